@@ -1,0 +1,42 @@
+// `npm run bench`: runs every suite against the shared harness, prints one table and writes
+// bench/results.json. A new suite is a module in bench/suites/ added to SUITES.
+import { writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { createHarness } from './lib/harness';
+import type { Row, Suite } from './lib/suite';
+import { formatTable } from './lib/table';
+import { documentLoad } from './suites/document-load';
+
+const SUITES: Suite[] = [documentLoad];
+
+const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
+
+// Progress goes to stderr so stdout carries only the table.
+const log = (message: string) => process.stderr.write(`${message}\n`);
+
+async function main(): Promise<void> {
+  const only = process.argv.slice(2);
+  const suites = only.length ? SUITES.filter((s) => only.includes(s.name)) : SUITES;
+  if (suites.length === 0) throw new Error(`no suite named ${only.join(', ')}; known: ${SUITES.map((s) => s.name).join(', ')}`);
+
+  const harness = createHarness(log);
+  const results: { suite: string; rows: Row[] }[] = [];
+  try {
+    for (const suite of suites) {
+      log(`suite ${suite.name}`);
+      results.push({ suite: suite.name, rows: await suite.run(harness) });
+    }
+  } finally {
+    await harness.close();
+  }
+
+  process.stdout.write(`${formatTable(results.flatMap((r) => r.rows))}\n`);
+  const report = { date: new Date().toISOString(), machine: harness.machine(), suites: results };
+  await writeFile(RESULTS, `${JSON.stringify(report, null, 2)}\n`);
+  log(`wrote ${RESULTS}`);
+}
+
+main().catch((err: unknown) => {
+  log(err instanceof Error ? (err.stack ?? err.message) : String(err));
+  process.exitCode = 1;
+});

@@ -1,0 +1,311 @@
+import { request as httpRequest } from 'node:http';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readJson } from './http/read-json';
+import { SECURITY_HEADERS } from './http/headers';
+import { startTestServer, type TestServer } from './test-support';
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+// fetch() normalises paths before sending; traversal attempts must reach the server byte for byte.
+function rawRequest(
+  port: number,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; chunks?: Array<string | Buffer> } = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method: init.method ?? 'GET', headers: init.headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => parts.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    for (const chunk of init.chunks ?? []) req.write(chunk);
+    req.end();
+  });
+}
+
+describe('the API surface', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      setup: (app) => {
+        app.post('/api/test/echo', async (c) => c.json({ got: await readJson(c, { maxBytes: 64 }) }));
+        app.get('/api/test/boom', () => {
+          throw new Error('connection string postgres://app:hunter2@db leaked');
+        });
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  const post = (body: BodyInit, headers: Record<string, string> = { 'Content-Type': 'application/json' }) =>
+    fetch(`${server.baseUrl}/api/test/echo`, { method: 'POST', body, headers });
+
+  it('reports health after a database round trip', async () => {
+    const res = await fetch(`${server.baseUrl}/api/health`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(await res.json()).toEqual({ ok: true, db: 'ok', version: server.config.version });
+  });
+
+  it.each([
+    ['/api/nope', 'GET'],
+    ['/api', 'GET'],
+    ['/api/health/extra', 'GET'],
+    ['/api/nope', 'DELETE'],
+  ])('answers %s (%s) with a JSON 404', async (path, method) => {
+    const res = await fetch(`${server.baseUrl}${path}`, { method });
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await res.json()).toEqual({ error: '接口不存在' });
+  });
+
+  it('answers a wrong method on a known path with 405 and the allowed methods', async () => {
+    const res = await fetch(`${server.baseUrl}/api/health`, { method: 'POST', body: '{}' });
+    expect(res.status).toBe(405);
+    expect(res.headers.get('allow')).toBe('GET, HEAD');
+    expect(await res.json()).toEqual({ error: '不支持的请求方法' });
+  });
+
+  describe('readJson', () => {
+    it.each([
+      ['an object', '{"a":1,"b":"泽拉"}', { a: 1, b: '泽拉' }],
+      ['a body of exactly the limit', JSON.stringify({ k: 'x'.repeat(56) }), { k: 'x'.repeat(56) }],
+      ['a bare value', '42', 42],
+    ])('parses %s', async (_name, body, parsed) => {
+      const res = await post(body);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ got: parsed });
+    });
+
+    it.each([
+      ['truncated JSON', '{"a":'],
+      ['an empty body', ''],
+      ['text that is not JSON', 'hello'],
+      ['bytes that are not UTF-8', new Uint8Array([0x22, 0xff, 0xfe, 0x22])],
+    ])('rejects %s with 400', async (_name, body) => {
+      const res = await post(body);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ error: '请求体不是有效的 JSON' });
+    });
+
+    it('rejects a declared length over the limit with 413', async () => {
+      const res = await post(JSON.stringify({ k: 'x'.repeat(200) }));
+      expect(res.status).toBe(413);
+      expect(await res.json()).toEqual({ error: '请求体过大' });
+    });
+
+    it('counts bytes, not characters', async () => {
+      // 30 CJK characters are 90 bytes in UTF-8.
+      const res = await post(JSON.stringify('泽'.repeat(30)));
+      expect(res.status).toBe(413);
+    });
+
+    it('stops a chunked body that grows past the limit', async () => {
+      const res = await rawRequest(server.port, '/api/test/echo', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+        chunks: ['["', 'a'.repeat(40), 'b'.repeat(40), '"]'],
+      });
+      expect(res.status).toBe(413);
+      expect(JSON.parse(res.body)).toEqual({ error: '请求体过大' });
+    });
+  });
+
+  it('answers a thrown error with a JSON 500 that hides the message, and logs the stack', async () => {
+    const res = await fetch(`${server.baseUrl}/api/test/boom`);
+    expect(res.status).toBe(500);
+    const text = await res.text();
+    expect(JSON.parse(text)).toEqual({ error: '服务器内部错误' });
+    expect(text).not.toContain('hunter2');
+    const logged = server.log.entries.find((entry) => entry.level === 'error');
+    expect(logged?.fields).toMatchObject({ method: 'GET', path: '/api/test/boom' });
+    expect(String(logged?.fields.stack)).toMatch(/leaked\n\s+at /);
+  });
+});
+
+describe('health without a database', () => {
+  it('answers 503 when the database cannot be queried', async () => {
+    const server = await startTestServer();
+    try {
+      await server.db.destroy();
+      const res = await fetch(`${server.baseUrl}/api/health`);
+      expect(res.status).toBe(503);
+      expect(await res.json()).toEqual({ ok: false, error: '数据库不可用' });
+      expect(server.log.entries.some((entry) => entry.level === 'warn')).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('built pages', () => {
+  let root: string;
+  let server: TestServer;
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><title>index</title>',
+    'admin.html': '<!doctype html><title>admin</title>',
+    'early.js': 'document.documentElement.dataset.early = "1";',
+    'logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+    'assets/main-abc123.js': 'console.log("main");',
+    'assets/main-abc123.css': 'body{margin:0}',
+    'ort/ort-wasm-simd-threaded.wasm': '\0asm',
+    'models/tiny.onnx': 'onnx',
+    'data/presets.json': '{}',
+  };
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'zavodaze-pages-'));
+    const staticDir = join(root, 'dist');
+    for (const [name, content] of Object.entries(files)) {
+      await mkdir(join(staticDir, name, '..'), { recursive: true });
+      await writeFile(join(staticDir, name), content);
+    }
+    await writeFile(join(root, 'secret.txt'), 'TOP-SECRET');
+    await writeFile(join(root, 'dist-secret.txt'), 'TOP-SECRET');
+    await symlink(join(root, 'secret.txt'), join(staticDir, 'leak.txt'));
+    await symlink(root, join(staticDir, 'outside'));
+    server = await startTestServer({ staticDir });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'no-cache', 'index'],
+    ['/index.html', 200, 'text/html; charset=utf-8', 'no-cache', 'index'],
+    ['/compress/', 200, 'text/html; charset=utf-8', 'no-cache', 'index'],
+    ['/pricing', 200, 'text/html; charset=utf-8', 'no-cache', 'index'],
+    ['/admin', 200, 'text/html; charset=utf-8', 'no-cache', 'admin'],
+    ['/admin/', 200, 'text/html; charset=utf-8', 'no-cache', 'admin'],
+    ['/early.js', 200, 'text/javascript; charset=utf-8', 'no-cache', 'early'],
+    ['/assets/main-abc123.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'main'],
+    ['/assets/main-abc123.css', 200, 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', 'margin'],
+    ['/logo.svg', 200, 'image/svg+xml', 'no-cache', '<svg'],
+    ['/ort/ort-wasm-simd-threaded.wasm', 200, 'application/wasm', 'no-cache', 'asm'],
+    ['/models/tiny.onnx', 200, 'application/octet-stream', 'no-cache', 'onnx'],
+    ['/data/presets.json', 200, 'application/json; charset=utf-8', 'no-cache', '{}'],
+    ['/assets/x.js', 404, 'text/plain; charset=UTF-8', null, '未找到'],
+    ['/missing.png', 404, 'text/plain; charset=UTF-8', null, '未找到'],
+  ])('GET %s → %i %s', async (path, status, type, cache, text) => {
+    const res = await fetch(`${server.baseUrl}${path}`);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(await res.text()).toContain(text);
+  });
+
+  it('keeps unknown /api paths out of the page fallback', async () => {
+    const res = await fetch(`${server.baseUrl}/api/compress/`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: '接口不存在' });
+  });
+
+  it('answers HEAD with the length but no body, and a matching ETag with 304', async () => {
+    const head = await fetch(`${server.baseUrl}/early.js`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(String(Buffer.byteLength(files['early.js'] ?? '')));
+    expect(await head.text()).toBe('');
+    const etag = head.headers.get('etag');
+    expect(etag).toBeTruthy();
+    const again = await fetch(`${server.baseUrl}/early.js`, { headers: { 'If-None-Match': etag ?? '' } });
+    expect(again.status).toBe(304);
+  });
+
+  // An address that resolves inside the folder to no file may fall back to the page shell; nothing else.
+  it.each([
+    ['/../secret.txt', 'refused'],
+    ['/../../../../etc/passwd', 'shell'],
+    ['/assets/../../secret.txt', 'refused'],
+    ['/%2e%2e/secret.txt', 'refused'],
+    ['/%2E%2E/%2e%2e/secret.txt', 'refused'],
+    ['/.%2e/secret.txt', 'refused'],
+    ['/..%2fsecret.txt', 'refused'],
+    ['/assets/..%2f..%2fsecret.txt', 'refused'],
+    ['/%2e%2e%2fdist-secret.txt', 'refused'],
+    ['/..%5csecret.txt', 'refused'],
+    ['/assets%5c..%5c..%5csecret.txt', 'refused'],
+    ['/..\\secret.txt', 'refused'],
+    ['/index.html%00.txt', 'refused'],
+    ['/%00/../secret.txt', 'refused'],
+    ['/%252e%252e/secret.txt', 'refused'],
+    ['/leak.txt', 'refused'],
+    ['/outside/secret.txt', 'refused'],
+    ['/outside/dist-secret.txt', 'refused'],
+    ['/outside/', 'shell'],
+  ] as const)('never serves a file outside the folder for %s', async (path, outcome) => {
+    const res = await rawRequest(server.port, path);
+    expect(res.body).not.toContain('TOP-SECRET');
+    if (outcome === 'shell') {
+      expect(res.status).toBe(200);
+      expect(res.body).toBe(files['index.html']);
+    } else {
+      expect([400, 404]).toContain(res.status);
+    }
+  });
+});
+
+describe('security headers', () => {
+  let staticDir: string;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    staticDir = await mkdtemp(join(tmpdir(), 'zavodaze-pages-'));
+    await writeFile(join(staticDir, 'index.html'), '<!doctype html>');
+    server = await startTestServer({
+      staticDir,
+      setup: (app) => {
+        app.get('/api/test/boom', () => {
+          throw new Error('boom');
+        });
+      },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(staticDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a page', '/'],
+    ['a page address', '/compress/'],
+    ['a missing file', '/nope.js'],
+    ['an API answer', '/api/health'],
+    ['an API 404', '/api/nope'],
+    ['an API 500', '/api/test/boom'],
+  ])('are set on %s', async (_name, path) => {
+    const res = await fetch(`${server.baseUrl}${path}`);
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(res.headers.get(name), name).toBe(value);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+  });
+});
+
+describe('pages not built', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+  });
+
+  it('answers page addresses with 503 and how to build, while the API still works', async () => {
+    server = await startTestServer();
+    for (const path of ['/', '/compress/', '/admin']) {
+      const res = await fetch(`${server.baseUrl}${path}`);
+      expect(res.status, path).toBe(503);
+      expect(await res.text()).toContain('npm run build');
+    }
+    expect((await fetch(`${server.baseUrl}/api/health`)).status).toBe(200);
+  });
+});

@@ -1,0 +1,51 @@
+// Builds the HTTP application from its dependencies: headers, error answers, the API routes and the
+// built pages. Nothing here is global, so every test can build its own app on its own database.
+import { Hono } from 'hono';
+import { sql } from 'kysely';
+import type { AppConfig } from './config';
+import type { Db } from './db/index';
+import { errorHandler, notFoundHandler } from './http/errors';
+import { apiNoStore, securityHeaders } from './http/headers';
+import { serveStatic } from './http/static-files';
+
+export type LogFields = Readonly<Record<string, unknown>>;
+
+/** Server log. Callers never pass secrets (passwords, tokens, codes, keys) in a message or a field. */
+export interface Logger {
+  info(message: string, fields?: LogFields): void;
+  warn(message: string, fields?: LogFields): void;
+  error(message: string, fields?: LogFields): void;
+}
+
+export interface AppDeps {
+  config: AppConfig;
+  db: Db;
+  log: Logger;
+}
+
+export function createApp(deps: AppDeps): Hono {
+  const app = new Hono();
+  app.use('*', securityHeaders());
+  app.use('/api/*', apiNoStore());
+  app.onError(errorHandler(deps.log));
+  app.notFound(notFoundHandler(app));
+
+  app.route('/api', apiRoutes(deps));
+  // Last, so every API route is matched first; it steps aside for /api paths it is offered.
+  app.get('*', serveStatic(deps.config.staticDir));
+  return app;
+}
+
+function apiRoutes({ config, db, log }: AppDeps): Hono {
+  const api = new Hono();
+  api.get('/health', async (c) => {
+    try {
+      await sql`select 1`.execute(db);
+    } catch (err) {
+      log.warn('health check: database query failed', { error: err instanceof Error ? err.message : String(err) });
+      return c.json({ ok: false, error: '数据库不可用' }, 503);
+    }
+    return c.json({ ok: true, db: 'ok', version: config.version });
+  });
+  return api;
+}

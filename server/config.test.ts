@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, parseDatabaseUrl, redactDatabaseUrl, repoRoot } from './config';
+
+const cwd = '/srv/zavodaze';
+
+describe('loadConfig', () => {
+  it('uses the documented defaults for an empty environment', () => {
+    const config = loadConfig({}, { cwd });
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: '/srv/zavodaze/data',
+      databaseUrl: 'sqlite:/srv/zavodaze/data/zavodaze.db',
+      staticDir: `${repoRoot.replace(/\/$/, '')}/dist`,
+      adminAccount: undefined,
+      adminPassword: undefined,
+      nodeEnv: 'development',
+    });
+    expect(config.version).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it('reads every setting from the environment', () => {
+    const config = loadConfig(
+      {
+        HOST: '0.0.0.0',
+        PORT: '3000',
+        DATA_DIR: 'var/db',
+        STATIC_DIR: '/opt/pages',
+        ZR_ADMIN_ACCOUNT: ' ops@example.com ',
+        ZR_ADMIN_PASSWORD: ' secret with spaces ',
+        NODE_ENV: 'production',
+      },
+      { cwd },
+    );
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 3000,
+      dataDir: '/srv/zavodaze/var/db',
+      databaseUrl: 'sqlite:/srv/zavodaze/var/db/zavodaze.db',
+      staticDir: '/opt/pages',
+      adminAccount: 'ops@example.com',
+      adminPassword: ' secret with spaces ',
+      nodeEnv: 'production',
+    });
+  });
+
+  it('treats empty variables as unset', () => {
+    const config = loadConfig({ HOST: '', PORT: ' ', DATA_DIR: '', DATABASE_URL: '', ZR_ADMIN_PASSWORD: '' }, { cwd });
+    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: 'sqlite:/srv/zavodaze/data/zavodaze.db', adminPassword: undefined });
+  });
+
+  it.each([
+    ['0', 0],
+    ['65535', 65535],
+    ['08080', 8080],
+  ])('accepts PORT=%s', (value, port) => {
+    expect(loadConfig({ PORT: value }, { cwd }).port).toBe(port);
+  });
+
+  it.each(['65536', '-1', '80.5', '1e3', 'http', '0x50', '123456'])('rejects PORT=%s with a message naming it', (value) => {
+    expect(() => loadConfig({ PORT: value }, { cwd })).toThrow(ConfigError);
+    expect(() => loadConfig({ PORT: value }, { cwd })).toThrow(`PORT must be an integer from 0 to 65535, got "${value}"`);
+  });
+});
+
+describe('DATABASE_URL', () => {
+  it.each([
+    ['sqlite:./db/app.db', 'sqlite:/srv/zavodaze/db/app.db'],
+    ['sqlite:/var/lib/z.db', 'sqlite:/var/lib/z.db'],
+    ['sqlite:///var/lib/z.db', 'sqlite:/var/lib/z.db'],
+    ['sqlite://rel/z.db', 'sqlite:/srv/zavodaze/rel/z.db'],
+    ['SQLITE:/var/lib/z.db', 'sqlite:/var/lib/z.db'],
+    ['file:///var/lib/my%20db.sqlite', 'sqlite:/var/lib/my db.sqlite'],
+    ['file:local.db', 'sqlite:/srv/zavodaze/local.db'],
+    ['/abs/path.db', 'sqlite:/abs/path.db'],
+    ['relative/path.db', 'sqlite:/srv/zavodaze/relative/path.db'],
+    ['sqlite::memory:', 'sqlite::memory:'],
+    ['postgres://u:p@db.internal:5432/zavodaze', 'postgres://u:p@db.internal:5432/zavodaze'],
+    ['postgresql://db.internal/zavodaze?sslmode=require', 'postgresql://db.internal/zavodaze?sslmode=require'],
+  ])('%s → %s', (raw, normalised) => {
+    expect(loadConfig({ DATABASE_URL: raw }, { cwd }).databaseUrl).toBe(normalised);
+  });
+
+  it.each([
+    ['mysql://db/zavodaze', 'not supported'],
+    ['sqlite:', 'names no SQLite file'],
+    ['file://otherhost/x.db', 'not a valid file: URL'],
+    ['sqlite:./x.db?mode=ro', 'not supported'],
+    ['postgres://[bad', 'not a valid PostgreSQL URL'],
+  ])('rejects %s', (raw, message) => {
+    expect(() => loadConfig({ DATABASE_URL: raw }, { cwd })).toThrow(message);
+  });
+
+  it('tells the database layer which engine an address is for', () => {
+    expect(parseDatabaseUrl('sqlite:x.db', cwd)).toEqual({ kind: 'sqlite', file: '/srv/zavodaze/x.db' });
+    expect(parseDatabaseUrl('postgres://h/d', cwd)).toEqual({ kind: 'postgres', url: 'postgres://h/d' });
+  });
+
+  it('masks the password when an address is printed', () => {
+    expect(redactDatabaseUrl('postgres://app:hunter2@db/z')).toBe('postgres://app:***@db/z');
+    expect(redactDatabaseUrl('sqlite:/var/lib/z.db')).toBe('sqlite:/var/lib/z.db');
+  });
+});

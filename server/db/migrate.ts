@@ -1,0 +1,18 @@
+// Brings a database to the latest schema with the in-code list of migrations (no file scanning, so it
+// runs the same under tsx, Vitest and a bundle).
+import { Migrator, type Kysely, type MigrationProvider, type Migration } from 'kysely';
+import { migrations as allMigrations } from './migrations/index';
+
+/** Applies every pending migration and returns the names it applied, in order. */
+export async function migrateToLatest<T>(
+  db: Kysely<T>,
+  migrations: Readonly<Record<string, Migration>> = allMigrations,
+): Promise<string[]> {
+  const provider: MigrationProvider = { getMigrations: async () => ({ ...migrations }) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+    throw new Error(failed ? `Database migration ${failed} failed` : 'Database migration failed', { cause: error });
+  }
+  return (results ?? []).filter((result) => result.status === 'Success').map((result) => result.migrationName);
+}

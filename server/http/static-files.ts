@@ -1,0 +1,130 @@
+// Serves the built pages from one folder: page addresses without a file fall back to the page shell,
+// and no request can reach a file outside the folder (dot segments, encoded separators, NUL, symlinks).
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { extname, join, sep } from 'node:path';
+import { Readable } from 'node:stream';
+import type { Context, MiddlewareHandler } from 'hono';
+import { isApiPath, PAGE_NOT_FOUND } from './errors';
+
+export const PAGES_NOT_BUILT = '页面尚未构建，请先运行 npm run build 再启动服务。';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.onnx': 'application/octet-stream',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+};
+
+// Hashed build output never changes under its name; everything else is revalidated by its ETag.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+type Lookup = { kind: 'file'; path: string; size: number; mtimeMs: number } | { kind: 'missing' };
+
+export function serveStatic(root: string): MiddlewareHandler {
+  // The folder may appear after start-up (a build run while the server is up), so a miss is not remembered.
+  let realRoot: string | undefined;
+  const rootReal = async () => (realRoot ??= await realpath(root).catch(() => undefined)) ?? null;
+
+  return async (c, next) => {
+    if (isApiPath(c.req.path)) return next();
+    const pathname = new URL(c.req.url).pathname;
+    const segments = safeSegments(pathname);
+    if (segments === null) return c.text(PAGE_NOT_FOUND, 404);
+
+    const base = await rootReal();
+    if (base === null) return notBuilt(c);
+    const requested = segments.join('/');
+    const direct = requested === '' ? { kind: 'missing' as const } : await lookup(base, segments);
+    if (direct.kind === 'file') return send(c, direct, requested);
+
+    // A name with an extension is a file that is not there; anything else is an address the client routes.
+    if (!pathname.endsWith('/') && extname(segments.at(-1) ?? '') !== '') return c.text(PAGE_NOT_FOUND, 404);
+    const shell = segments[0] === 'admin' ? 'admin.html' : 'index.html';
+    const page = await lookup(base, [shell]);
+    return page.kind === 'file' ? send(c, page, shell) : notBuilt(c);
+  };
+}
+
+/**
+ * The decoded path segments, or null when the path tries to leave the folder or names a hidden file.
+ * Each segment is decoded on its own so that an encoded `/` or `\` cannot create a separator.
+ */
+export function safeSegments(pathname: string): string[] | null {
+  const segments: string[] = [];
+  for (const raw of pathname.split('/')) {
+    if (raw === '') continue;
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (segment.startsWith('.') || /[/\\\0]/.test(segment)) return null;
+    segments.push(segment);
+  }
+  return segments;
+}
+
+async function lookup(base: string, segments: readonly string[]): Promise<Lookup> {
+  try {
+    const path = await realpath(join(base, ...segments));
+    if (!path.startsWith(base + sep)) return { kind: 'missing' };
+    const info = await stat(path);
+    return info.isFile() ? { kind: 'file', path, size: info.size, mtimeMs: info.mtimeMs } : { kind: 'missing' };
+  } catch (err) {
+    if (isMissingFile(err)) return { kind: 'missing' };
+    throw err;
+  }
+}
+
+function send(c: Context, file: Extract<Lookup, { kind: 'file' }>, requested: string): Response {
+  const etag = `W/"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+  const headers = new Headers({
+    'Content-Type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
+    'Cache-Control': requested.startsWith('assets/') ? IMMUTABLE : REVALIDATE,
+    ETag: etag,
+  });
+  if (matchesEtag(c.req.header('If-None-Match'), etag)) return new Response(null, { status: 304, headers });
+  headers.set('Content-Length', String(file.size));
+  if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
+  const stream = Readable.toWeb(createReadStream(file.path)) as unknown as ReadableStream<Uint8Array>;
+  return new Response(stream, { status: 200, headers });
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((tag) => {
+    const value = tag.trim();
+    return value === '*' || value === etag || `W/${value}` === etag;
+  });
+}
+
+function notBuilt(c: Context): Response {
+  c.header('Cache-Control', 'no-store');
+  return c.text(PAGES_NOT_BUILT, 503);
+}
+
+function isMissingFile(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG' || code === 'ELOOP';
+}

@@ -1,0 +1,75 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { repoRoot } from './config';
+
+const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
+let tempDir: string;
+let child: ChildProcess | undefined;
+
+function start(env: Record<string, string>): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const { DATABASE_URL: _ignored, ...inherited } = process.env;
+  const proc = spawn(tsx, ['server/main.ts'], { cwd: repoRoot, env: { ...inherited, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  child = proc;
+  let output = '';
+  proc.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  proc.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  return { child: proc, output: () => output, exited };
+}
+
+function listeningUrl(proc: ChildProcess, output: () => string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const match = /泽拉云相机 ZavodAze listening on (http:\/\/\S+)/.exec(output());
+      if (match?.[1]) resolve(match[1]);
+    };
+    proc.stdout?.on('data', check);
+    proc.once('exit', (code) => reject(new Error(`server exited with ${code} before listening:\n${output()}`)));
+    check();
+  });
+}
+
+beforeEach(async () => {
+  tempDir = await mkdtemp(join(tmpdir(), 'zavodaze-main-'));
+  await mkdir(join(tempDir, 'dist'));
+  await writeFile(join(tempDir, 'dist', 'index.html'), '<!doctype html><title>built</title>');
+});
+
+afterEach(async () => {
+  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  child = undefined;
+  await rm(tempDir, { recursive: true, force: true });
+});
+
+describe('server entry', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'creates its database on first start, serves, and exits 0 on %s',
+    async (signal) => {
+      const dataDir = join(tempDir, 'data');
+      const server = start({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(tempDir, 'dist') });
+      const baseUrl = await listeningUrl(server.child, server.output);
+      expect(baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:[1-9]\d*$/);
+
+      const health = await fetch(`${baseUrl}/api/health`);
+      expect(await health.json()).toMatchObject({ ok: true, db: 'ok' });
+      expect(await (await fetch(`${baseUrl}/tools/`)).text()).toContain('built');
+      expect(existsSync(join(dataDir, 'zavodaze.db'))).toBe(true);
+
+      // The fetches above leave a keep-alive connection open; shutting down must not wait on it.
+      server.child.kill(signal);
+      expect(await server.exited).toBe(0);
+    },
+    30_000,
+  );
+
+  it('refuses to start with a bad setting and says which', async () => {
+    const server = start({ PORT: 'eighty', DATA_DIR: join(tempDir, 'data') });
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain('PORT must be an integer from 0 to 65535, got "eighty"');
+    expect(existsSync(join(tempDir, 'data'))).toBe(false);
+  }, 30_000);
+});

@@ -1,0 +1,81 @@
+// Server entry: settings, database, migrations, then listen; stops cleanly on SIGTERM and SIGINT.
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { createApp, type LogFields, type Logger } from './app';
+import { loadConfig, redactDatabaseUrl } from './config';
+import { openDatabase, type Db } from './db/index';
+import { migrateToLatest } from './db/migrate';
+
+const SHUTDOWN_GRACE_MS = 10_000;
+const IDLE_SWEEP_MS = 100;
+
+function createConsoleLogger(): Logger {
+  const write = (stream: NodeJS.WriteStream, level: string, message: string, fields?: LogFields) => {
+    const { stack, ...rest } = fields ?? {};
+    const extra = Object.keys(rest).length > 0 ? ` ${JSON.stringify(rest)}` : '';
+    const trace = typeof stack === 'string' ? `\n${stack}` : '';
+    stream.write(`${new Date().toISOString()} ${level} ${message}${extra}${trace}\n`);
+  };
+  return {
+    info: (message, fields) => write(process.stdout, 'info', message, fields),
+    warn: (message, fields) => write(process.stderr, 'warn', message, fields),
+    error: (message, fields) => write(process.stderr, 'error', message, fields),
+  };
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+async function main(): Promise<void> {
+  const log = createConsoleLogger();
+  const config = loadConfig(process.env);
+  const db: Db = await openDatabase(config.databaseUrl);
+  const applied = await migrateToLatest(db);
+  for (const name of applied) log.info('applied database migration', { name });
+  log.info('database ready', { database: redactDatabaseUrl(config.databaseUrl) });
+
+  const app = createApp({ config, db, log });
+  const server = serve({ fetch: app.fetch, hostname: config.host, port: config.port }, (info: AddressInfo) => {
+    console.log(`泽拉云相机 ZavodAze listening on http://${urlHost(config.host)}:${info.port}`);
+  });
+  server.on('error', (err) => {
+    log.error('server error', { stack: err.stack ?? String(err) });
+    process.exit(1);
+  });
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      // A second signal means the operator does not want to wait for in-flight requests.
+      process.exit(1);
+    }
+    stopping = true;
+    log.info('shutting down', { signal });
+    const http = server as Server;
+    // close() only waits; idle keep-alive sockets are closed as they become idle, busy ones after the cap.
+    const sweep = setInterval(() => http.closeIdleConnections(), IDLE_SWEEP_MS);
+    const cap = setTimeout(() => http.closeAllConnections(), SHUTDOWN_GRACE_MS);
+    http.close(() => {
+      clearInterval(sweep);
+      clearTimeout(cap);
+      db.destroy().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          log.error('closing the database failed', { stack: err instanceof Error ? err.stack : String(err) });
+          process.exit(1);
+        },
+      );
+    });
+    http.closeIdleConnections();
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? `${err.name}: ${err.message}` : err);
+  if (err instanceof Error && err.cause !== undefined) console.error(err.cause);
+  process.exit(1);
+});

@@ -1,0 +1,49 @@
+// The run buttons of the cloud and AI tools, which the busy overlay disables while it is shown.
+// Panels add their buttons as they are built; a button keeps its own disabled state otherwise.
+
+export const AI_RUN_BUTTON_IDS = [
+  'btnAiwmRun', 'btnPhotoRun', 'btnHsRun', 'btnAiExpand', 'btnStyleRun', 'btnRstColorize', 'btnRstRepair',
+  'btnAiBeauty', 'btnAiDress', 'btnUpscaleRun', 'btnInpaintApply', 'btnIdPhotoRun', 'btnBgrRun', 'btnColorPop',
+] as const;
+
+export class RunButtonRegistry {
+  private readonly buttons = new Set<HTMLButtonElement>();
+  /** Buttons we disabled, so that ending busy re-enables only those. */
+  private readonly heldByBusy = new Set<HTMLButtonElement>();
+  private busy = false;
+
+  add(button: HTMLButtonElement): void {
+    this.buttons.add(button);
+    if (this.busy) this.hold(button);
+  }
+
+  /** Adds every known run button already in the page. */
+  addKnown(root: Document = document): void {
+    for (const id of AI_RUN_BUTTON_IDS) {
+      const el = root.getElementById(id);
+      if (el instanceof HTMLButtonElement) this.add(el);
+    }
+  }
+
+  setBusy(on: boolean): void {
+    this.busy = on;
+    if (on) for (const b of this.buttons) this.hold(b);
+    else {
+      for (const b of this.heldByBusy) {
+        b.disabled = false;
+        b.classList.remove('is-busy');
+        b.removeAttribute('aria-busy');
+      }
+      this.heldByBusy.clear();
+    }
+  }
+
+  private hold(b: HTMLButtonElement): void {
+    if (!b.disabled) {
+      b.disabled = true;
+      this.heldByBusy.add(b);
+    }
+    b.classList.add('is-busy');
+    b.setAttribute('aria-busy', 'true');
+  }
+}

@@ -1,0 +1,21 @@
+// The one place that creates 2D drawing surfaces: OffscreenCanvas in the browser and workers;
+// Node tests install @napi-rs/canvas through setCanvasFactory.
+export interface Surface2D {
+  readonly width: number;
+  readonly height: number;
+  getContext(type: '2d'): OffscreenCanvasRenderingContext2D | null;
+}
+export type CanvasFactory = (width: number, height: number) => Surface2D;
+
+let factory: CanvasFactory = (w, h) => new OffscreenCanvas(w, h);
+
+export function setCanvasFactory(next: CanvasFactory): void {
+  factory = next;
+}
+
+export function createSurface(width: number, height: number): { surface: Surface2D; ctx: OffscreenCanvasRenderingContext2D } {
+  const surface = factory(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
+  const ctx = surface.getContext('2d');
+  if (!ctx) throw new Error('无法创建画布（内存不足或浏览器不支持）');
+  return { surface, ctx };
+}

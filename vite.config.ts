@@ -1,0 +1,19 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import { earlyScript } from './scripts/vite-early-script';
+
+const pages = fileURLToPath(new URL('./src/pages/', import.meta.url));
+
+export default defineConfig({
+  root: pages,
+  publicDir: fileURLToPath(new URL('./public/', import.meta.url)),
+  plugins: [earlyScript()],
+  build: {
+    outDir: fileURLToPath(new URL('./dist/', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: {
+      input: { index: `${pages}index.html`, admin: `${pages}admin.html` },
+    },
+  },
+});
