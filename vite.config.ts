@@ -12,6 +12,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
+    // The HEIC decoder is a 3 MB chunk loaded only when a HEIC file arrives.
+    chunkSizeWarningLimit: 3500,
     rollupOptions: {
       input: { index: `${pages}index.html`, admin: `${pages}admin.html` },
     },

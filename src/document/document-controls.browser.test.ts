@@ -89,6 +89,26 @@ describe('undo, redo and reset controls', () => {
   });
 });
 
+describe('preview indicators', () => {
+  it('show the apply area only while previewing, with the kind noun on its button', async () => {
+    const wrap = document.createElement('div');
+    wrap.id = 'applyPreviewWrap';
+    const apply = document.createElement('button');
+    apply.id = 'btnApplyPreview';
+    wrap.appendChild(apply);
+    document.body.appendChild(wrap);
+    const { doc, off } = page();
+    expect(wrap.hidden).toBe(true);
+    await doc.preview('resize', () => createRaster(4, 4));
+    expect(wrap.hidden).toBe(false);
+    expect(apply.textContent).toBe('应 用（固化尺寸）');
+    await userEvent.click(apply);
+    expect([doc.previewing, doc.current!.width, wrap.hidden]).toEqual([false, 4, true]);
+    expect(apply.textContent).toBe('应 用（固化滤镜效果）');
+    off();
+  });
+});
+
 describe('busy overlay', () => {
   it('shows the busy text and holds the AI run buttons while an operation runs', async () => {
     const { doc, el, aiButton, disabledAi, off } = page();

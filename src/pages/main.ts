@@ -93,7 +93,13 @@ mustGet('sidebar').addEventListener('click', (e) => {
 });
 
 const exportButton = mustGet<HTMLButtonElement>('btnExport');
-doc.on('changed', () => (exportButton.disabled = !doc.current));
+const panelPick = mustGet('panelPick');
+const refreshPanelHints = (): void => {
+  exportButton.disabled = !doc.current;
+  panelPick.hidden = !doc.current || nav.active !== null;
+};
+doc.on('changed', refreshPanelHints);
+nav.onOpen(refreshPanelHints);
 
 mountThemeMenu(mustGet('btnTheme'), mustGet('themeMenu'));
 stage.render();
