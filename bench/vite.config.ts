@@ -15,7 +15,6 @@ export default defineConfig({
   root: pages,
   publicDir: false,
   logLevel: 'warn',
-  plugins: [{ name: 'tmpstub', enforce: 'pre', resolveId(id: string) { return id === './image-header' ? '/tmp/stub/image-header.ts' : null; } }],
   build: {
     target: 'es2022',
     emptyOutDir: true,

@@ -149,6 +149,22 @@ function cutBeforeIdat(png: Buffer): Buffer {
   return png.subarray(0, idat.start);
 }
 
+/** Rewraps the image chunk of an extended (VP8X) WebP as a simple-format file. */
+function simpleWebp(webp: Buffer): Buffer {
+  for (let at = 12; at + 8 <= webp.length; ) {
+    const type = webp.toString('latin1', at, at + 4);
+    const size = webp.readUInt32LE(at + 4);
+    if (type === 'VP8 ' || type === 'VP8L') {
+      const chunk = webp.subarray(at, at + 8 + size + (size & 1));
+      const head = Buffer.from('RIFF\0\0\0\0WEBP', 'latin1');
+      head.writeUInt32LE(4 + chunk.length, 4);
+      return Buffer.concat([head, chunk]);
+    }
+    at += 8 + size + (size & 1);
+  }
+  throw new Error('WebP without an image chunk');
+}
+
 function onPath(program: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const candidate = join(dir, program);
@@ -212,8 +228,10 @@ function main(): void {
 
   // Real encoders' output for the header reader: lossy and lossless WebP, AVIF, GIF.
   const scene = cornerScene();
-  files.set('sample.webp', scene.toBuffer('image/webp', 80));
-  files.set('sample-lossless.webp', fill(40, 30, '#e9c46a').toBuffer('image/webp', 100));
+  const extended = scene.toBuffer('image/webp', 80);
+  files.set('sample.webp', extended);
+  files.set('sample-lossy.webp', simpleWebp(extended));
+  files.set('sample-lossless.webp', simpleWebp(fill(40, 30, '#e9c46a').toBuffer('image/webp', 100)));
   files.set('sample.avif', scene.encodeSync('avif', { quality: 60, speed: 8, threads: 1 }));
   files.set('sample.gif', scene.encodeSync('gif'));
 

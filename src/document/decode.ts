@@ -43,7 +43,7 @@ async function heicToJpeg(file: Blob): Promise<Blob> {
 
 function bitmapToRaster(source: CanvasImageSource, width: number, height: number): Raster {
   checkPixelLimit(width, height);
-  const { ctx } = createSurface(width, height);
+  const { ctx } = createSurface(width, height, { readBack: true });
   ctx.drawImage(source, 0, 0, width, height);
   const data = ctx.getImageData(0, 0, width, height).data;
   return createRaster(width, height, data);

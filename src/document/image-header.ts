@@ -173,7 +173,8 @@ function readIco(b: Bytes): ImageHeader {
   for (let i = 0; i < count; i++) {
     const w = b.u8(6 + i * 16);
     const h = b.u8(7 + i * 16);
-    if (w === undefined || h === undefined) break;
+    // A cut directory may hide the largest entry.
+    if (w === undefined || h === undefined) return { format: 'ico' };
     const size = { width: w || 256, height: h || 256 };
     if (!best || size.width * size.height > best.width * best.height) best = size;
   }
@@ -193,6 +194,8 @@ interface Box {
   /** Where the payload starts and ends (end clipped to the bytes at hand). */
   body: number;
   end: number;
+  /** The box runs past the bytes at hand. */
+  cut: boolean;
 }
 
 // Generous for real files, small enough that hostile input cannot keep the walk busy.
@@ -217,7 +220,7 @@ function childBoxes(b: Bytes, start: number, end: number): Box[] {
       size = end - at;
     }
     if (size < header) break;
-    boxes.push({ type, body: at + header, end: Math.min(at + size, end) });
+    boxes.push({ type, body: at + header, end: Math.min(at + size, end), cut: at + size > end });
     at += size;
   }
   return boxes;
@@ -248,7 +251,8 @@ function readIspe(b: Bytes, boxes: Box[]): Size | undefined {
     const size = sizeOf(properties[index - 1]);
     if (size) return size;
   }
-  return sizeOf(find(properties, 'ispe'));
+  // The associations follow the properties: when they are cut off, the first size may be a tile's.
+  return meta.cut ? undefined : sizeOf(find(properties, 'ispe'));
 }
 
 /** One-based indexes into `ipco` of the properties associated with the primary item. */

@@ -3,7 +3,7 @@
 export interface Surface2D {
   readonly width: number;
   readonly height: number;
-  getContext(type: '2d'): OffscreenCanvasRenderingContext2D | null;
+  getContext(type: '2d', options?: CanvasRenderingContext2DSettings): OffscreenCanvasRenderingContext2D | null;
 }
 export type CanvasFactory = (width: number, height: number) => Surface2D;
 
@@ -13,9 +13,10 @@ export function setCanvasFactory(next: CanvasFactory): void {
   factory = next;
 }
 
-export function createSurface(width: number, height: number): { surface: Surface2D; ctx: OffscreenCanvasRenderingContext2D } {
+/** `readBack` asks for a CPU-side surface, which makes reading all pixels back much cheaper. */
+export function createSurface(width: number, height: number, opts: { readBack?: boolean } = {}): { surface: Surface2D; ctx: OffscreenCanvasRenderingContext2D } {
   const surface = factory(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
-  const ctx = surface.getContext('2d');
+  const ctx = surface.getContext('2d', opts.readBack ? { willReadFrequently: true } : undefined);
   if (!ctx) throw new Error('无法创建画布（内存不足或浏览器不支持）');
   return { surface, ctx };
 }
