@@ -28,13 +28,25 @@ function loadHeicDecoder(): Promise<HeicTo> {
   return heicLoader;
 }
 
+/** The decoder's worker can fail silently and leave its promise pending; never wait forever. */
+const HEIC_TIMEOUT_MS = 60_000;
+
 async function heicToJpeg(file: Blob): Promise<Blob> {
   const heicTo = await loadHeicDecoder();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('HEIC 解码超时，请刷新页面后重试')), HEIC_TIMEOUT_MS);
+  });
   let out: Blob | Blob[];
   try {
-    out = await heicTo({ blob: file, type: 'image/jpeg', quality: 0.92 });
+    out = await Promise.race([heicTo({ blob: file, type: 'image/jpeg', quality: 0.92 }), timeout]);
   } catch (err) {
-    throw new DecodeError(err instanceof Error && err.message ? `HEIC 解码失败：${err.message}` : undefined);
+    if (err instanceof Error && err.message.startsWith('HEIC 解码超时')) throw err;
+    // The decoder rejects with plain strings such as "Error: HEIF image not found".
+    const detail = err instanceof Error ? err.message : err ? String(err) : '';
+    throw new DecodeError(detail ? `HEIC 解码失败：${detail.replace(/^Error:\s*/, '')}` : undefined);
+  } finally {
+    clearTimeout(timer);
   }
   const first = Array.isArray(out) ? out[0] : out;
   if (!first || first.size === 0) throw new Error('HEIC 解码结果为空');

@@ -95,6 +95,7 @@ describe('readImageHeader', () => {
     ['progressive JPEG (SOF2)', jpeg(segment(0xdb, table), sof(0xc2, 4032, 3024)), { format: 'jpeg', width: 4032, height: 3024 }],
     ['lossless JPEG (SOF15)', jpeg(sof(0xcf, 17, 9)), { format: 'jpeg', width: 17, height: 9 }],
     ['JPEG with fill bytes before a marker', bytes([0xff, 0xd8], [0xff, 0xff, 0xff], sof(0xc1, 5, 7)), { format: 'jpeg', width: 5, height: 7 }],
+    ['JPEG with standalone markers (TEM, RST0) before the frame', bytes([0xff, 0xd8, 0xff, 0x01, 0xff, 0xd0], sof(0xc0, 6, 4)), { format: 'jpeg', width: 6, height: 4 }],
     ['JPEG frame that defers its height to DNL', jpeg(sof(0xc0, 100, 0)), { format: 'jpeg' }],
     ['big-endian EXIF after JFIF', jpeg(segment(0xe0, ascii('JFIF\0')), exif(false, [[0x010f, 2, 0], [0x0112, 3, 6]]), sof(0xc0, 64, 48)), { format: 'jpeg', width: 64, height: 48, orientation: 6 }],
     ['little-endian EXIF, orientation 8', jpeg(exif(true, [[0x0112, 3, 8]]), sof(0xc0, 64, 48)), { format: 'jpeg', width: 64, height: 48, orientation: 8 }],
