@@ -29,11 +29,12 @@ export class RunButtonRegistry {
     this.busy = on;
     if (on) for (const b of this.buttons) this.hold(b);
     else {
-      for (const b of this.heldByBusy) {
-        b.disabled = false;
+      for (const b of this.buttons) {
         b.classList.remove('is-busy');
         b.removeAttribute('aria-busy');
+        b.removeAttribute('data-busy');
       }
+      for (const b of this.heldByBusy) b.disabled = false;
       this.heldByBusy.clear();
     }
   }
@@ -45,5 +46,7 @@ export class RunButtonRegistry {
     }
     b.classList.add('is-busy');
     b.setAttribute('aria-busy', 'true');
+    // The once-only registry leaves buttons with this mark alone while their action runs.
+    b.setAttribute('data-busy', '1');
   }
 }

@@ -1,11 +1,18 @@
-// The stage: the current image fitted on a checkerboard, the empty stage when nothing is loaded,
-// the floating bars' visibility and the status bar. View state lives here; zooming and panning
-// change it and call render.
+// The stage: the current image fitted on a checkerboard with the layers over it (crop, mask,
+// guide, compare, busy chip), the empty stage when nothing is loaded, the floating view controls
+// and the status bar. View state lives here; zooming re-renders, panning only moves the image area.
+import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
 import type { RunLog } from '../foundation/service-ports';
+import { settings as defaultSettings, type KeyValueStore } from '../foundation/settings-store';
+import { CompareLayer } from './compare-layer';
+import { CropLayer } from './crop-layer';
 import { drawSourceOf } from './draw-source';
 import type { ImageDocument } from './image-document';
-import { backingDensity, fitImage } from './stage-geometry';
+import { backingDensity, fitImage, imageAnchor, nextZoom, panKeeping, type ViewState } from './stage-geometry';
+import { StageInput, type PositionDrag } from './stage-input';
+
+export type { PositionDrag } from './stage-input';
 
 export interface StageElements {
   stage: HTMLElement;
@@ -13,6 +20,7 @@ export interface StageElements {
   canvas: HTMLCanvasElement;
   emptyStage: HTMLElement;
   undoBar: HTMLElement | null;
+  /** Created inside the stage when neither given nor on the page. */
   viewCtrls: HTMLElement | null;
   panelNoImg: HTMLElement | null;
   infoName: HTMLElement | null;
@@ -20,28 +28,141 @@ export interface StageElements {
   infoZoom: HTMLElement | null;
 }
 
+/** Interaction modes of the mask layer, in the order a pointer target tests them. */
+export type MaskMode = 'brush' | 'refine' | 'seg' | 'redact' | 'picker';
+
+/** Draws one tool's guide; returning false leaves the guide layer hidden and empty. */
+export type GuideDrawer = (ctx: CanvasRenderingContext2D, doc: ImageDocument) => boolean | void;
+export type MaskDrawer = (ctx: CanvasRenderingContext2D, doc: ImageDocument) => void;
+
 export interface StageDeps {
   doc: ImageDocument;
   notify: Notify;
   runLog: RunLog;
-  /** Whether the annotation editor has taken the stage. */
-  annotationActive(): boolean;
+  /** The active tool's id: `crop` shows the crop layer, `edit` gives the stage to the annotation editor. */
+  activeTool?(): string | null;
+  /** Whether the annotation editor has taken the stage (for callers without a tool id). */
+  annotationActive?(): boolean;
+  /** The mask layer's interaction mode, none by default. */
+  maskMode?(): MaskMode | null;
+  /** Where the comparison hint is remembered. */
+  settings?: KeyValueStore;
+  /** A tool's position drag (movable resize canvas, framed picture) that takes a primary press instead of a pan. */
+  beginPositionDrag?(e: PointerEvent): PositionDrag | null;
+  /** A pinch began: brush strokes, a pending pick and a redaction rectangle end. */
+  endStrokes?(): void;
 }
 
 const CHECKER_LIGHT = '#eceef2';
 const CHECKER_DARK = '#cdd1d9';
+const DEFAULT_CHIP_TEXT = 'AI 识别中…';
+/** The brushes draw their cursor ring on the guide layer; tool guides stay off it meanwhile. */
+const GUIDE_OWNING_MODES: readonly MaskMode[] = ['brush', 'refine'];
+const MASK_DRAWN_MODES: readonly MaskMode[] = ['brush', 'refine', 'seg'];
+
+function sizeLayer(canvas: HTMLCanvasElement, dispW: number, dispH: number, density: number): void {
+  const bw = Math.round(dispW * density);
+  const bh = Math.round(dispH * density);
+  if (canvas.width !== bw) canvas.width = bw;
+  if (canvas.height !== bh) canvas.height = bh;
+  canvas.style.width = `${dispW}px`;
+  canvas.style.height = `${dispH}px`;
+}
+
+function clearCanvas(canvas: HTMLCanvasElement): void {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
+}
 
 export class Stage {
-  readonly view = { zoom: 1, x: 0, y: 0 };
+  readonly view: ViewState = { zoom: 1, x: 0, y: 0 };
+  /** Renders so far, failed ones included; panning must leave it unchanged. */
+  renderCount = 0;
+  readonly cropLayer: CropLayer;
+  readonly maskCanvas: HTMLCanvasElement;
+  readonly guideCanvas: HTMLCanvasElement;
+  readonly compare: CompareLayer;
+  readonly busyChip: HTMLElement;
+  readonly viewCtrls: HTMLElement;
+  private readonly busyChipText: HTMLElement;
+  private readonly zoomReadout: HTMLElement;
+  private readonly input: StageInput;
   private readonly afterRender = new Set<() => void>();
+  private readonly guides = new Map<string, GuideDrawer>();
+  private readonly masks = new Map<MaskMode, MaskDrawer>();
+  private readonly teardown: (() => void)[] = [];
   private checker: CanvasPattern | null = null;
+  private density = 1;
+  /** Fit factor (scale at zoom 1) and image size of the last drawing, to follow stage resizes. */
+  private lastFit: { base: number; width: number; height: number } | null = null;
 
   constructor(
     private readonly el: StageElements,
     private readonly deps: StageDeps,
   ) {
-    deps.doc.on('render', () => this.render());
-    new ResizeObserver(() => this.render()).observe(el.stage);
+    const find = (id: string) => el.stage.ownerDocument.getElementById(id);
+    this.cropLayer = new CropLayer({ doc: deps.doc, active: () => this.cropActive(), pinching: () => this.input.pinching });
+    this.maskCanvas = h('canvas', { class: 'stage-layer mask-layer', id: 'maskLayer', hidden: true });
+    this.guideCanvas = h('canvas', { class: 'stage-layer guide-layer', id: 'guideLayer', hidden: true, 'aria-hidden': 'true' });
+    this.busyChipText = h('span', { id: 'stageBusyText', text: DEFAULT_CHIP_TEXT });
+    this.busyChip = h('div', { class: 'stage-busy-chip', id: 'stageBusyChip', hidden: true, role: 'status' }, h('span', { class: 'spinner', 'aria-hidden': 'true' }), this.busyChipText);
+
+    this.viewCtrls = el.viewCtrls ?? find('viewCtrls') ?? h('div', { class: 'view-ctrls', id: 'viewCtrls', hidden: true });
+    if (!this.viewCtrls.isConnected) el.stage.append(this.viewCtrls);
+    const control = (id: string, make: () => HTMLElement) => {
+      const existing = find(id);
+      if (existing) return existing;
+      const made = make();
+      this.viewCtrls.append(made);
+      return made;
+    };
+    const zoomOut = control('btnZoomOut', () => h('button', { type: 'button', class: 'chip-btn view-btn', id: 'btnZoomOut', title: '缩小（滚轮 / 双指捏合）', 'aria-label': '缩小', text: '−' }));
+    const zoomReset = control('btnZoomReset', () => h('button', { type: 'button', class: 'chip-btn view-btn view-readout', id: 'btnZoomReset', title: '恢复自适应视图' }));
+    this.zoomReadout = find('viewZoomPct') ?? zoomReset.appendChild(h('span', { id: 'viewZoomPct', text: '100%' }));
+    const zoomIn = control('btnZoomIn', () => h('button', { type: 'button', class: 'chip-btn view-btn', id: 'btnZoomIn', title: '放大（滚轮 / 双指张开）', 'aria-label': '放大', text: '＋' }));
+    const compareButton = control('btnCompare', () => h('button', { type: 'button', class: 'chip-btn compare-btn', id: 'btnCompare', title: '处理前后对比（拖动分割线）', hidden: true, text: '对比' })) as HTMLButtonElement;
+    this.compare = new CompareLayer(
+      { doc: deps.doc, settings: deps.settings ?? defaultSettings, annotationActive: () => this.annotation(), checker: (ctx) => this.checkerPattern(ctx), density: () => this.density },
+      compareButton,
+    );
+    el.imageArea.append(this.cropLayer.canvas, this.maskCanvas, this.guideCanvas, this.compare.root, this.busyChip);
+
+    const centre = (factor: number) => () => {
+      const rect = el.stage.getBoundingClientRect();
+      this.zoomAt(rect.width / 2, rect.height / 2, factor);
+    };
+    zoomOut.addEventListener('click', centre(0.8));
+    zoomIn.addEventListener('click', centre(1.25));
+    zoomReset.addEventListener('click', () => this.resetView({ notice: true }));
+
+    this.input = new StageInput({
+      stage: el.stage,
+      view: this.view,
+      navigable: () => !!deps.doc.current && !this.annotation(),
+      zoomAt: (px, py, factor) => this.zoomAt(px, py, factor),
+      applyView: () => this.applyView(),
+      layerTakesPress: (target) => (target === this.cropLayer.canvas && this.cropActive()) || (target === this.maskCanvas && this.maskMode() !== null),
+      beginPositionDrag: deps.beginPositionDrag ? (e) => deps.beginPositionDrag?.(e) ?? null : undefined,
+      pinchStarted: () => {
+        this.cropLayer.abandonDrag();
+        deps.endStrokes?.();
+      },
+    });
+
+    this.teardown.push(deps.doc.on('render', () => this.render()));
+    this.teardown.push(deps.doc.on('changed', () => this.compare.refresh()));
+    const resize = new ResizeObserver(() => this.render());
+    resize.observe(el.stage);
+    this.teardown.push(() => resize.disconnect());
+  }
+
+  /** Removes every listener the stage added; the elements stay. */
+  dispose(): void {
+    for (const fn of this.teardown.splice(0)) fn();
+    this.input.dispose();
+    this.cropLayer.dispose();
   }
 
   /** Listeners refreshed after every render, also a failed one. */
@@ -50,14 +171,115 @@ export class Stage {
     return () => this.afterRender.delete(fn);
   }
 
-  resetView(): void {
+  /** Back to the fitted view. Loading does this quietly; the readout button says so. */
+  resetView(opts: { notice?: boolean } = {}): void {
     this.view.zoom = 1;
     this.view.x = 0;
     this.view.y = 0;
     this.render();
+    if (opts.notice) this.deps.notify('已恢复自适应视图', 'info', 2000);
+  }
+
+  /** Zooms by `factor` about a point given relative to the stage; that image point stays put. */
+  zoomAt(px: number, py: number, factor: number): void {
+    const { doc } = this.deps;
+    if (!doc.current) return;
+    const old = this.view.zoom;
+    const zoom = nextZoom(old, factor);
+    if (zoom === null) return;
+    const rect = this.el.stage.getBoundingClientRect();
+    const anchor = imageAnchor(this.view, rect.width, rect.height, doc.dispW, doc.dispH, px, py);
+    this.view.zoom = zoom;
+    this.cropLayer.rescale(zoom / old);
+    this.render();
+    const pan = panKeeping(anchor, rect.width, rect.height, doc.dispW, doc.dispH, px, py);
+    this.view.x = pan.x;
+    this.view.y = pan.y;
+    this.applyView();
+  }
+
+  resetCropFrame(): void {
+    this.cropLayer.resetFrame();
+  }
+
+  clearCropFrame(): void {
+    this.cropLayer.clearFrame();
+  }
+
+  /** A tool's guide, drawn on the shared guide layer after every render while that tool is active. */
+  registerGuide(toolId: string, draw: GuideDrawer): () => void {
+    this.guides.set(toolId, draw);
+    return () => {
+      if (this.guides.get(toolId) === draw) this.guides.delete(toolId);
+    };
+  }
+
+  /** What the mask layer shows in a mode; redrawn after every render while that mode is on. */
+  registerMask(mode: MaskMode, draw: MaskDrawer): () => void {
+    this.masks.set(mode, draw);
+    return () => {
+      if (this.masks.get(mode) === draw) this.masks.delete(mode);
+    };
+  }
+
+  /** The guide layer sized to the image, cleared, shown and scaled to displayed pixels. */
+  guideContext(): CanvasRenderingContext2D | null {
+    const { doc } = this.deps;
+    if (!doc.current || doc.dispW <= 0) return null;
+    sizeLayer(this.guideCanvas, doc.dispW, doc.dispH, this.density);
+    const ctx = this.guideCanvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.guideCanvas.width, this.guideCanvas.height);
+    ctx.setTransform(this.density, 0, 0, this.density, 0, 0);
+    this.guideCanvas.hidden = false;
+    return ctx;
+  }
+
+  hideGuide(): void {
+    clearCanvas(this.guideCanvas);
+    this.guideCanvas.hidden = true;
+  }
+
+  /** Redraws the active tool's guide, for tools whose settings change between renders. */
+  redrawGuide(): void {
+    if (GUIDE_OWNING_MODES.includes(this.maskMode() as MaskMode)) return;
+    const tool = this.activeTool();
+    const draw = tool ? this.guides.get(tool) : undefined;
+    const ctx = draw && this.deps.doc.current ? this.guideContext() : null;
+    if (!draw || !ctx || draw(ctx, this.deps.doc) === false) this.hideGuide();
+  }
+
+  redrawMask(): void {
+    const mode = this.maskMode();
+    this.syncLayers();
+    const draw = mode ? this.masks.get(mode) : undefined;
+    if (!draw || !this.deps.doc.current) return;
+    const ctx = this.maskCanvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, this.maskCanvas.width, this.maskCanvas.height);
+    ctx.setTransform(this.density, 0, 0, this.density, 0, 0);
+    draw(ctx, this.deps.doc);
+  }
+
+  /** Which layers take pointer input now; tools call it when they change the mode between renders. */
+  syncLayers(): void {
+    const mode = this.maskMode();
+    this.maskCanvas.hidden = mode === null;
+    this.maskCanvas.dataset.mode = mode ?? '';
+    this.cropLayer.syncInteraction();
+  }
+
+  /** The small pill used by the picking tools instead of the full busy overlay. */
+  setBusyChip(on: boolean, text = DEFAULT_CHIP_TEXT): void {
+    this.busyChipText.textContent = text;
+    this.busyChip.hidden = !on;
+    this.maskCanvas.classList.toggle('is-waiting', on);
   }
 
   render(): void {
+    this.renderCount++;
     try {
       this.draw();
     } catch (err) {
@@ -67,67 +289,17 @@ export class Stage {
       this.deps.notify(`画面渲染失败：${message}`, 'error');
     }
     if (this.el.panelNoImg) this.el.panelNoImg.hidden = !!this.deps.doc.current;
+    this.compare.refresh();
     for (const fn of this.afterRender) fn();
-  }
-
-  private draw(): void {
-    const { doc } = this.deps;
-    const el = this.el;
-    const image = doc.current;
-    const annotation = this.deps.annotationActive();
-    el.emptyStage.hidden = !!image || annotation;
-    el.imageArea.hidden = !image || annotation;
-    if (el.undoBar) el.undoBar.hidden = !image || annotation;
-    if (el.viewCtrls) el.viewCtrls.hidden = !image || annotation;
-    this.updateStatus();
-    if (!image || annotation) return;
-
-    const rect = el.stage.getBoundingClientRect();
-    const fit = fitImage(rect.width, rect.height, image.width, image.height, this.view.zoom);
-    doc.scale = fit.scale;
-    doc.dispW = fit.dispW;
-    doc.dispH = fit.dispH;
-
-    const density = backingDensity(window.devicePixelRatio);
-    const canvas = el.canvas;
-    const bw = Math.round(fit.dispW * density);
-    const bh = Math.round(fit.dispH * density);
-    if (canvas.width !== bw) canvas.width = bw;
-    if (canvas.height !== bh) canvas.height = bh;
-    canvas.style.width = `${fit.dispW}px`;
-    canvas.style.height = `${fit.dispH}px`;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('无法创建画布');
-    ctx.setTransform(density, 0, 0, density, 0, 0);
-    ctx.fillStyle = this.checkerPattern(ctx);
-    ctx.fillRect(0, 0, fit.dispW, fit.dispH);
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(drawSourceOf(image), 0, 0, fit.dispW, fit.dispH);
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    this.applyView();
-    if (el.infoZoom) el.infoZoom.textContent = `${Math.round(fit.scale * 100)}%`;
   }
 
   applyView(): void {
     this.el.imageArea.style.transform = `translate(${this.view.x}px, ${this.view.y}px)`;
-    const readout = document.getElementById('viewZoomPct');
-    if (readout) readout.textContent = `${Math.round(this.view.zoom * 100)}%`;
+    this.zoomReadout.textContent = `${Math.round(this.view.zoom * 100)}%`;
   }
 
-  private updateStatus(): void {
-    const { doc } = this.deps;
-    const image = doc.current;
-    if (this.el.infoName) this.el.infoName.textContent = image ? `${doc.fileName}.${doc.fileExt}` : '未载入图片';
-    if (this.el.infoDims) this.el.infoDims.textContent = image ? `${image.width} × ${image.height}` : '-- × --';
-    if (!image && this.el.infoZoom) this.el.infoZoom.textContent = '--';
-    const expW = document.getElementById('expW') as HTMLInputElement | null;
-    const expH = document.getElementById('expH') as HTMLInputElement | null;
-    if (expW) expW.placeholder = image ? `宽 ${image.width}` : '宽';
-    if (expH) expH.placeholder = image ? `高 ${image.height}` : '高';
-  }
-
-  private checkerPattern(ctx: CanvasRenderingContext2D): CanvasPattern | string {
+  /** The checkerboard every stage surface shows under transparent pixels (also the rotate guide's). */
+  checkerPattern(ctx: CanvasRenderingContext2D): CanvasPattern | string {
     if (!this.checker) {
       const tile = new OffscreenCanvas(16, 16);
       const t = tile.getContext('2d');
@@ -140,5 +312,84 @@ export class Stage {
       this.checker = ctx.createPattern(tile, 'repeat');
     }
     return this.checker ?? CHECKER_LIGHT;
+  }
+
+  private activeTool(): string | null {
+    return this.deps.activeTool?.() ?? null;
+  }
+
+  private annotation(): boolean {
+    return this.activeTool() === 'edit' || (this.deps.annotationActive?.() ?? false);
+  }
+
+  private maskMode(): MaskMode | null {
+    return this.deps.maskMode?.() ?? null;
+  }
+
+  private cropActive(): boolean {
+    return this.activeTool() === 'crop' && !!this.deps.doc.current && !this.annotation();
+  }
+
+  private draw(): void {
+    const { doc } = this.deps;
+    const el = this.el;
+    const image = doc.current;
+    const annotation = this.annotation();
+    const shown = !!image && !annotation;
+    el.emptyStage.hidden = !!image || annotation;
+    el.imageArea.hidden = !shown;
+    if (el.undoBar) el.undoBar.hidden = !shown;
+    this.viewCtrls.hidden = !shown;
+    el.stage.classList.toggle('is-showing', shown);
+    this.updateStatus();
+    this.syncLayers();
+    if (!image || annotation) return;
+
+    const rect = el.stage.getBoundingClientRect();
+    const fit = fitImage(rect.width, rect.height, image.width, image.height, this.view.zoom);
+    const base = fit.scale / this.view.zoom;
+    const last = this.lastFit;
+    // A resized stage changes the fit; the frame follows so it keeps covering the same pixels.
+    if (last && last.width === image.width && last.height === image.height && last.base !== base) this.cropLayer.rescale(base / last.base);
+    this.lastFit = { base, width: image.width, height: image.height };
+    doc.scale = fit.scale;
+    doc.dispW = fit.dispW;
+    doc.dispH = fit.dispH;
+
+    const density = backingDensity(window.devicePixelRatio);
+    this.density = density;
+    const canvas = el.canvas;
+    sizeLayer(canvas, fit.dispW, fit.dispH, density);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('无法创建画布');
+    ctx.setTransform(density, 0, 0, density, 0, 0);
+    ctx.fillStyle = this.checkerPattern(ctx);
+    ctx.fillRect(0, 0, fit.dispW, fit.dispH);
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(drawSourceOf(image), 0, 0, fit.dispW, fit.dispH);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+
+    this.cropLayer.size(fit.dispW, fit.dispH, density);
+    this.cropLayer.redraw();
+    sizeLayer(this.maskCanvas, fit.dispW, fit.dispH, density);
+    this.redrawGuide();
+    if (MASK_DRAWN_MODES.includes(this.maskMode() as MaskMode)) this.redrawMask();
+    this.compare.draw();
+    this.applyView();
+    if (el.infoZoom) el.infoZoom.textContent = `${Math.round(fit.scale * 100)}%`;
+  }
+
+  private updateStatus(): void {
+    const { doc } = this.deps;
+    const image = doc.current;
+    if (this.el.infoName) this.el.infoName.textContent = image ? `${doc.fileName}.${doc.fileExt}` : '未载入图片';
+    if (this.el.infoDims) this.el.infoDims.textContent = image ? `${image.width} × ${image.height}` : '-- × --';
+    if (!image && this.el.infoZoom) this.el.infoZoom.textContent = '--';
+    const find = (id: string) => this.el.stage.ownerDocument.getElementById(id) as HTMLInputElement | null;
+    const expW = find('expW');
+    const expH = find('expH');
+    if (expW) expW.placeholder = image ? `宽 ${image.width}` : '宽';
+    if (expH) expH.placeholder = image ? `高 ${image.height}` : '高';
   }
 }

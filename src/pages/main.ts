@@ -1,6 +1,7 @@
 // Composition root of the workbench: creates the services in start-up order and wires the page.
+import { onceOnlyHooks, OnceOnlyRegistry, registerStandardButtons } from '../cloud/once-only';
 import { bindDocumentControls } from '../document/document-controls';
-import { historyLimitFor, ImageDocument, NO_ONCE_ONLY } from '../document/image-document';
+import { historyLimitFor, ImageDocument } from '../document/image-document';
 import { Importer } from '../document/import';
 import { bindImportEntries, createChooser } from '../document/import-entry';
 import { RunButtonRegistry } from '../document/run-buttons';
@@ -10,8 +11,10 @@ import { showNotice } from '../foundation/notices';
 import { detectPlatform } from '../foundation/platform';
 import { consoleErrorReporter, memoryRunLog, noBehaviourEvents, openLoginGate } from '../foundation/service-ports';
 import { applyTheme, mountThemeMenu, themeSettings } from '../foundation/theme';
-import { Navigator } from '../shell/navigation';
-import { describeTool } from './workbench-tools';
+import { installBackStack } from '../shell/back-stack';
+import { groupOf } from '../shell/catalog';
+import { NO_NAV_SERVICES } from '../shell/navigation';
+import { mountWorkbenchShell, type WorkbenchShell } from '../shell/workbench-shell';
 
 // Services that later modules provide; the defaults let everyone in and log locally.
 const services = {
@@ -25,19 +28,25 @@ applyTheme(themeSettings.currentTheme());
 services.runLog.line('boot', `start ${location.pathname}`);
 
 const platform = detectPlatform();
-let toolNav: Navigator | null = null;
+const back = installBackStack();
+let shell: WorkbenchShell | null = null;
 
+const onceOnly = new OnceOnlyRegistry();
+const onceHooks = onceOnlyHooks(onceOnly);
 const doc = new ImageDocument({
   notify: showNotice,
   reportError: (r) => services.errors.report(r),
-  onceOnly: NO_ONCE_ONLY,
+  onceOnly: onceHooks,
   activeTool: () => {
-    const id = toolNav?.active ?? null;
-    return { id, group: id ? (describeTool(id)?.group ?? null) : null };
+    const id = shell?.nav.active ?? null;
+    return { id, group: id ? groupOf(id) : null };
   },
   finishRefineBrush: () => {},
   historyLimit: historyLimitFor(window.innerWidth),
 });
+
+onceOnly.bind(doc);
+registerStandardButtons(onceOnly);
 
 const runButtons = new RunButtonRegistry();
 runButtons.addKnown();
@@ -56,28 +65,41 @@ const stage = new Stage(
     infoDims: mustGet('infoDims'),
     infoZoom: mustGet('infoZoom'),
   },
-  { doc, notify: showNotice, runLog: services.runLog, annotationActive: () => toolNav?.active === 'edit' },
+  { doc, notify: showNotice, runLog: services.runLog, annotationActive: () => shell?.nav.active === 'edit' },
 );
 
-toolNav = new Navigator({
-  doc,
-  loginGate: services.loginGate,
-  describe: describeTool,
-  panelTitle: mustGet('panelTitle'),
-  panelIcon: document.getElementById('panelIcon') as SVGElement | null,
-  entryRoots: [mustGet('sidebar')],
-});
-const nav = toolNav;
+shell = mountWorkbenchShell(
+  {
+    sidebar: mustGet('sidebar'),
+    panelBody: mustGet('panelBody'),
+    panel: mustGet('panelSidebar'),
+    panelClose: mustGet('btnPanelClose'),
+    panelTitle: mustGet('panelTitle'),
+    panelIcon: document.getElementById('panelIcon') as SVGElement | null,
+    tabs: mustGet('mobileNavTabs'),
+  },
+  {
+    doc,
+    loginGate: services.loginGate,
+    back,
+    stage,
+    services: NO_NAV_SERVICES,
+    behaviour: services.behaviour,
+    user: () => null,
+    loginOpen: () => false,
+  },
+);
+const nav = shell.nav;
 
 const chooser = createChooser();
-const importer = new Importer({ doc, notify: showNotice, loginGate: services.loginGate, platform, onceOnly: NO_ONCE_ONLY, openChooser: () => chooser.click() });
+const importer = new Importer({ doc, notify: showNotice, loginGate: services.loginGate, platform, onceOnly: onceHooks, openChooser: () => chooser.click() });
 importer.onAfterLoad(() => stage.resetView());
 
 bindImportEntries(
   { chooser, importButton: mustGet('btnRePick'), emptyStage: mustGet('emptyStage'), stage: mustGet('stage'), panelNoImg: mustGet('panelNoImg') },
   {
     importer,
-    openTool: (id) => void nav.openTool(id),
+    openTool: (id) => void nav.press(id),
     // Until the live camera exists the card asks the system for a front-camera shot.
     openCamera: () => {
       chooser.setAttribute('capture', 'user');
@@ -87,11 +109,6 @@ bindImportEntries(
   },
 );
 
-mustGet('sidebar').addEventListener('click', (e) => {
-  const entry = (e.target as Element | null)?.closest<HTMLElement>('[data-tool]');
-  if (entry?.dataset.tool) void nav.openTool(entry.dataset.tool);
-});
-
 const exportButton = mustGet<HTMLButtonElement>('btnExport');
 const panelPick = mustGet('panelPick');
 const refreshPanelHints = (): void => {
@@ -99,7 +116,7 @@ const refreshPanelHints = (): void => {
   panelPick.hidden = !doc.current || nav.active !== null;
 };
 doc.on('changed', refreshPanelHints);
-nav.onOpen(refreshPanelHints);
+nav.onSwitch(refreshPanelHints);
 
 mountThemeMenu(mustGet('btnTheme'), mustGet('themeMenu'));
 stage.render();

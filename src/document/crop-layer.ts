@@ -1,0 +1,241 @@
+// The crop layer over the stage image: draws the crop frame with its handles and size label,
+// turns pointer drags and arrow keys into frame changes, and keeps the read-out fields current.
+// The frame lives on the document (`crop`, `cropRatio`, `drag`) so the crop tool can apply it.
+import { h } from '../foundation/dom';
+import { arrowDelta, CROP_CURSORS, frameInImage, fullFrame, hitTest, moveFrame, newFrame, releaseFrame, resizeFrame, scaleFrame } from './crop-geometry';
+import type { CropRect, ImageDocument } from './image-document';
+
+export interface CropLayerDeps {
+  doc: ImageDocument;
+  /** The crop tool is active and there is an image to crop. */
+  active(): boolean;
+  /** A pinch owns the touches; no frame drag starts meanwhile. */
+  pinching(): boolean;
+}
+
+const SHADE = 'rgba(3, 7, 18, 0.62)';
+const OUTLINE = '#00F0FF';
+const HANDLE = '#00FF88';
+const LABEL = 'rgba(0, 240, 255, 0.92)';
+const FIELDS = ['cropX', 'cropY', 'cropW', 'cropH'] as const;
+
+function isTextEntry(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
+  if (el instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'range', 'color', 'submit', 'reset', 'file', 'image'].includes(el.type);
+  return el instanceof HTMLElement && el.isContentEditable;
+}
+
+export class CropLayer {
+  readonly canvas: HTMLCanvasElement;
+  private density = 1;
+  private pointerId: number | null = null;
+  private readonly onKey = (e: KeyboardEvent) => this.handleKey(e);
+
+  constructor(private readonly deps: CropLayerDeps) {
+    this.canvas = h('canvas', { class: 'stage-layer crop-layer', id: 'cropLayer', 'aria-hidden': 'true' });
+    this.canvas.addEventListener('pointerdown', (e) => this.press(e));
+    this.canvas.addEventListener('pointermove', (e) => this.move(e));
+    this.canvas.addEventListener('pointerup', (e) => this.release(e));
+    this.canvas.addEventListener('pointercancel', (e) => this.release(e));
+    window.addEventListener('keydown', this.onKey);
+  }
+
+  dispose(): void {
+    window.removeEventListener('keydown', this.onKey);
+  }
+
+  /** Sizes the backing store; the caller redraws afterwards. */
+  size(dispW: number, dispH: number, density: number): void {
+    this.density = density;
+    const bw = Math.round(dispW * density);
+    const bh = Math.round(dispH * density);
+    if (this.canvas.width !== bw) this.canvas.width = bw;
+    if (this.canvas.height !== bh) this.canvas.height = bh;
+    this.canvas.style.width = `${dispW}px`;
+    this.canvas.style.height = `${dispH}px`;
+  }
+
+  /** Takes pointer input only while the crop tool is active. */
+  syncInteraction(): void {
+    const on = this.deps.active();
+    this.canvas.classList.toggle('is-live', on);
+    if (!on && this.deps.doc.drag) this.abandonDrag();
+  }
+
+  resetFrame(): void {
+    const { doc } = this.deps;
+    if (!doc.current || doc.dispW <= 0 || doc.dispH <= 0) return;
+    doc.crop = fullFrame(doc.dispW, doc.dispH, doc.cropRatio);
+    this.redraw();
+  }
+
+  clearFrame(): void {
+    this.deps.doc.crop = null;
+    this.deps.doc.drag = null;
+    this.pointerId = null;
+    this.redraw();
+  }
+
+  /** Keeps the frame on the same part of the image when the displayed size changes by `k`. */
+  rescale(k: number): void {
+    const { doc } = this.deps;
+    if (doc.crop && Number.isFinite(k) && k > 0 && k !== 1) doc.crop = scaleFrame(doc.crop, k);
+  }
+
+  /** A pinch took the touches over: the drag ends where it is, under the release rule. */
+  abandonDrag(): void {
+    const { doc } = this.deps;
+    if (doc.drag) doc.crop = releaseFrame(doc.crop, doc.drag.mode);
+    doc.drag = null;
+    if (this.pointerId !== null && this.canvas.hasPointerCapture(this.pointerId)) this.canvas.releasePointerCapture(this.pointerId);
+    this.pointerId = null;
+    this.redraw();
+  }
+
+  private point(e: PointerEvent): { px: number; py: number } {
+    const rect = this.canvas.getBoundingClientRect();
+    return { px: e.clientX - rect.left, py: e.clientY - rect.top };
+  }
+
+  private press(e: PointerEvent): void {
+    const { doc } = this.deps;
+    // The middle button pans even over the frame; the stage handles it.
+    if (e.button !== 0 || !this.deps.active() || this.deps.pinching() || this.pointerId !== null) return;
+    const { px, py } = this.point(e);
+    const handle = hitTest(doc.crop, px, py);
+    if (handle === 'new') {
+      doc.drag = { mode: 'new', sx: px, sy: py };
+      doc.crop = { x: px, y: py, w: 0, h: 0 };
+    } else if (handle === 'move' && doc.crop) {
+      doc.drag = { mode: 'move', sx: px, sy: py, start: { ...doc.crop } };
+    } else if (doc.crop) {
+      doc.drag = { mode: 'resize', handle, start: { ...doc.crop } };
+    }
+    this.pointerId = e.pointerId;
+    this.canvas.setPointerCapture(e.pointerId);
+    e.preventDefault();
+    this.redraw();
+  }
+
+  private move(e: PointerEvent): void {
+    const { doc } = this.deps;
+    const { px, py } = this.point(e);
+    const drag = doc.drag;
+    if (!drag || e.pointerId !== this.pointerId) {
+      if (this.deps.active()) this.canvas.style.cursor = CROP_CURSORS[hitTest(doc.crop, px, py)];
+      return;
+    }
+    const { dispW, dispH, cropRatio } = doc;
+    if (drag.mode === 'new') doc.crop = newFrame(drag.sx, drag.sy, px, py, dispW, dispH, cropRatio);
+    else if (drag.mode === 'move') doc.crop = moveFrame(drag.start, px - drag.sx, py - drag.sy, dispW, dispH);
+    else doc.crop = resizeFrame(drag.handle, drag.start, px, py, dispW, dispH, cropRatio);
+    this.redraw();
+  }
+
+  private release(e: PointerEvent): void {
+    const { doc } = this.deps;
+    if (e.pointerId !== this.pointerId) return;
+    this.pointerId = null;
+    if (doc.drag) doc.crop = releaseFrame(doc.crop, doc.drag.mode);
+    doc.drag = null;
+    this.redraw();
+  }
+
+  private handleKey(e: KeyboardEvent): void {
+    const { doc } = this.deps;
+    if (!this.deps.active() || !doc.crop || e.ctrlKey || e.metaKey || e.altKey) return;
+    if (isTextEntry(document.activeElement)) return;
+    const delta = arrowDelta(e.key, e.shiftKey);
+    if (!delta) return;
+    e.preventDefault();
+    doc.crop = moveFrame(doc.crop, delta[0], delta[1], doc.dispW, doc.dispH);
+    this.redraw();
+  }
+
+  redraw(): void {
+    const { doc } = this.deps;
+    const ctx = this.canvas.getContext('2d');
+    if (ctx) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
+      const frame = doc.crop;
+      if (this.deps.active() && frame && frame.w >= 2 && frame.h >= 2) {
+        ctx.setTransform(this.density, 0, 0, this.density, 0, 0);
+        this.drawFrame(ctx, frame);
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+      }
+    }
+    this.refreshFields();
+  }
+
+  private drawFrame(ctx: CanvasRenderingContext2D, f: CropRect): void {
+    const { dispW, dispH, scale } = this.deps.doc;
+    ctx.fillStyle = SHADE;
+    ctx.fillRect(0, 0, dispW, dispH);
+    ctx.clearRect(f.x, f.y, f.w, f.h);
+
+    ctx.save();
+    ctx.strokeStyle = OUTLINE;
+    ctx.lineWidth = 1.5;
+    ctx.setLineDash([6, 4]);
+    ctx.strokeRect(f.x + 0.5, f.y + 0.5, f.w - 1, f.h - 1);
+    ctx.restore();
+
+    const len = Math.min(14, f.w / 3, f.h / 3);
+    const right = f.x + f.w;
+    const bottom = f.y + f.h;
+    ctx.save();
+    ctx.strokeStyle = HANDLE;
+    ctx.lineWidth = 3;
+    ctx.lineCap = 'round';
+    ctx.beginPath();
+    for (const [cx, cy, sx, sy] of [
+      [f.x, f.y, 1, 1],
+      [right, f.y, -1, 1],
+      [f.x, bottom, 1, -1],
+      [right, bottom, -1, -1],
+    ] as const) {
+      ctx.moveTo(cx + sx * len, cy);
+      ctx.lineTo(cx, cy);
+      ctx.lineTo(cx, cy + sy * len);
+    }
+    ctx.stroke();
+    ctx.restore();
+
+    ctx.fillStyle = HANDLE;
+    const midX = f.x + f.w / 2;
+    const midY = f.y + f.h / 2;
+    for (const [hx, hy] of [
+      [f.x, f.y],
+      [midX, f.y],
+      [right, f.y],
+      [f.x, midY],
+      [right, midY],
+      [f.x, bottom],
+      [midX, bottom],
+      [right, bottom],
+    ] as const) {
+      ctx.fillRect(hx - 4, hy - 4, 8, 8);
+    }
+
+    const size = frameInImage(f, scale);
+    ctx.font = '12px monospace';
+    ctx.fillStyle = LABEL;
+    ctx.textBaseline = 'alphabetic';
+    ctx.fillText(`${size.w} × ${size.h}`, Math.min(f.x + 4, dispW - 70), Math.max(14, f.y - 6));
+  }
+
+  private refreshFields(): void {
+    const { doc } = this.deps;
+    const values = doc.crop ? frameInImage(doc.crop, doc.scale) : null;
+    const parts = { cropX: values?.x, cropY: values?.y, cropW: values?.w, cropH: values?.h };
+    for (const id of FIELDS) {
+      const el = document.getElementById(id);
+      if (!el) continue;
+      const text = parts[id] === undefined ? '' : String(parts[id]);
+      if (el instanceof HTMLInputElement || el instanceof HTMLOutputElement) el.value = text;
+      else el.textContent = text;
+    }
+  }
+}

@@ -1,0 +1,128 @@
+// Assembles the navigation of the workbench: sidebar, settings panels, drawer, tool sheet,
+// tab bar, module permissions and the navigator that ties them together.
+import type { ImageDocument } from '../document/image-document';
+import type { BehaviourEvents, LoginGate } from '../foundation/service-ports';
+import type { BackStack } from './back-stack';
+import { iconName, toolById, EXTRA_TOOLS } from './catalog';
+import { Navigator, type NavServices, type NavStage } from './navigation';
+import { PanelDrawer, isNarrow } from './panel-drawer';
+import { Panels } from './panels';
+import { ModulePermissions } from './permissions';
+import { Sidebar } from './sidebar';
+import { TabBar, type TabUser } from './tab-bar';
+import { ToolSheet } from './tool-sheet';
+
+export interface ShellElements {
+  sidebar: HTMLElement;
+  panelBody: HTMLElement;
+  panel: HTMLElement;
+  panelClose: HTMLElement;
+  panelTitle: HTMLElement | null;
+  panelIcon: SVGElement | null;
+  tabs: HTMLElement;
+}
+
+export interface ShellDeps {
+  doc: ImageDocument;
+  loginGate: LoginGate;
+  back: BackStack;
+  stage: NavStage;
+  services: NavServices;
+  behaviour: BehaviourEvents;
+  user(): TabUser | null;
+  /** Whether the sign-in dialog is open (Escape then belongs to it). */
+  loginOpen(): boolean;
+}
+
+export interface WorkbenchShell {
+  nav: Navigator;
+  sidebar: Sidebar;
+  panels: Panels;
+  drawer: PanelDrawer;
+  sheet: ToolSheet;
+  tabBar: TabBar;
+  permissions: ModulePermissions;
+  /** Takes the backend's module permissions and redraws the badges. */
+  applyPermissions(modules: unknown): void;
+}
+
+export function mountWorkbenchShell(el: ShellElements, deps: ShellDeps): WorkbenchShell {
+  const permissions = new ModulePermissions();
+  const panels = new Panels(el.panelBody);
+  let nav: Navigator | null = null;
+  let tabBar: TabBar | null = null;
+  let sheet: ToolSheet | null = null;
+
+  const sidebar = new Sidebar(el.sidebar, {
+    onEntry: (id) => void nav?.press(id),
+    onSearchUsed: (kw) => deps.behaviour.track('tool_search_used', { kw }),
+  });
+  const drawer = new PanelDrawer(el.panel, el.panelClose, {
+    blockingOverlayOpen: () => deps.loginOpen() || !!sheet?.isOpen,
+    onChange: () => tabBar?.rebuild(),
+  });
+  sheet = new ToolSheet({
+    back: deps.back,
+    permissions,
+    activeTool: () => nav?.active ?? null,
+    activeGroup: () => nav?.activeGroup() ?? null,
+    onTool: (id) => sidebar.entry(id)?.click(),
+    onChange: () => tabBar?.rebuild(),
+  });
+  const toolSheet = sheet;
+  nav = new Navigator({
+    doc: deps.doc,
+    loginGate: deps.loginGate,
+    sidebar,
+    panels,
+    drawer,
+    stage: deps.stage,
+    services: deps.services,
+    onSwitched: () => {
+      tabBar?.rebuild();
+      const id = nav?.active;
+      if (!id) return;
+      const tool = toolById(id) ?? EXTRA_TOOLS.find((t) => t.id === id);
+      if (el.panelTitle && tool) el.panelTitle.textContent = tool.label;
+      el.panelIcon?.querySelector('use')?.setAttribute('href', `#i-${tool ? iconName(tool) : 'tune'}`);
+    },
+  });
+  const navigator = nav;
+
+  tabBar = new TabBar(el.tabs, {
+    sheetGroup: () => toolSheet.group,
+    activeGroup: () => navigator.activeGroup(),
+    onGroup: (group) => {
+      if (drawer.isOpen) {
+        drawer.close();
+        if (group !== navigator.activeGroup()) toolSheet.open(group);
+      } else if (toolSheet.group === group) {
+        toolSheet.close();
+        drawer.close();
+      } else toolSheet.open(group);
+    },
+    onMe: () => {
+      toolSheet.close();
+      if (deps.user()) window.dispatchEvent(new CustomEvent('zerat:toggle-user-menu'));
+      else void deps.loginGate.requireLogin(() => {}, 'me');
+    },
+    user: deps.user,
+  });
+
+  return {
+    nav: navigator,
+    sidebar,
+    panels,
+    drawer,
+    sheet: toolSheet,
+    tabBar,
+    permissions,
+    applyPermissions(modules) {
+      permissions.accept(modules);
+      permissions.drawBadges(sidebar.allEntries(), panels.titles());
+      if (toolSheet.isOpen) toolSheet.render();
+    },
+  };
+}
+
+export { isNarrow };
