@@ -1,13 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { earlyScript } from './scripts/vite-early-script';
+import { iconSprite } from './scripts/vite-icon-sprite';
 
 const pages = fileURLToPath(new URL('./src/pages/', import.meta.url));
 
 export default defineConfig({
   root: pages,
   publicDir: fileURLToPath(new URL('./public/', import.meta.url)),
-  plugins: [earlyScript()],
+  plugins: [earlyScript(), iconSprite()],
   build: {
     outDir: fileURLToPath(new URL('./dist/', import.meta.url)),
     emptyOutDir: true,

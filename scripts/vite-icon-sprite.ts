@@ -1,6 +1,6 @@
 // Vite plugin: puts the line-icon sprite (src/pages/icons.svg) at the top of <body> of every page,
-// so `<use href="#i-name">` resolves inside the document itself; an external sprite file would
-// need a second request per page and does not work from the phone app's packaged local copy.
+// so `<use href="#i-name">` resolves inside the document itself: references into an external
+// sprite file are not followed from file:// pages, which is how the phone app loads its copy.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
@@ -20,7 +20,8 @@ export function loadSprite(file: string = SPRITE_FILE): string {
 
 /** Inserts the sprite right after the opening <body> tag. */
 export function injectSprite(html: string, sprite: string): string {
-  const body = /<body\b[^>]*>/i.exec(html);
+  // Attribute values may contain '>', so quoted runs are skipped as a whole.
+  const body = /<body\b(?:[^>"']|"[^"]*"|'[^']*')*>/i.exec(html);
   if (!body) throw new Error('icon sprite: page has no <body> tag');
   const at = body.index + body[0].length;
   return `${html.slice(0, at)}\n${sprite}${html.slice(at)}`;

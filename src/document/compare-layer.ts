@@ -138,7 +138,11 @@ export class CompareLayer {
     e.preventDefault();
     e.stopPropagation();
     this.dragPointer = e.pointerId;
-    this.divider.setPointerCapture(e.pointerId);
+    try {
+      this.divider.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer that is already gone cannot be captured; its moves still reach the divider.
+    }
     this.follow(e);
   }
 

@@ -113,7 +113,11 @@ export class CropLayer {
       doc.drag = { mode: 'resize', handle, start: { ...doc.crop } };
     }
     this.pointerId = e.pointerId;
-    this.canvas.setPointerCapture(e.pointerId);
+    try {
+      this.canvas.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer that is already gone cannot be captured; its moves still reach the layer.
+    }
     e.preventDefault();
     this.redraw();
   }
