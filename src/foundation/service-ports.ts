@@ -28,6 +28,12 @@ export interface BehaviourEvents {
   track(event: string, props?: Record<string, unknown>): void;
 }
 
+/** Saving or exporting a result: requires a signed-in user and settles a charge a cloud tool left pending. */
+export interface SaveCharge {
+  /** Resolves false when the save must not happen (the service has told the user why). */
+  settle(label: string): Promise<boolean>;
+}
+
 export interface PointsModal {
   isOpen(): boolean;
   open(): void;
@@ -59,5 +65,8 @@ export function memoryRunLog(limit = 300): RunLog & { lines: string[] } {
 }
 
 export const noBehaviourEvents: BehaviourEvents = { track: () => {} };
+
+/** Nothing is charged until points exist. */
+export const freeSaveCharge: SaveCharge = { settle: async () => true };
 
 export const absentPointsModal: PointsModal = { isOpen: () => false, open: () => {} };
