@@ -3,7 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 const noDom = {
-  files: ['src/document/image-document.ts', 'src/document/raster.ts', 'src/document/image-header.ts', 'src/document/import-rules.ts', 'src/document/stage-geometry.ts', 'src/ops/**/!(*-panel).ts'],
+  files: ['src/document/image-document.ts', 'src/document/raster.ts', 'src/document/image-header.ts', 'src/document/import-rules.ts', 'src/document/stage-geometry.ts', 'src/document/crop-geometry.ts', 'src/ops/**/!(*-panel).ts'],
   ignores: ['**/*.test.ts'],
   rules: {
     'no-restricted-globals': ['error', 'document', 'window', 'navigator', 'localStorage'],
@@ -11,7 +11,7 @@ const noDom = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'bench/results.json', 'test/fixtures/'] },
+  { ignores: ['dist/', 'node_modules/', 'data/', 'bench/results.json', 'test/fixtures/', '.tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

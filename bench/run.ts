@@ -5,9 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { createHarness } from './lib/harness';
 import type { Row, Suite } from './lib/suite';
 import { formatTable } from './lib/table';
+import { compress } from './suites/compress';
 import { documentLoad } from './suites/document-load';
+import { stageRender } from './suites/stage-render';
 
-const SUITES: Suite[] = [documentLoad];
+const SUITES: Suite[] = [documentLoad, stageRender, compress];
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
 

@@ -1,5 +1,6 @@
 // The before/after comparison over the stage image: the original left of a draggable divider,
 // the current image (the stage surface underneath) right of it, and the button that toggles it.
+// Like the stage surface, the layer shows the checkerboard as its background (stage.css).
 import { h } from '../foundation/dom';
 import type { KeyValueStore } from '../foundation/settings-store';
 import { drawSourceOf } from './draw-source';
@@ -13,8 +14,6 @@ export interface CompareLayerDeps {
   doc: ImageDocument;
   settings: KeyValueStore;
   annotationActive(): boolean;
-  /** The stage's checkerboard, so transparent originals look as they do on the stage. */
-  checker(ctx: CanvasRenderingContext2D): CanvasPattern | string;
   /** Backing pixels per displayed pixel, as the stage surface uses. */
   density(): number;
 }
@@ -111,10 +110,8 @@ export class CompareLayer {
     this.root.style.height = `${dispH}px`;
     const ctx = this.canvas.getContext('2d');
     if (!ctx) throw new Error('无法创建画布');
+    ctx.clearRect(0, 0, bw, bh);
     ctx.setTransform(density, 0, 0, density, 0, 0);
-    ctx.clearRect(0, 0, dispW, dispH);
-    ctx.fillStyle = this.deps.checker(ctx);
-    ctx.fillRect(0, 0, dispW, dispH);
     // A picture made from nothing has no original; its side of the divider stays empty.
     if (doc.original) {
       ctx.imageSmoothingEnabled = true;

@@ -45,11 +45,15 @@ export class CropLayer {
     window.removeEventListener('keydown', this.onKey);
   }
 
-  /** Sizes the backing store; the caller redraws afterwards. */
+  /**
+   * Sizes the layer; the caller redraws afterwards. Outside the crop tool the layer keeps no
+   * backing store: at a zoomed size on a dense screen it would hold tens of megabytes for nothing.
+   */
   size(dispW: number, dispH: number, density: number): void {
     this.density = density;
-    const bw = Math.round(dispW * density);
-    const bh = Math.round(dispH * density);
+    const live = this.deps.active();
+    const bw = live ? Math.round(dispW * density) : 0;
+    const bh = live ? Math.round(dispH * density) : 0;
     if (this.canvas.width !== bw) this.canvas.width = bw;
     if (this.canvas.height !== bh) this.canvas.height = bh;
     this.canvas.style.width = `${dispW}px`;
@@ -77,10 +81,15 @@ export class CropLayer {
     this.redraw();
   }
 
-  /** Keeps the frame on the same part of the image when the displayed size changes by `k`. */
+  /** Keeps the frame, and a drag in progress, on the same part of the image when the displayed size changes by `k`. */
   rescale(k: number): void {
     const { doc } = this.deps;
-    if (doc.crop && Number.isFinite(k) && k > 0 && k !== 1) doc.crop = scaleFrame(doc.crop, k);
+    if (!Number.isFinite(k) || k <= 0 || k === 1) return;
+    if (doc.crop) doc.crop = scaleFrame(doc.crop, k);
+    const drag = doc.drag;
+    if (drag?.mode === 'new') doc.drag = { ...drag, sx: drag.sx * k, sy: drag.sy * k };
+    else if (drag?.mode === 'move') doc.drag = { ...drag, sx: drag.sx * k, sy: drag.sy * k, start: scaleFrame(drag.start, k) };
+    else if (drag) doc.drag = { ...drag, start: scaleFrame(drag.start, k) };
   }
 
   /** A pinch took the touches over: the drag ends where it is, under the release rule. */
@@ -159,7 +168,7 @@ export class CropLayer {
 
   redraw(): void {
     const { doc } = this.deps;
-    const ctx = this.canvas.getContext('2d');
+    const ctx = this.canvas.width > 0 ? this.canvas.getContext('2d') : null;
     if (ctx) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);

@@ -69,11 +69,15 @@ function sizeLayer(canvas: HTMLCanvasElement, dispW: number, dispH: number, dens
   canvas.style.height = `${dispH}px`;
 }
 
-function clearCanvas(canvas: HTMLCanvasElement): void {
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, canvas.width, canvas.height);
+/** Drops a layer's backing store, which also clears it. */
+function releaseLayer(canvas: HTMLCanvasElement): void {
+  if (canvas.width !== 0) canvas.width = 0;
+  if (canvas.height !== 0) canvas.height = 0;
+}
+
+function setText(el: HTMLElement | null, text: string): void {
+  // Rewriting an unchanged text still replaces the node and forces the next layout.
+  if (el && el.textContent !== text) el.textContent = text;
 }
 
 export class Stage {
@@ -124,7 +128,7 @@ export class Stage {
     const zoomIn = control('btnZoomIn', () => h('button', { type: 'button', class: 'chip-btn view-btn', id: 'btnZoomIn', title: '放大（滚轮 / 双指张开）', 'aria-label': '放大', text: '＋' }));
     const compareButton = control('btnCompare', () => h('button', { type: 'button', class: 'chip-btn compare-btn', id: 'btnCompare', title: '处理前后对比（拖动分割线）', hidden: true, text: '对比' })) as HTMLButtonElement;
     this.compare = new CompareLayer(
-      { doc: deps.doc, settings: deps.settings ?? defaultSettings, annotationActive: () => this.annotation(), checker: (ctx) => this.checkerPattern(ctx), density: () => this.density },
+      { doc: deps.doc, settings: deps.settings ?? defaultSettings, annotationActive: () => this.annotation(), density: () => this.density },
       compareButton,
     );
     el.imageArea.append(this.cropLayer.canvas, this.maskCanvas, this.guideCanvas, this.compare.root, this.busyChip);
@@ -237,7 +241,7 @@ export class Stage {
   }
 
   hideGuide(): void {
-    clearCanvas(this.guideCanvas);
+    releaseLayer(this.guideCanvas);
     this.guideCanvas.hidden = true;
   }
 
@@ -255,7 +259,7 @@ export class Stage {
     this.syncLayers();
     const draw = mode ? this.masks.get(mode) : undefined;
     if (!draw || !this.deps.doc.current) return;
-    const ctx = this.maskCanvas.getContext('2d');
+    const ctx = this.maskCanvas.width > 0 ? this.maskCanvas.getContext('2d') : null;
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, this.maskCanvas.width, this.maskCanvas.height);
@@ -266,8 +270,12 @@ export class Stage {
   /** Which layers take pointer input now; tools call it when they change the mode between renders. */
   syncLayers(): void {
     const mode = this.maskMode();
+    const { doc } = this.deps;
     this.maskCanvas.hidden = mode === null;
     this.maskCanvas.dataset.mode = mode ?? '';
+    // Like the crop layer, the mask layer holds no pixels while no mode uses it.
+    if (mode === null || !doc.current) releaseLayer(this.maskCanvas);
+    else sizeLayer(this.maskCanvas, doc.dispW, doc.dispH, this.density);
     this.cropLayer.syncInteraction();
   }
 
@@ -295,10 +303,10 @@ export class Stage {
 
   applyView(): void {
     this.el.imageArea.style.transform = `translate(${this.view.x}px, ${this.view.y}px)`;
-    this.zoomReadout.textContent = `${Math.round(this.view.zoom * 100)}%`;
+    setText(this.zoomReadout, `${Math.round(this.view.zoom * 100)}%`);
   }
 
-  /** The checkerboard every stage surface shows under transparent pixels (also the rotate guide's). */
+  /** The stage's checkerboard as a canvas pattern, for guides that paint it themselves (the rotate preview). */
   checkerPattern(ctx: CanvasRenderingContext2D): CanvasPattern | string {
     if (!this.checker) {
       const tile = new OffscreenCanvas(16, 16);
@@ -342,8 +350,10 @@ export class Stage {
     this.viewCtrls.hidden = !shown;
     el.stage.classList.toggle('is-showing', shown);
     this.updateStatus();
-    this.syncLayers();
-    if (!image || annotation) return;
+    if (!image || annotation) {
+      this.syncLayers();
+      return;
+    }
 
     const rect = el.stage.getBoundingClientRect();
     const fit = fitImage(rect.width, rect.height, image.width, image.height, this.view.zoom);
@@ -362,9 +372,11 @@ export class Stage {
     sizeLayer(canvas, fit.dispW, fit.dispH, density);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('无法创建画布');
+    // The checkerboard is the surface's own background (stage.css, the same 16 × 16 tile): filling
+    // it into the canvas first would make every draw of an opaque photo blend, which costs a
+    // seventh of a 12 MP render for pixels that end up hidden.
+    ctx.clearRect(0, 0, canvas.width, canvas.height);
     ctx.setTransform(density, 0, 0, density, 0, 0);
-    ctx.fillStyle = this.checkerPattern(ctx);
-    ctx.fillRect(0, 0, fit.dispW, fit.dispH);
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(drawSourceOf(image), 0, 0, fit.dispW, fit.dispH);
@@ -372,20 +384,20 @@ export class Stage {
 
     this.cropLayer.size(fit.dispW, fit.dispH, density);
     this.cropLayer.redraw();
-    sizeLayer(this.maskCanvas, fit.dispW, fit.dispH, density);
+    this.syncLayers();
     this.redrawGuide();
     if (MASK_DRAWN_MODES.includes(this.maskMode() as MaskMode)) this.redrawMask();
     this.compare.draw();
     this.applyView();
-    if (el.infoZoom) el.infoZoom.textContent = `${Math.round(fit.scale * 100)}%`;
+    setText(el.infoZoom, `${Math.round(fit.scale * 100)}%`);
   }
 
   private updateStatus(): void {
     const { doc } = this.deps;
     const image = doc.current;
-    if (this.el.infoName) this.el.infoName.textContent = image ? `${doc.fileName}.${doc.fileExt}` : '未载入图片';
-    if (this.el.infoDims) this.el.infoDims.textContent = image ? `${image.width} × ${image.height}` : '-- × --';
-    if (!image && this.el.infoZoom) this.el.infoZoom.textContent = '--';
+    setText(this.el.infoName, image ? `${doc.fileName}.${doc.fileExt}` : '未载入图片');
+    setText(this.el.infoDims, image ? `${image.width} × ${image.height}` : '-- × --');
+    if (!image) setText(this.el.infoZoom, '--');
     const find = (id: string) => this.el.stage.ownerDocument.getElementById(id) as HTMLInputElement | null;
     const expW = find('expW');
     const expH = find('expH');

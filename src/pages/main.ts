@@ -65,7 +65,7 @@ const stage = new Stage(
     infoDims: mustGet('infoDims'),
     infoZoom: mustGet('infoZoom'),
   },
-  { doc, notify: showNotice, runLog: services.runLog, annotationActive: () => shell?.nav.active === 'edit' },
+  { doc, notify: showNotice, runLog: services.runLog, activeTool: () => shell?.nav.active ?? null, annotationActive: () => shell?.nav.active === 'edit' },
 );
 
 shell = mountWorkbenchShell(
