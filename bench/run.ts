@@ -7,9 +7,10 @@ import type { Row, Suite } from './lib/suite';
 import { formatTable } from './lib/table';
 import { compress } from './suites/compress';
 import { documentLoad } from './suites/document-load';
+import { exportDownscale } from './suites/export-downscale';
 import { stageRender } from './suites/stage-render';
 
-const SUITES: Suite[] = [documentLoad, stageRender, compress];
+const SUITES: Suite[] = [documentLoad, stageRender, compress, exportDownscale];
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
 

@@ -9,7 +9,9 @@ import { Stage } from '../document/stage';
 import { mustGet } from '../foundation/dom';
 import { showNotice } from '../foundation/notices';
 import { detectPlatform } from '../foundation/platform';
-import { consoleErrorReporter, memoryRunLog, noBehaviourEvents, openLoginGate } from '../foundation/service-ports';
+import { consoleErrorReporter, freeSaveCharge, memoryRunLog, noBehaviourEvents, openLoginGate } from '../foundation/service-ports';
+import { mountExportDialog } from '../document/export-dialog';
+import { mountCompressPanel } from '../ops/compress-panel';
 import { applyTheme, mountThemeMenu, themeSettings } from '../foundation/theme';
 import { installBackStack } from '../shell/back-stack';
 import { groupOf } from '../shell/catalog';
@@ -22,6 +24,7 @@ const services = {
   errors: consoleErrorReporter,
   runLog: memoryRunLog(),
   behaviour: noBehaviourEvents,
+  saveCharge: freeSaveCharge,
 };
 
 applyTheme(themeSettings.currentTheme());
@@ -117,6 +120,25 @@ const refreshPanelHints = (): void => {
 };
 doc.on('changed', refreshPanelHints);
 nav.onSwitch(refreshPanelHints);
+
+/** Where a tool mounts its controls; every tool identifier has a section. */
+const panelRoot = (id: string): HTMLElement => {
+  const root = shell?.panels.body(id);
+  if (!root) throw new Error(`missing panel body for ${id}`);
+  return root;
+};
+
+const exportDialog = mountExportDialog({
+  doc,
+  notify: showNotice,
+  saveCharge: services.saveCharge,
+  openButton: exportButton,
+  activeTool: () => nav.active,
+});
+
+const compressPanel = mountCompressPanel({ root: panelRoot('compress'), doc, notify: showNotice, onceOnly, exportDialog, isActive: () => nav.active === 'compress' });
+nav.onEnter('compress', () => compressPanel.scheduleEstimate());
+exportDialog.onRefresh(() => compressPanel.scheduleEstimate());
 
 mountThemeMenu(mustGet('btnTheme'), mustGet('themeMenu'));
 stage.render();

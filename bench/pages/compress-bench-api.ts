@@ -1,0 +1,35 @@
+// What compress-bench.html exposes on window for the compress suite to drive; types only, shared
+// by the page and the Node side.
+
+export interface PhotoInfo {
+  width: number;
+  height: number;
+  bytes: number;
+}
+
+export interface CompressRun {
+  ms: number;
+  /** Calls into an image encoder during the run. */
+  encodes: number;
+  bytes: number;
+  width: number;
+  height: number;
+  /** The quality the search settled on; null for the peer, which does not report one. */
+  quality: number | null;
+}
+
+export interface CompressBenchApi {
+  /** Paints, encodes and decodes the photo once; later calls return the same one. */
+  makePhoto(): Promise<PhotoInfo>;
+  /** compressToTarget on the decoded photo, as the panel and batch call it. */
+  runOurs(targetKB: number): Promise<CompressRun>;
+  /** browser-image-compression on the photo file, on the page's thread. */
+  runPeer(targetKB: number): Promise<CompressRun>;
+  crossOriginIsolated(): boolean;
+}
+
+declare global {
+  interface Window {
+    compressBench: CompressBenchApi;
+  }
+}
