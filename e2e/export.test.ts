@@ -1,0 +1,87 @@
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { readImageHeader } from '../src/document/image-header';
+import { noticeTexts, startStudio, type Studio } from './harness';
+
+let studio: Studio;
+beforeAll(async () => {
+  studio = await startStudio();
+});
+afterAll(async () => {
+  await studio?.close();
+});
+
+/** Paints a photo-like picture in the page and drops it on the stage under `name`. */
+async function dropPainted(page: Page, name: string, width: number, height: number) {
+  await page.evaluate(
+    async ({ name, width, height }) => {
+      const c = new OffscreenCanvas(width, height);
+      const g = c.getContext('2d')!;
+      const grad = g.createLinearGradient(0, 0, width, height);
+      grad.addColorStop(0, '#3b82f6');
+      grad.addColorStop(1, '#f59e0b');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, width, height);
+      g.fillStyle = '#fff';
+      g.beginPath();
+      g.arc(width / 3, height / 3, Math.min(width, height) / 6, 0, Math.PI * 2);
+      g.fill();
+      const blob = await c.convertToBlob({ type: 'image/png' });
+      const dt = new DataTransfer();
+      dt.items.add(new File([blob], name, { type: 'image/png' }));
+      document.getElementById('stage')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    },
+    { name, width, height },
+  );
+  await page.waitForFunction((n) => document.getElementById('infoName')!.textContent === n, name);
+}
+
+describe('export', () => {
+  it('Ctrl+S opens the dialog; JPEG at width 400 with the name emptied downloads a.jpg of 400 × 300', async () => {
+    const { page, context } = await studio.newPage();
+    await dropPainted(page, 'a.png', 800, 600);
+    await page.keyboard.press('Control+s');
+    await page.waitForSelector('#exportModal:not([hidden])');
+    await page.selectOption('#expFormat', 'image/jpeg');
+    await page.fill('#expName', '');
+    await page.fill('#expW', '400');
+    expect(await page.inputValue('#expH')).toBe('300');
+    const download = page.waitForEvent('download');
+    await page.click('#btnExportConfirm');
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('a.jpg');
+    const bytes = new Uint8Array(await readFile((await file.path())!));
+    expect(readImageHeader(bytes)).toMatchObject({ format: 'jpeg', width: 400, height: 300 });
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent?.startsWith('已导出（')));
+    expect((await noticeTexts(page)).find((t) => t.startsWith('已导出'))).toMatch(/^已导出（[\d.]+ (B|KB|MB)，400×300）$/);
+    await context.close();
+  });
+
+  it('in the WeChat in-app browser a PNG export shows the image save layer and no exported notice', async () => {
+    const context = await studio.browser.newContext({ viewport: { width: 390, height: 844 }, userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) MicroMessenger/8.0.40' });
+    const page = await context.newPage();
+    await page.goto(studio.server.baseUrl + '/');
+    await dropPainted(page, 'wx.png', 300, 200);
+    await page.click('#btnExport');
+    await page.click('#btnExportConfirm');
+    await page.waitForFunction(() => document.body.textContent?.includes('长按下面的图片保存到相册'));
+    expect(await page.$$eval('img', (imgs) => imgs.filter((i) => i.src.startsWith('data:image/png')).length)).toBe(1);
+    expect((await noticeTexts(page)).some((t) => t.startsWith('已导出'))).toBe(false);
+    await context.close();
+  });
+
+  it('compresses to 200 KB and the export follows the compressed format', async () => {
+    const { page, context } = await studio.newPage();
+    await dropPainted(page, 'big.png', 1600, 1200);
+    await page.evaluate(() => (document.querySelector('#sidebar [data-tool="compress"]') as HTMLElement).click());
+    const target = await page.$('#cmpTarget');
+    expect(target).not.toBeNull();
+    await page.fill('#cmpTarget', '200');
+    await page.click('#btnCompress');
+    await page.waitForFunction(() => document.getElementById('btnCompress')!.textContent === '已压缩 ✓', null, { timeout: 30_000 });
+    await page.click('#btnExport');
+    expect(await page.inputValue('#expFormat')).not.toBe('image/png');
+    await context.close();
+  });
+});
