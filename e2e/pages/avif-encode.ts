@@ -1,5 +1,5 @@
-// A bare page around the real encoder, built with the product's Vite settings, so the AVIF codec's
-// wasm and thread workers are loaded from the build under the server's real headers.
+// A bare page around the real encoder, built with the product's Vite settings, so the AVIF worker,
+// the codec's wasm and its thread workers are loaded from the build under the server's real headers.
 import { encodeImage } from '../../src/document/encoder';
 import { createRaster } from '../../src/document/raster';
 
@@ -14,6 +14,14 @@ export interface AvifCheck {
   violations: string[];
 }
 
+export interface BusyCheck {
+  type: string;
+  decoded: [number, number];
+  ticks: number;
+  frames: number;
+}
+
+// Only workers the page itself starts; the codec's thread workers start inside the AVIF worker.
 const workers: string[] = [];
 const NativeWorker = window.Worker;
 window.Worker = class extends NativeWorker {
@@ -46,9 +54,41 @@ async function check(): Promise<AvifCheck> {
   };
 }
 
+/** Encodes a large noisy picture while counting timer callbacks and frames the page gets to run. */
+async function whileBusy(width: number, height: number): Promise<BusyCheck> {
+  const image = createRaster(width, height);
+  let s = 7;
+  for (let i = 0; i < image.data.length; i++) {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    image.data[i] = (i & 3) === 3 ? 255 : s >>> 24;
+  }
+  let settled = false;
+  let ticks = 0;
+  let frames = 0;
+  const tick = () => {
+    if (settled) return;
+    ticks++;
+    setTimeout(tick, 0);
+  };
+  const frame = () => {
+    if (settled) return;
+    frames++;
+    requestAnimationFrame(frame);
+  };
+  setTimeout(tick, 0);
+  requestAnimationFrame(frame);
+  const blob = await encodeImage(image, { type: 'image/avif', quality: 0.8 }).finally(() => {
+    settled = true;
+  });
+  const bitmap = await createImageBitmap(blob);
+  return { type: blob.type, decoded: [bitmap.width, bitmap.height], ticks, frames };
+}
+
 declare global {
   interface Window {
     avifCheck: () => Promise<AvifCheck>;
+    avifWhileBusy: (width: number, height: number) => Promise<BusyCheck>;
   }
 }
 window.avifCheck = check;
+window.avifWhileBusy = whileBusy;

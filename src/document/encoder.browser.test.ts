@@ -1,6 +1,35 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { stopAvifWorker } from './avif-client';
 import { encodeImage } from './encoder';
 import { createRaster, type Raster } from './raster';
+
+const NativeWorker = window.Worker;
+
+/** Puts a stand-in worker in place of the AVIF worker from the next request on. */
+function replaceWorker(make: () => Worker) {
+  stopAvifWorker();
+  vi.stubGlobal(
+    'Worker',
+    class {
+      constructor() {
+        return make();
+      }
+    },
+  );
+}
+
+const scriptWorker = (source: string) => () => new NativeWorker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+
+/** Deterministic noise: hard to compress, so the encode takes long enough to watch the page meanwhile. */
+function noise(width: number, height: number): Raster {
+  const r = createRaster(width, height);
+  let s = 12345;
+  for (let i = 0; i < r.data.length; i++) {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    r.data[i] = (i & 3) === 3 ? 255 : s >>> 24;
+  }
+  return r;
+}
 
 /** Opaque red left half, fully transparent right half. */
 function halfTransparent(width: number, height: number): Raster {
@@ -34,7 +63,10 @@ async function decode(blob: Blob) {
 
 const ascii = async (blob: Blob, from: number, to: number) => String.fromCharCode(...new Uint8Array(await blob.slice(from, to).arrayBuffer()));
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe('encodeImage in the browser', () => {
   it('writes a real AVIF file that decodes back to the picture', async () => {
@@ -59,12 +91,78 @@ describe('encodeImage in the browser', () => {
     expect(blue[3]).toBe(255);
   });
 
-  it('falls back to WebP when the AVIF encoder fails, logging it for developers', async () => {
+  it('the page keeps running while a large AVIF is being encoded, and keeps its own pixels', async () => {
+    // With the codec already loaded, only the encode itself is in flight below.
+    await encodeImage(createRaster(8, 8), { type: 'image/avif' });
+    const image = noise(2400, 1600);
+    const before = image.data.slice(0, 64);
+    let settled = false;
+    let ticks = 0;
+    let frames = 0;
+    const tick = () => {
+      if (settled) return;
+      ticks++;
+      setTimeout(tick, 0);
+    };
+    const frame = () => {
+      if (settled) return;
+      frames++;
+      requestAnimationFrame(frame);
+    };
+    setTimeout(tick, 0);
+    requestAnimationFrame(frame);
+    const blob = await encodeImage(image, { type: 'image/avif', quality: 0.7 }).finally(() => {
+      settled = true;
+    });
+    // An encode on the page's thread would have held back every callback until it finished.
+    expect(ticks).toBeGreaterThan(2);
+    expect(frames).toBeGreaterThan(1);
+    expect(blob.type).toBe('image/avif');
+    const back = await decode(blob);
+    expect([back.width, back.height]).toEqual([2400, 1600]);
+    // The worker got a copy: the picture's own buffer is neither detached nor changed.
+    expect(image.data.byteLength).toBe(2400 * 1600 * 4);
+    expect(image.data.slice(0, 64)).toEqual(before);
+  });
+
+  it('an empty AVIF result falls back to WebP at the same size, logged for developers only', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    // A picture the wasm encoder cannot hold in memory makes it fail without any mock inside the codec.
-    const huge: Raster = { width: 30000, height: 30000, data: new Uint8ClampedArray(4) };
-    await expect(encodeImage(huge, { type: 'image/avif' })).rejects.toThrow();
+    replaceWorker(scriptWorker('onmessage = (e) => postMessage({ id: e.data.id, bytes: null });'));
+    const blob = await encodeImage(halfTransparent(64, 48), { type: 'image/avif', quality: 0.5, resize: { width: 32, height: 0 } });
+    expect(blob.type).toBe('image/webp');
+    expect(await ascii(blob, 8, 12)).toBe('WEBP');
+    const back = await decode(blob);
+    expect([back.width, back.height]).toEqual([32, 24]);
+    expect(back.at(28, 12)[3]).toBe(0);
+    const logged = error.mock.calls.find((c) => c[0] === '[AVIF 编码失败，回退 WebP]');
+    expect(String(logged?.[1])).toContain('AVIF 编码返回空结果');
+  });
+
+  it.each([
+    ['throws while starting', scriptWorker('throw new Error("broken");')],
+    ['cannot be loaded', () => new NativeWorker('/no-such-avif-worker.js', { type: 'module' })],
+  ])('a worker that %s gives a WebP file; the next request starts a fresh worker that serves all', async (_, broken) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    replaceWorker(broken);
+    const blob = await encodeImage(halfTransparent(40, 20), { type: 'image/avif' });
+    expect(await ascii(blob, 8, 12)).toBe('WEBP');
     expect(error.mock.calls.some((c) => c[0] === '[AVIF 编码失败，回退 WebP]')).toBe(true);
+
+    vi.unstubAllGlobals();
+    const started: Worker[] = [];
+    vi.stubGlobal(
+      'Worker',
+      class extends NativeWorker {
+        constructor(url: string | URL, opts?: WorkerOptions) {
+          super(url, opts);
+          started.push(this);
+        }
+      },
+    );
+    const again = await Promise.all([encodeImage(createRaster(8, 8), { type: 'image/avif' }), encodeImage(halfTransparent(40, 20), { type: 'image/avif' })]);
+    expect(await ascii(await encodeImage(createRaster(4, 4), { type: 'image/avif' }), 4, 12)).toBe('ftypavif');
+    for (const b of again) expect(await ascii(b, 4, 12)).toBe('ftypavif');
+    expect(started).toHaveLength(1);
   });
 
   it('a transparent PNG exported as JPEG on white is white where it was transparent', async () => {
@@ -105,7 +203,7 @@ describe('encodeImage in the browser', () => {
     expect([back.width, back.height]).toEqual([w, h]);
   });
 
-  it('a large reduction averages fine detail instead of aliasing it', async () => {
+  it('a large reduction is smoothed, not point-sampled', async () => {
     // 1-pixel black/white stripes reduced 8× must come out as an even mid grey.
     const back = await decode(await encodeImage(stripes(800, 80), { type: 'image/png', resize: { width: 100, height: 10 } }));
     for (let x = 10; x < 90; x += 7) {

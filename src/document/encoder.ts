@@ -1,7 +1,8 @@
 // The single image encoder every caller goes through: output size rules, progressive halving,
-// background fill, the platform's canvas encoder, and AVIF through a wasm encoder loaded on first
-// use (falling back to WebP). No DOM beyond the drawing surfaces, so it also runs in workers.
+// background fill, the platform's canvas encoder, and AVIF through a wasm encoder in its own worker
+// (falling back to WebP). No DOM beyond the drawing surfaces, so it also runs in workers.
 import { createSurface, type Surface2D } from '../foundation/canvas';
+import { encodeAvifInWorker } from './avif-client';
 import type { Raster } from './raster';
 
 export interface EncodeOptions {
@@ -153,43 +154,17 @@ async function encodeSurface(surface: Surface2D, type: string, quality: number):
   throw new Error('当前环境无法编码图片');
 }
 
-interface AvifCodec {
-  encode(data: Uint8Array, width: number, height: number, options: Record<string, unknown>): Uint8Array | null;
-}
-interface AvifEncoder {
-  codec: AvifCodec;
-  defaults: Record<string, unknown>;
+/** A buffer holding exactly these pixels that may be handed over; the picture's own are copied. */
+function transferable(pixels: Uint8ClampedArray, own: boolean): ArrayBuffer {
+  const whole = pixels.buffer instanceof ArrayBuffer && pixels.byteOffset === 0 && pixels.byteLength === pixels.buffer.byteLength;
+  return own && whole ? (pixels.buffer as ArrayBuffer) : pixels.slice().buffer;
 }
 
-let avifEncoder: Promise<AvifEncoder> | null = null;
-
-/**
- * Threads need shared memory, which only a cross-origin isolated page has; elsewhere the
- * single-threaded build is the one that can start. A failed load is forgotten so the next
- * export tries again.
- */
-function loadAvif(): Promise<AvifEncoder> {
-  avifEncoder ??= (async () => {
-    const [factory, meta] = await Promise.all([
-      globalThis.crossOriginIsolated ? import('@jsquash/avif/codec/enc/avif_enc_mt.js') : import('@jsquash/avif/codec/enc/avif_enc.js'),
-      import('@jsquash/avif/meta.js'),
-    ]);
-    const make = factory.default as unknown as (opts: Record<string, unknown>) => Promise<AvifCodec>;
-    const codec = await make({ noInitialRun: true });
-    return { codec, defaults: { ...meta.defaultOptions } };
-  })();
-  avifEncoder.catch(() => {
-    avifEncoder = null;
-  });
-  return avifEncoder;
-}
-
-async function encodeAvif(pixels: Uint8ClampedArray, size: Size, quality: number): Promise<Blob> {
-  const { codec, defaults } = await loadAvif();
-  const bytes = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
-  const out = codec.encode(bytes, size.width, size.height, { ...defaults, quality: avifQuality(quality), speed: AVIF_SPEED });
+/** Runs in the worker so a large picture never stalls the page; the codec is loaded there and kept. */
+async function encodeAvif(pixels: ArrayBuffer, size: Size, quality: number): Promise<Blob> {
+  const out = await encodeAvifInWorker(pixels, size.width, size.height, { quality: avifQuality(quality), speed: AVIF_SPEED });
   if (!out || out.byteLength === 0) throw new Error('AVIF 编码返回空结果');
-  return new Blob([out as Uint8Array<ArrayBuffer>], { type: 'image/avif' });
+  return new Blob([out], { type: 'image/avif' });
 }
 
 function checkedTarget(image: Raster, opts: EncodeOptions): Size {
@@ -214,7 +189,7 @@ export async function encodeImage(image: Raster, opts: EncodeOptions = {}): Prom
   // would also lose colour precision in half-transparent pixels.
   let output: Output | null = untouched ? null : renderOutput(image, size, background, true);
   try {
-    const pixels = output ? output.ctx.getImageData(0, 0, size.width, size.height).data : image.data;
+    const pixels = output ? transferable(output.ctx.getImageData(0, 0, size.width, size.height).data, true) : transferable(image.data, false);
     return await encodeAvif(pixels, size, quality);
   } catch (err) {
     console.error('[AVIF 编码失败，回退 WebP]', err);

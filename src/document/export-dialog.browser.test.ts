@@ -445,7 +445,7 @@ describe('size estimate', () => {
     expect(encode).not.toHaveBeenCalled();
   });
 
-  it('an older estimate that finishes last does not overwrite a newer one', async () => {
+  it('keeps one estimate encode in flight and runs the latest request after it', async () => {
     vi.useFakeTimers();
     const pending: Array<(b: Blob) => void> = [];
     const c = mount({ encode: () => new Promise<Blob>((resolve) => pending.push(resolve)) });
@@ -453,12 +453,16 @@ describe('size estimate', () => {
     await vi.advanceTimersByTimeAsync(250);
     c.dialog.refreshEstimate();
     await vi.advanceTimersByTimeAsync(250);
-    expect(pending).toHaveLength(2);
+    c.dialog.refreshEstimate();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(pending).toHaveLength(1);
+    pending[0]!(new Blob([new Uint8Array(10)], { type: 'image/png' }));
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    expect(c.infoSize.textContent).toBe('≈ 10 B');
     pending[1]!(new Blob([new Uint8Array(2048)], { type: 'image/png' }));
     await vi.waitFor(() => expect(c.infoSize.textContent).toBe('≈ 2.0 KB'));
-    pending[0]!(new Blob([new Uint8Array(10)], { type: 'image/png' }));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(c.infoSize.textContent).toBe('≈ 2.0 KB');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pending).toHaveLength(2);
   });
 });
 

@@ -242,10 +242,32 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
     for (const fn of [...estimateListeners]) fn({ bytes: blob.size, type: blob.type, image });
   };
 
+  // At most one estimate encode in flight: a large encode can outlast many quiet periods, and
+  // queueing one full encode per period would pile up work (and pixel copies) behind it.
+  let inFlight = false;
+  let rerun = false;
+  const startEstimate = async (): Promise<void> => {
+    if (inFlight) {
+      timer = null;
+      rerun = true;
+      return;
+    }
+    inFlight = true;
+    try {
+      await runEstimate();
+    } finally {
+      inFlight = false;
+      if (rerun) {
+        rerun = false;
+        void startEstimate();
+      }
+    }
+  };
+
   const refreshEstimate = (): void => {
     showBackground();
     if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(() => void runEstimate(), ESTIMATE_DELAY_MS);
+    timer = setTimeout(() => void startEstimate(), ESTIMATE_DELAY_MS);
     for (const fn of [...refreshListeners]) fn();
   };
 
