@@ -12,6 +12,9 @@ import { detectPlatform } from '../foundation/platform';
 import { consoleErrorReporter, freeSaveCharge, memoryRunLog, noBehaviourEvents, openLoginGate } from '../foundation/service-ports';
 import { mountExportDialog } from '../document/export-dialog';
 import { mountCompressPanel } from '../ops/compress-panel';
+import { mountCropPanel } from '../ops/crop-panel';
+import { mountRotatePanel } from '../ops/rotate-panel';
+import { mountResizePanel, type ResizePanel } from '../ops/resize-panel';
 import { applyTheme, mountThemeMenu, themeSettings } from '../foundation/theme';
 import { installBackStack } from '../shell/back-stack';
 import { groupOf } from '../shell/catalog';
@@ -55,6 +58,7 @@ const runButtons = new RunButtonRegistry();
 runButtons.addKnown();
 bindDocumentControls(doc, { undo: mustGet('btnUndo'), redo: mustGet('btnRedo'), reset: mustGet('btnReset'), busyOverlay: mustGet('busyOverlay'), busyText: mustGet('busyText') }, runButtons);
 
+let resizePanel: ResizePanel | null = null;
 const stage = new Stage(
   {
     stage: mustGet('stage'),
@@ -68,7 +72,7 @@ const stage = new Stage(
     infoDims: mustGet('infoDims'),
     infoZoom: mustGet('infoZoom'),
   },
-  { doc, notify: showNotice, runLog: services.runLog, activeTool: () => shell?.nav.active ?? null, annotationActive: () => shell?.nav.active === 'edit' },
+  { doc, notify: showNotice, runLog: services.runLog, activeTool: () => shell?.nav.active ?? null, annotationActive: () => shell?.nav.active === 'edit', beginPositionDrag: (e) => resizePanel?.beginPositionDrag(e) ?? null },
 );
 
 shell = mountWorkbenchShell(
@@ -139,6 +143,16 @@ const exportDialog = mountExportDialog({
 const compressPanel = mountCompressPanel({ root: panelRoot('compress'), doc, notify: showNotice, onceOnly, exportDialog, isActive: () => nav.active === 'compress' });
 nav.onEnter('compress', () => compressPanel.scheduleEstimate());
 exportDialog.onRefresh(() => compressPanel.scheduleEstimate());
+
+const cropPanel = mountCropPanel({ root: panelRoot('crop'), doc, notify: showNotice, stage });
+mountRotatePanel({ root: panelRoot('rotate'), doc, notify: showNotice, stage });
+resizePanel = mountResizePanel({ root: panelRoot('resize'), doc, notify: showNotice, onceOnly, isActive: () => nav.active === 'resize', exportDialog });
+nav.onEnter('crop', () => cropPanel.refresh());
+nav.onEnter('resize', () => resizePanel?.refresh());
+// After the view reset above, so the displayed size is known when the frame is rebuilt.
+importer.onAfterLoad(() => {
+  if (nav.active === 'crop') stage.resetCropFrame();
+});
 
 mountThemeMenu(mustGet('btnTheme'), mustGet('themeMenu'));
 stage.render();

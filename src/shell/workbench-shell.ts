@@ -55,7 +55,7 @@ export function mountWorkbenchShell(el: ShellElements, deps: ShellDeps): Workben
 
   const sidebar = new Sidebar(el.sidebar, {
     onEntry: (id) => void nav?.press(id),
-    onSearchUsed: (kw) => deps.behaviour.track('tool_search_used', { kw }),
+    onSearchUsed: (kw) => deps.behaviour.track('tool_search_used', { extra: { kw } }),
   });
   const drawer = new PanelDrawer(el.panel, el.panelClose, {
     blockingOverlayOpen: () => deps.loginOpen() || !!sheet?.isOpen,
