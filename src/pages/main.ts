@@ -9,7 +9,13 @@ import { Stage } from '../document/stage';
 import { mustGet } from '../foundation/dom';
 import { showNotice } from '../foundation/notices';
 import { detectPlatform } from '../foundation/platform';
-import { consoleErrorReporter, freeSaveCharge, memoryRunLog, noBehaviourEvents, openLoginGate } from '../foundation/service-ports';
+import { baseOrigin } from '../foundation/base-origin';
+import { createServiceClient } from '../foundation/service-client';
+import { consoleErrorReporter, freeSaveCharge, openLoginGate } from '../foundation/service-ports';
+import { settings } from '../foundation/settings-store';
+import { loadModulePermissions, loadSiteSettings } from '../shell/startup-requests';
+import { BehaviourRecorder } from '../telemetry/behaviour';
+import { DeviceRunLog } from '../telemetry/run-log';
 import { mountExportDialog } from '../document/export-dialog';
 import { mountCompressPanel } from '../ops/compress-panel';
 import { mountCropPanel } from '../ops/crop-panel';
@@ -21,19 +27,26 @@ import { groupOf } from '../shell/catalog';
 import { NO_NAV_SERVICES } from '../shell/navigation';
 import { mountWorkbenchShell, type WorkbenchShell } from '../shell/workbench-shell';
 
-// Services that later modules provide; the defaults let everyone in and log locally.
+applyTheme(themeSettings.currentTheme());
+const platform = detectPlatform();
+const origin = baseOrigin(platform);
+
+// The run log records the start before anything else can fail.
+const runLog = new DeviceRunLog({ store: settings });
+runLog.start();
+const behaviour = new BehaviourRecorder({ baseOrigin: origin });
+behaviour.listen();
+
+// Sign-in, error monitoring and points come later; until then everyone is let in and saves are free.
 const services = {
   loginGate: openLoginGate,
   errors: consoleErrorReporter,
-  runLog: memoryRunLog(),
-  behaviour: noBehaviourEvents,
+  runLog,
+  behaviour,
   saveCharge: freeSaveCharge,
 };
+const client = createServiceClient({ baseOrigin: origin, store: settings, behaviour });
 
-applyTheme(themeSettings.currentTheme());
-services.runLog.line('boot', `start ${location.pathname}`);
-
-const platform = detectPlatform();
 const back = installBackStack();
 let shell: WorkbenchShell | null = null;
 
@@ -90,7 +103,7 @@ shell = mountWorkbenchShell(
     loginGate: services.loginGate,
     back,
     stage,
-    services: NO_NAV_SERVICES,
+    services: { ...NO_NAV_SERVICES, setTelemetryTool: (id) => behaviour.setContext({ tool: id }) },
     behaviour: services.behaviour,
     user: () => null,
     loginOpen: () => false,
@@ -156,4 +169,5 @@ importer.onAfterLoad(() => {
 
 mountThemeMenu(mustGet('btnTheme'), mustGet('themeMenu'));
 stage.render();
-services.runLog.line('boot', 'ready');
+void loadModulePermissions(client, shell.applyPermissions);
+void loadSiteSettings(client, themeSettings);
