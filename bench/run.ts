@@ -8,9 +8,11 @@ import { formatTable } from './lib/table';
 import { compress } from './suites/compress';
 import { documentLoad } from './suites/document-load';
 import { exportDownscale } from './suites/export-downscale';
+import { filters } from './suites/filters';
+import { serverLoad } from './suites/server-load';
 import { stageRender } from './suites/stage-render';
 
-const SUITES: Suite[] = [documentLoad, stageRender, compress, exportDownscale];
+const SUITES: Suite[] = [documentLoad, stageRender, compress, exportDownscale, filters, serverLoad];
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
 

@@ -367,7 +367,7 @@ export class ImageDocument {
     this.filterBusy = false;
     this.previewKind = 'filter';
     this.drop(discarded);
-    this.emit('estimate-reset', 'render', 'changed');
+    this.emit('estimate-reset', 'render', 'changed', 'preview');
     this.deps.onceOnly.refresh();
     return true;
   }

@@ -17,7 +17,9 @@ import { loadModulePermissions, loadSiteSettings } from '../shell/startup-reques
 import { BehaviourRecorder } from '../telemetry/behaviour';
 import { DeviceRunLog } from '../telemetry/run-log';
 import { mountExportDialog } from '../document/export-dialog';
+import { mountAdjustPanel } from '../ops/adjust-panel';
 import { mountCompressPanel } from '../ops/compress-panel';
+import { mountFiltersPanel } from '../ops/filters-panel';
 import { mountCropPanel } from '../ops/crop-panel';
 import { mountRotatePanel } from '../ops/rotate-panel';
 import { mountResizePanel, type ResizePanel } from '../ops/resize-panel';
@@ -156,6 +158,11 @@ const exportDialog = mountExportDialog({
 const compressPanel = mountCompressPanel({ root: panelRoot('compress'), doc, notify: showNotice, onceOnly, exportDialog, isActive: () => nav.active === 'compress' });
 nav.onEnter('compress', () => compressPanel.scheduleEstimate());
 exportDialog.onRefresh(() => compressPanel.scheduleEstimate());
+
+const filtersPanel = mountFiltersPanel({ root: panelRoot('filter'), doc, notify: showNotice });
+const adjustPanel = mountAdjustPanel({ root: panelRoot('adjust'), doc, notify: showNotice });
+nav.onEnter('filter', () => filtersPanel.refresh());
+nav.onEnter('adjust', () => adjustPanel.refresh());
 
 const cropPanel = mountCropPanel({ root: panelRoot('crop'), doc, notify: showNotice, stage });
 mountRotatePanel({ root: panelRoot('rotate'), doc, notify: showNotice, stage });
