@@ -1,11 +1,6 @@
 // What compress-bench.html exposes on window for the compress suite to drive; types only, shared
 // by the page and the Node side.
-
-export interface PhotoInfo {
-  width: number;
-  height: number;
-  bytes: number;
-}
+import type { PhotoInfo } from './bench-photo-api';
 
 export interface CompressRun {
   ms: number;

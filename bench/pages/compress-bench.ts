@@ -5,66 +5,15 @@ import { decodeImageFile } from '../../src/document/decode';
 import { encodeImage } from '../../src/document/encoder';
 import type { Raster } from '../../src/document/raster';
 import { compressToTarget, type CompressEncoder } from '../../src/ops/compress';
-import type { CompressBenchApi, CompressRun, PhotoInfo } from './compress-bench-api';
-
-const PHOTO_W = 4000;
-const PHOTO_H = 3000;
-
-/**
- * Gradients, soft shapes and a phone camera's fine grain, so the JPEG has a photo's entropy rather
- * than a flat picture's. Seeded, so every run compresses the same bytes.
- */
-async function paintPhoto(): Promise<Blob> {
-  const canvas = new OffscreenCanvas(PHOTO_W, PHOTO_H);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('no 2d context');
-  let seed = 0x2545f491;
-  const rand = () => {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return (seed >>> 0) / 0x100000000;
-  };
-  const sky = ctx.createLinearGradient(0, 0, PHOTO_W * 0.25, PHOTO_H);
-  sky.addColorStop(0, '#4a7bc0');
-  sky.addColorStop(0.45, '#b8d0ec');
-  sky.addColorStop(0.55, '#6f8f4a');
-  sky.addColorStop(1, '#2c3820');
-  ctx.fillStyle = sky;
-  ctx.fillRect(0, 0, PHOTO_W, PHOTO_H);
-  for (let i = 0; i < 160; i++) {
-    const x = rand() * PHOTO_W;
-    const y = rand() * PHOTO_H;
-    const r = 30 + rand() * 480;
-    const spot = ctx.createRadialGradient(x, y, 0, x, y, r);
-    const hue = Math.floor(rand() * 360);
-    spot.addColorStop(0, `hsla(${hue}, ${30 + rand() * 50}%, ${25 + rand() * 50}%, ${0.3 + rand() * 0.6})`);
-    spot.addColorStop(1, `hsla(${hue}, 40%, 50%, 0)`);
-    ctx.fillStyle = spot;
-    ctx.beginPath();
-    ctx.ellipse(x, y, r, r * (0.4 + rand()), rand() * Math.PI, 0, Math.PI * 2);
-    ctx.fill();
-  }
-  const pixels = ctx.getImageData(0, 0, PHOTO_W, PHOTO_H);
-  const d = pixels.data;
-  for (let i = 0; i < d.length; i += 4) {
-    const grain = (rand() + rand() - 1) * 8;
-    d[i] = d[i]! + grain;
-    d[i + 1] = d[i + 1]! + grain;
-    d[i + 2] = d[i + 2]! + grain;
-  }
-  ctx.putImageData(pixels, 0, 0);
-  const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-  canvas.width = 1;
-  canvas.height = 1;
-  return jpeg;
-}
+import { need } from './bench-page';
+import type { PhotoInfo } from './bench-photo-api';
+import { photoFile, photoInfo } from './bench-photo';
+import type { CompressBenchApi, CompressRun } from './compress-bench-api';
 
 let prepared: Promise<{ file: File; raster: Raster }> | null = null;
 
 async function prepare(): Promise<{ file: File; raster: Raster }> {
-  const blob = await paintPhoto();
-  const file = new File([blob], 'photo.jpg', { type: 'image/jpeg', lastModified: 0 });
+  const file = await photoFile();
   return { file, raster: await decodeImageFile(file) };
 }
 
@@ -106,12 +55,10 @@ async function sizeOf(blob: Blob): Promise<{ width: number; height: number }> {
 const api: CompressBenchApi = {
   async makePhoto(): Promise<PhotoInfo> {
     prepared ??= prepare();
-    const { file } = await prepared;
-    return { width: PHOTO_W, height: PHOTO_H, bytes: file.size };
+    return photoInfo((await prepared).file);
   },
   async runOurs(targetKB): Promise<CompressRun> {
-    if (!prepared) throw new Error('makePhoto() first');
-    const { raster } = await prepared;
+    const { raster } = await need(prepared, 'makePhoto()');
     let encodes = 0;
     const encode: CompressEncoder = (image, opts) => {
       encodes++;
@@ -123,8 +70,7 @@ const api: CompressBenchApi = {
     return { ms, encodes, bytes: result.blob.size, ...(await sizeOf(result.blob)), quality: result.quality };
   },
   async runPeer(targetKB): Promise<CompressRun> {
-    if (!prepared) throw new Error('makePhoto() first');
-    const { file } = await prepared;
+    const { file } = await need(prepared, 'makePhoto()');
     const counter = countPlatformEncodes();
     try {
       const t0 = performance.now();
