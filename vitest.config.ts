@@ -13,8 +13,13 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts'],
+          env: { ZR_TEST_ENGINE: 'sqlite' },
         },
       },
+      // The server suite again on PostgreSQL when CI provides one.
+      ...(process.env.TEST_DATABASE_URL
+        ? [{ test: { name: 'server-pg', environment: 'node', include: ['server/**/*.test.ts'], env: { ZR_TEST_ENGINE: 'postgres' } } }]
+        : []),
       {
         publicDir: 'public',
         test: {

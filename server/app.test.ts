@@ -111,6 +111,18 @@ describe('the API surface', () => {
       expect(res.status).toBe(413);
     });
 
+    // app.request() has no Node request behind it, so the body comes through the web stream instead.
+    it.each([
+      ['an object', '{"a":1}', 200, { got: { a: 1 } }],
+      ['malformed JSON', '{"a":', 400, { error: '请求体不是有效的 JSON' }],
+      ['a body past the limit', JSON.stringify('x'.repeat(100)), 413, { error: '请求体过大' }],
+    ])('reads %s the same way without a Node request', async (_name, body, status, answer) => {
+      const stream = new Blob([body]).stream();
+      const res = await server.app.request('/api/test/echo', { method: 'POST', body: stream, duplex: 'half' } as RequestInit);
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual(answer);
+    });
+
     it('stops a chunked body that grows past the limit', async () => {
       const res = await rawRequest(server.port, '/api/test/echo', {
         method: 'POST',
@@ -178,7 +190,8 @@ describe('built pages', () => {
     server = await startTestServer({ staticDir });
   });
   afterAll(async () => {
-    await server.close();
+    // A failed start leaves no server, and the folder must still go.
+    await server?.close();
     await rm(root, { recursive: true, force: true });
   });
 
@@ -273,7 +286,7 @@ describe('security headers', () => {
     });
   });
   afterAll(async () => {
-    await server.close();
+    await server?.close();
     await rm(staticDir, { recursive: true, force: true });
   });
 

@@ -3,7 +3,13 @@
 import { Hono } from 'hono';
 import { sql } from 'kysely';
 import type { AppConfig } from './config';
+import { modulesRoutes } from './api/modules';
+import { siteConfigAnswer, siteRoutes } from './api/site';
+import { telemetryRoutes } from './api/telemetry';
 import type { Db } from './db/index';
+import { loadModuleAccess } from './domain/modules';
+import { defaultSiteConfig, loadSiteConfig } from './domain/site-config';
+import { createTtlCache, SHARED_RECORD_TTL_MS } from './domain/ttl-cache';
 import { errorHandler, notFoundHandler } from './http/errors';
 import { apiNoStore, securityHeaders } from './http/headers';
 import { serveStatic } from './http/static-files';
@@ -21,6 +27,8 @@ export interface AppDeps {
   config: AppConfig;
   db: Db;
   log: Logger;
+  /** Milliseconds since the epoch; tests pass their own to step through time-to-lives and rate limits. */
+  clock?: () => number;
 }
 
 export function createApp(deps: AppDeps): Hono {
@@ -36,8 +44,21 @@ export function createApp(deps: AppDeps): Hono {
   return app;
 }
 
-function apiRoutes({ config, db, log }: AppDeps): Hono {
+function apiRoutes({ config, db, log, clock = Date.now }: AppDeps): Hono {
   const api = new Hono();
+  const siteDefaults = defaultSiteConfig({ icpLink: config.icpLookupUrl });
+  const siteConfig = createTtlCache(async () => siteConfigAnswer(await loadSiteConfig(db, siteDefaults)), {
+    ttlMs: SHARED_RECORD_TTL_MS,
+    now: clock,
+  });
+  const moduleAccess = createTtlCache(async () => JSON.stringify({ modules: await loadModuleAccess(db) }), {
+    ttlMs: SHARED_RECORD_TTL_MS,
+    now: clock,
+  });
+  api.route('/site', siteRoutes({ siteConfig }));
+  api.route('/modules', modulesRoutes({ moduleAccess }));
+  api.route('/telemetry', telemetryRoutes({ db, config, now: clock }));
+
   api.get('/health', async (c) => {
     try {
       await sql`select 1`.execute(db);

@@ -15,6 +15,12 @@ describe('loadConfig', () => {
       adminAccount: undefined,
       adminPassword: undefined,
       nodeEnv: 'development',
+      databaseSchema: undefined,
+      databasePoolMax: 10,
+      trustProxy: 0,
+      telemetryBurst: 30,
+      telemetryRatePerSecond: 1,
+      icpLookupUrl: 'https://beian.miit.gov.cn/',
     });
     expect(config.version).toMatch(/^\d+\.\d+\.\d+/);
   });
@@ -60,6 +66,35 @@ describe('loadConfig', () => {
   it.each(['65536', '-1', '80.5', '1e3', 'http', '0x50', '123456'])('rejects PORT=%s with a message naming it', (value) => {
     expect(() => loadConfig({ PORT: value }, { cwd })).toThrow(ConfigError);
     expect(() => loadConfig({ PORT: value }, { cwd })).toThrow(`PORT must be an integer from 0 to 65535, got "${value}"`);
+  });
+});
+
+describe('database, proxy, telemetry and footer settings', () => {
+  const pg = { DATABASE_URL: 'postgres://db.internal/zavodaze' };
+
+  it.each([
+    [{ ...pg, DATABASE_SCHEMA: 'tenant_a' }, { databaseSchema: 'tenant_a' }],
+    [{ DATABASE_POOL_MAX: '25' }, { databasePoolMax: 25 }],
+    [{ TRUST_PROXY: 'true' }, { trustProxy: 1 }],
+    [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [{ TRUST_PROXY: 'off' }, { trustProxy: 0 }],
+    [{ TELEMETRY_RATE_BURST: '100000', TELEMETRY_RATE_PER_SEC: '0.5' }, { telemetryBurst: 100000, telemetryRatePerSecond: 0.5 }],
+    [{ ICP_LOOKUP_URL: 'https://beian.example.cn/lookup' }, { icpLookupUrl: 'https://beian.example.cn/lookup' }],
+  ])('reads %o', (env, expected) => {
+    expect(loadConfig(env, { cwd })).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ DATABASE_SCHEMA: 'tenant_a' }, 'DATABASE_SCHEMA applies to a PostgreSQL DATABASE_URL only'],
+    [{ ...pg, DATABASE_SCHEMA: 'a;drop table x' }, 'DATABASE_SCHEMA must be a lower-case identifier'],
+    [{ ...pg, DATABASE_SCHEMA: 'Tenant' }, 'DATABASE_SCHEMA must be a lower-case identifier'],
+    [{ DATABASE_POOL_MAX: '0' }, 'DATABASE_POOL_MAX must be an integer from 1 to 1000, got "0"'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be true, false or the number of proxies'],
+    [{ TELEMETRY_RATE_BURST: '1.5' }, 'TELEMETRY_RATE_BURST must be an integer'],
+    [{ TELEMETRY_RATE_PER_SEC: '-1' }, 'TELEMETRY_RATE_PER_SEC must be a number'],
+    [{ ICP_LOOKUP_URL: 'javascript:alert(1)' }, 'ICP_LOOKUP_URL must be an http(s) address'],
+  ])('rejects %o', (env, message) => {
+    expect(() => loadConfig(env, { cwd })).toThrow(message);
   });
 });
 

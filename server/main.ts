@@ -1,4 +1,5 @@
-// Server entry: settings, database, migrations, then listen; stops cleanly on SIGTERM and SIGINT.
+// Server entry: settings, database, migrations and seed records, then listen; stops cleanly on
+// SIGTERM and SIGINT.
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
@@ -6,6 +7,7 @@ import { createApp, type LogFields, type Logger } from './app';
 import { loadConfig, redactDatabaseUrl } from './config';
 import { openDatabase, type Db } from './db/index';
 import { migrateToLatest } from './db/migrate';
+import { seedDatabase } from './db/seed';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 const IDLE_SWEEP_MS = 100;
@@ -31,9 +33,14 @@ function urlHost(host: string): string {
 async function main(): Promise<void> {
   const log = createConsoleLogger();
   const config = loadConfig(process.env);
-  const db: Db = await openDatabase(config.databaseUrl);
-  const applied = await migrateToLatest(db);
+  const db: Db = await openDatabase(config.databaseUrl, {
+    schema: config.databaseSchema,
+    poolMax: config.databasePoolMax,
+    onConnectionError: (err) => log.warn('database connection lost', { error: err.message }),
+  });
+  const applied = await migrateToLatest(db, undefined, { schema: config.databaseSchema });
   for (const name of applied) log.info('applied database migration', { name });
+  await seedDatabase(db, { icpLink: config.icpLookupUrl });
   log.info('database ready', { database: redactDatabaseUrl(config.databaseUrl) });
 
   const app = createApp({ config, db, log });

@@ -1,16 +1,19 @@
 // Test helper: a real server on 127.0.0.1 on a free port, over a fresh database in a temp folder.
-// Set TEST_DATABASE_URL to run against another engine instead of a throwaway SQLite file.
+// With TEST_DATABASE_URL set to a PostgreSQL address, each server gets its own database there instead.
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import type { Hono } from 'hono';
+import { sql, type RawBuilder } from 'kysely';
 import { createApp, type AppDeps, type LogFields, type Logger } from './app';
-import { loadConfig, type AppConfig } from './config';
-import { openDatabase, type Db } from './db/index';
+import { loadConfig, parseDatabaseUrl, type AppConfig } from './config';
+import { openDatabase, type Db, type OpenDatabaseOptions } from './db/index';
 import { migrateToLatest } from './db/migrate';
+import { seedDatabase } from './db/seed';
 
 export interface LogEntry {
   level: 'info' | 'warn' | 'error';
@@ -30,11 +33,67 @@ export function createMemoryLogger(): MemoryLogger {
   return { entries, info: at('info'), warn: at('warn'), error: at('error') };
 }
 
+export type TestEngine = 'sqlite' | 'postgres';
+
+export interface TestDatabase {
+  engine: TestEngine;
+  /** The fresh database's address, as DATABASE_URL. */
+  url: string;
+  /** Opens a connection the way the server does. */
+  open(options?: OpenDatabaseOptions): Promise<Db>;
+  /** Removes the PostgreSQL database; SQLite files go with their folder. */
+  drop(): Promise<void>;
+}
+
+/**
+ * The engine the server tests run on: PostgreSQL when TEST_DATABASE_URL names one, else SQLite. The
+ * test runner pins ZR_TEST_ENGINE=sqlite for the always-on run, so the suite covers both engines.
+ */
+export function testEngine(): TestEngine {
+  if (process.env.ZR_TEST_ENGINE === 'sqlite') return 'sqlite';
+  const url = process.env.TEST_DATABASE_URL;
+  return url !== undefined && url !== '' && parseDatabaseUrl(url).kind === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+/**
+ * A database nobody else uses: a SQLite file under `dir`, or a new PostgreSQL database on the server
+ * TEST_DATABASE_URL names. Separate databases rather than schemas, because the migrator looks at every
+ * schema of its database and would trip over one that a test running in parallel is dropping.
+ */
+export async function createTestDatabase(dir: string): Promise<TestDatabase> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (base === undefined || base === '' || testEngine() === 'sqlite') {
+    const url = base !== undefined && base !== '' && process.env.ZR_TEST_ENGINE !== 'sqlite' ? base : `sqlite:${join(dir, 'test.db')}`;
+    return { engine: 'sqlite', url, open: (options) => openDatabase(url, options), drop: async () => {} };
+  }
+  const name = `zr_test_${randomBytes(6).toString('hex')}`;
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  // The one place outside a migration that speaks the engine's own SQL: Kysely has no builder for databases.
+  const onServer = async (statement: RawBuilder<unknown>) => {
+    const admin = await openDatabase(base);
+    try {
+      await statement.execute(admin);
+    } finally {
+      await admin.destroy();
+    }
+  };
+  await onServer(sql`create database ${sql.id(name)}`);
+  return {
+    engine: 'postgres',
+    url: url.href,
+    open: (options) => openDatabase(url.href, { poolMax: 4, ...options }),
+    drop: () => onServer(sql`drop database if exists ${sql.id(name)} with (force)`),
+  };
+}
+
 export interface TestServerOptions {
   /** Folder of built pages to serve; defaults to an empty temp folder. */
   staticDir?: string;
-  /** Extra environment for loadConfig (DATA_DIR and DATABASE_URL are set by the helper). */
+  /** Extra environment for loadConfig (DATA_DIR and the database settings are set by the helper). */
   env?: Record<string, string>;
+  /** The app's clock; defaults to the real one. */
+  clock?: () => number;
   /** Adds test-only routes to the app before it starts listening. */
   setup?: (app: Hono, deps: AppDeps) => void;
 }
@@ -45,6 +104,7 @@ export interface TestServer {
   app: Hono;
   config: AppConfig;
   db: Db;
+  engine: TestEngine;
   log: MemoryLogger;
   /** The temp folder that holds the data folder; removed by close(). */
   tempDir: string;
@@ -54,17 +114,30 @@ export interface TestServer {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const tempDir = await mkdtemp(join(tmpdir(), 'zavodaze-test-'));
   const dataDir = join(tempDir, 'data');
+  let database: TestDatabase;
+  try {
+    database = await createTestDatabase(dataDir);
+  } catch (err) {
+    await rm(tempDir, { recursive: true, force: true });
+    throw err;
+  }
+  const dispose = async (db: Db) => {
+    await db.destroy();
+    await database.drop();
+    await rm(tempDir, { recursive: true, force: true });
+  };
   const config = loadConfig({
     STATIC_DIR: options.staticDir ?? join(tempDir, 'static'),
     ...options.env,
     DATA_DIR: dataDir,
-    DATABASE_URL: process.env.TEST_DATABASE_URL ?? `sqlite:${join(dataDir, 'test.db')}`,
+    DATABASE_URL: database.url,
   });
-  const db = await openDatabase(config.databaseUrl);
+  const db = await database.open();
   const log = createMemoryLogger();
   try {
     await migrateToLatest(db);
-    const deps: AppDeps = { config, db, log };
+    await seedDatabase(db, { icpLink: config.icpLookupUrl });
+    const deps: AppDeps = { config, db, log, ...(options.clock ? { clock: options.clock } : {}) };
     const app = createApp(deps);
     options.setup?.(app, deps);
     const { port, server } = await listen(app);
@@ -74,18 +147,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       app,
       config,
       db,
+      engine: database.engine,
       log,
       tempDir,
       close: async () => {
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
-        await db.destroy();
-        await rm(tempDir, { recursive: true, force: true });
+        await dispose(db);
       },
     };
   } catch (err) {
-    await db.destroy();
-    await rm(tempDir, { recursive: true, force: true });
+    await dispose(db);
     throw err;
   }
 }

@@ -3,14 +3,24 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect, type Dialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
+import pg from 'pg';
 import { parseDatabaseUrl, type DatabaseTarget } from '../config';
 import type { DatabaseSchema } from './types';
 
 export type Db = Kysely<DatabaseSchema>;
 
+export interface OpenDatabaseOptions {
+  /** PostgreSQL: the schema every unqualified table name resolves to (the connection's search_path). */
+  schema?: string | undefined;
+  /** PostgreSQL: the most connections this instance holds. */
+  poolMax?: number;
+  /** PostgreSQL: an idle pooled connection failed (the server restarted, the network dropped). */
+  onConnectionError?: (err: Error) => void;
+}
+
 type DialectFactories = {
-  [K in DatabaseTarget['kind']]?: (target: Extract<DatabaseTarget, { kind: K }>) => Dialect;
+  [K in DatabaseTarget['kind']]?: (target: Extract<DatabaseTarget, { kind: K }>, options: OpenDatabaseOptions) => Dialect;
 };
 
 const dialects: DialectFactories = {
@@ -24,14 +34,29 @@ const dialects: DialectFactories = {
     database.pragma('busy_timeout = 5000');
     return new SqliteDialect({ database });
   },
+  postgres: ({ url }, { schema, poolMax, onConnectionError }) => {
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: poolMax ?? 10,
+      // Sent in the start-up packet, so every pooled connection has it without an extra round trip.
+      ...(schema === undefined ? {} : { options: `-c search_path=${schema}` }),
+    });
+    // Without a listener an idle connection's failure would end the process; the pool replaces it.
+    pool.on('error', (err) => (onConnectionError ?? defaultConnectionError)(err));
+    return new PostgresDialect({ pool });
+  },
 };
 
+function defaultConnectionError(err: Error): void {
+  console.error(`database connection failed: ${err.message}`);
+}
+
 /** Opens (and for SQLite creates, with its folder) the database at `url`; any form `parseDatabaseUrl` accepts. */
-export async function openDatabase(url: string): Promise<Db> {
+export async function openDatabase(url: string, options: OpenDatabaseOptions = {}): Promise<Db> {
   const target = parseDatabaseUrl(url);
-  const factory = dialects[target.kind] as ((target: DatabaseTarget) => Dialect) | undefined;
+  const factory = dialects[target.kind] as ((target: DatabaseTarget, options: OpenDatabaseOptions) => Dialect) | undefined;
   if (factory === undefined) {
     throw new Error(`DATABASE_URL: no ${target.kind} driver is wired into this server build`);
   }
-  return new Kysely<DatabaseSchema>({ dialect: factory(target) });
+  return new Kysely<DatabaseSchema>({ dialect: factory(target, options) });
 }

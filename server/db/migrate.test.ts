@@ -6,6 +6,7 @@ import { sql, type Migration } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './index';
 import { migrateToLatest } from './migrate';
+import { init } from './migrations/0001-init';
 import { migrations } from './migrations/index';
 
 let tempDir: string;
@@ -51,7 +52,7 @@ describe('migrateToLatest', () => {
   it('is idempotent: a second run applies nothing and keeps the recorded creation time', async () => {
     const url = `sqlite:${join(tempDir, 'data', 'zavodaze.db')}`;
     const first = await open(url);
-    expect(await migrateToLatest(first)).toEqual(['0001-init']);
+    expect(await migrateToLatest(first)).toEqual(Object.keys(migrations));
     const created = await first.selectFrom('app_meta').selectAll().where('key', '=', 'schema_created_at').executeTakeFirstOrThrow();
     expect(Number.isNaN(Date.parse(created.value))).toBe(false);
     await first.destroy();
@@ -70,7 +71,7 @@ describe('migrateToLatest', () => {
         throw new Error('disk on fire');
       },
     };
-    const attempt = migrateToLatest(db, { ...migrations, '0002-broken': broken });
+    const attempt = migrateToLatest(db, { '0001-init': init, '0002-broken': broken });
     await expect(attempt).rejects.toThrow('Database migration 0002-broken failed');
     await expect(attempt).rejects.toMatchObject({ cause: { message: 'disk on fire' } });
     expect(await db.selectFrom('app_meta').select('key').execute()).toEqual([{ key: 'schema_created_at' }]);

@@ -1,7 +1,13 @@
 // Every schema migration, by name; the migrator applies them in name order, so names start with a sequence number.
 import type { Migration } from 'kysely';
 import { init } from './0001-init';
+import { settings } from './0002-settings';
+import { modules } from './0003-modules';
+import { behaviorEvents } from './0004-behavior-events';
 
 export const migrations: Readonly<Record<string, Migration>> = {
   '0001-init': init,
+  '0002-settings': settings,
+  '0003-modules': modules,
+  '0004-behavior-events': behaviorEvents,
 };
