@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStudio, type Studio } from './harness';
+
+let studio: Studio;
+beforeAll(async () => {
+  studio = await startStudio();
+});
+afterAll(async () => {
+  await studio?.close();
+});
+
+describe('the workbench and its backend', () => {
+  it('draws the points badges from the module table', async () => {
+    const { page, context, errors } = await studio.newPage();
+    await page.waitForFunction(() => document.querySelector('#panelBody [data-panel="upscale"] .points-badge'));
+    const badged = await page.$$eval('#panelBody [data-panel] .points-badge', (els) => els.map((e) => (e.closest('[data-panel]') as HTMLElement).dataset.panel).sort());
+    expect(badged).toEqual(['aiwm', 'expand', 'hairstyle', 'photo', 'restore', 'style', 'upscale']);
+    expect(await page.getAttribute('#sidebar [data-tool="upscale"]', 'title')).toBe('每次处理扣 1 点（失败不扣）');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('follows the site default theme when the user has none of their own, and never overrides an own choice', async () => {
+    const db = studio.server.db;
+    const row = await db.selectFrom('settings').select('value').where('key', '=', 'site').executeTakeFirst();
+    const config = row ? (JSON.parse(row.value) as Record<string, unknown>) : {};
+    const write = async (value: Record<string, unknown>) => {
+      const text = JSON.stringify(value);
+      const now = new Date().toISOString();
+      await db.insertInto('settings').values({ key: 'site', value: text, updated_at: now }).onConflict((oc) => oc.column('key').doUpdateSet({ value: text, updated_at: now })).execute();
+    };
+    await write({ ...config, default_theme: 'warm' });
+    try {
+      // Past the server's short configuration cache.
+      await new Promise((r) => setTimeout(r, 5200));
+      const { page, context } = await studio.newPage();
+      await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'warm');
+      expect(await page.evaluate(() => localStorage.getItem('zr_theme_default'))).toBe('warm');
+      await page.click('#btnTheme');
+      await page.click('#themeMenu [data-theme="light"]');
+      await page.reload();
+      await page.waitForTimeout(500);
+      expect(await page.getAttribute('html', 'data-theme')).toBe('light');
+      await context.close();
+    } finally {
+      await write(config);
+    }
+  });
+
+  it('sends behaviour events to the server when the page is hidden', async () => {
+    const { page, context } = await studio.newPage();
+    await page.fill('#toolSearch', 'pdf');
+    await page.waitForTimeout(900);
+    await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+    const db = studio.server.db;
+    let rows: Array<{ name: string; extra: string | null }> = [];
+    for (let i = 0; i < 50 && rows.length === 0; i++) {
+      rows = (await db.selectFrom('behavior_events').select(['name', 'extra']).where('name', '=', 'tool_search_used').execute()) as typeof rows;
+      if (rows.length === 0) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.extra).toContain('pdf');
+    await context.close();
+  });
+});
