@@ -10,6 +10,7 @@ import { refreshPreviewIndicators } from './document-controls';
 import { defaultExportName, encodeImage, extensionOf, MAX_EXPORT_SIDE, type EncodeOptions } from './encoder';
 import type { ImageDocument } from './image-document';
 import type { Raster } from './raster';
+import { messageOf } from '../foundation/errors';
 
 export interface ExportSettings {
   type: string;
@@ -94,10 +95,6 @@ function formatLabel(type: string): string {
   return 'JPEG';
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return typeof err === 'string' && err ? err : '未知错误';
-}
 
 /** A size field's value: the whole number entered, or 0 for empty or not a number. */
 function fieldNumber(input: HTMLInputElement): number {

@@ -4,6 +4,7 @@
 import type { Notify } from '../foundation/notices';
 import type { ErrorReport } from '../foundation/service-ports';
 import { releaseRaster, type Raster } from './raster';
+import { messageOf } from '../foundation/errors';
 
 export type PreviewKind = 'filter' | 'collage' | 'resize' | 'frame' | 'meme' | 'beauty' | 'bgr';
 
@@ -79,11 +80,6 @@ export function historyLimitFor(viewportWidth: number): number {
   return viewportWidth <= 767 ? 3 : 10;
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === 'string' && err) return err;
-  return '未知错误';
-}
 
 export class ImageDocument {
   original: Raster | null = null;

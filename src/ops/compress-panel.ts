@@ -22,6 +22,7 @@ import {
   type CompressSettings,
   type EstimateLine,
 } from './compress';
+import { messageOf } from '../foundation/errors';
 
 export interface CompressPanelDeps {
   root: HTMLElement;
@@ -61,11 +62,6 @@ const MAX_EDGES: readonly [string, string][] = [
 const DEBOUNCE_MS = 220;
 const AVIF_DEBOUNCE_MS = 420;
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (typeof err === 'string' && err) return err;
-  return '未知错误';
-}
 
 function options(pairs: readonly [string, string][]): HTMLOptionElement[] {
   return pairs.map(([value, label]) => h('option', { value, text: label }));

@@ -5,6 +5,7 @@ import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
 import { FILTER_PRESETS, isFilterPreset, isPixelPreset, presetById, strengthFromSlider, strengthSliderFor, type FilterPreset, type StrengthSlider } from './filter-presets';
 import { applyFilterPreset } from './filters';
+import { messageOf, afterPaint } from '../foundation/errors';
 
 export interface FilterPreviewDeps {
   doc: ImageDocument;
@@ -13,25 +14,7 @@ export interface FilterPreviewDeps {
 
 export const STRENGTH_DEBOUNCE_MS = 260;
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return typeof err === 'string' && err ? err : '未知错误';
-}
 
-/** Lets the busy overlay paint before the interface thread is taken by the computation. */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    const go = () => {
-      if (done) return;
-      done = true;
-      resolve();
-    };
-    requestAnimationFrame(() => setTimeout(go, 0));
-    // A hidden tab never paints; the preview must not wait for it.
-    setTimeout(go, 100);
-  });
-}
 
 const runs = new WeakMap<ImageDocument, { id: number; done: Promise<void> }>();
 

@@ -11,6 +11,7 @@ import type { Notify } from '../foundation/notices';
 import { coverWindow, draggedFocus, focusDraggable, RESIZE_PRESETS, resizeImage, resizeTarget, type CoverWindow, type ResizeMode, type ResizeOptions } from './geometry';
 import { bindResizeEstimate } from './resize-estimate';
 import { createPresetGrid } from './resize-presets-panel';
+import { messageOf, afterPaint } from '../foundation/errors';
 
 export interface ResizePanelDeps {
   root: HTMLElement;
@@ -50,10 +51,6 @@ const LOCK = {
   off: { text: '🔓', title: '未锁定，点击锁定等比' },
 };
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return typeof err === 'string' && err ? err : '未知错误';
-}
 
 /** A size field's whole number, 0 when empty or unreadable. */
 function wholeField(input: HTMLInputElement): number {
@@ -63,20 +60,6 @@ function wholeField(input: HTMLInputElement): number {
   return Number.isFinite(n) ? Math.round(n) : 0;
 }
 
-/** Lets the busy overlay paint before the interface thread is taken by the computation. */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    const go = () => {
-      if (done) return;
-      done = true;
-      resolve();
-    };
-    requestAnimationFrame(() => setTimeout(go, 0));
-    // A hidden tab never paints; applying must not wait for it.
-    setTimeout(go, 100);
-  });
-}
 
 export function mountResizePanel(deps: ResizePanelDeps): ResizePanel {
   const { root, doc, notify } = deps;
