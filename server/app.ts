@@ -3,6 +3,9 @@
 import { Hono } from 'hono';
 import { sql } from 'kysely';
 import type { AppConfig } from './config';
+import { authRoutes, sessionAuthenticator } from './api/auth';
+import { pointsRoutes } from './api/points';
+import { pointsSettingsFromConfig } from './domain/points';
 import { modulesRoutes } from './api/modules';
 import { siteConfigAnswer, siteRoutes } from './api/site';
 import { telemetryRoutes } from './api/telemetry';
@@ -58,6 +61,8 @@ function apiRoutes({ config, db, log, clock = Date.now }: AppDeps): Hono {
   api.route('/site', siteRoutes({ siteConfig }));
   api.route('/modules', modulesRoutes({ moduleAccess }));
   api.route('/telemetry', telemetryRoutes({ db, config, now: clock }));
+  api.route('/auth', authRoutes({ config, db, log, now: clock }));
+  api.route('/points', pointsRoutes({ db, authenticate: sessionAuthenticator({ db, config, now: clock }), settings: pointsSettingsFromConfig(config), now: clock }));
 
   api.get('/health', async (c) => {
     try {

@@ -27,6 +27,61 @@ export interface AppConfig {
   telemetryRatePerSecond: number;
   /** Default address of the national ICP registration lookup, linked from the footer. */
   icpLookupUrl: string;
+  /** Free points a user has each day; refilled to this value at midnight, never accumulated. */
+  pointsDailyFree: number;
+  /** Points a saved result costs when its usage record is created. */
+  pointsCostPerUse: number;
+  /** Days a bought lot of points stays spendable. */
+  pointsValidDays: number;
+  /** IANA time zone whose midnight starts a new points day. */
+  siteTimeZone: string;
+  /** Days a session lasts after its last use (sliding). */
+  sessionTtlDays: number;
+  /** Sign-in codes a client address may request per day, and codes one account may receive per day. */
+  codeDailyLimitPerIp: number;
+  codeDailyLimitPerAccount: number;
+  /** Outgoing mail for e-mail codes; unset = dev outbox. */
+  smtp: SmtpSettings | undefined;
+  /** Alibaba Cloud SMS for phone codes; unset = dev outbox. */
+  aliyunSms: AliyunSmsSettings | undefined;
+  /** The account centre (an OpenID Connect provider); unset = single sign-on disabled. */
+  sso: SsoSettings | undefined;
+}
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+  secure: boolean;
+  user: string | undefined;
+  /** Write-only. */
+  password: string | undefined;
+  from: string;
+}
+
+export interface AliyunSmsSettings {
+  endpoint: string;
+  accessKeyId: string;
+  /** Write-only. */
+  accessKeySecret: string;
+  signName: string;
+  templateCode: string;
+  regionId: string;
+}
+
+export interface SsoSettings {
+  /** Discovery runs against `{issuer}/.well-known/openid-configuration` for every endpoint not given. */
+  issuer: string | undefined;
+  authorizationEndpoint: string | undefined;
+  tokenEndpoint: string | undefined;
+  jwksUri: string | undefined;
+  userinfoEndpoint: string | undefined;
+  clientId: string;
+  /** Write-only. */
+  clientSecret: string | undefined;
+  scopes: string;
+  /** The address the provider returns the browser to; unset = this server's origin + `/callback`. */
+  redirectUri: string | undefined;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -45,6 +100,7 @@ const DEFAULT_HOST = '127.0.0.1';
 const DEFAULT_PORT = 8080;
 const SQLITE_MEMORY = ':memory:';
 const DEFAULT_ICP_LOOKUP_URL = 'https://beian.miit.gov.cn/';
+const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
 export function loadConfig(env: Env, options: { cwd?: string } = {}): AppConfig {
   const cwd = options.cwd ?? process.cwd();
@@ -70,7 +126,73 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): AppConfig 
     telemetryBurst: parseInteger(env, 'TELEMETRY_RATE_BURST', 30, 1, 1e9),
     telemetryRatePerSecond: parseNumber(env, 'TELEMETRY_RATE_PER_SEC', 1, 0.001, 1e9),
     icpLookupUrl: parseWebUrl(env, 'ICP_LOOKUP_URL', DEFAULT_ICP_LOOKUP_URL),
+    pointsDailyFree: parseInteger(env, 'POINTS_DAILY_FREE', 3, 0, 10000),
+    pointsCostPerUse: parseInteger(env, 'POINTS_COST_PER_USE', 1, 0, 10000),
+    pointsValidDays: parseInteger(env, 'POINTS_VALID_DAYS', 365, 1, 3650),
+    siteTimeZone: parseTimeZone(env, 'SITE_TIME_ZONE', DEFAULT_TIME_ZONE),
+    sessionTtlDays: parseInteger(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
+    codeDailyLimitPerIp: parseInteger(env, 'CODE_DAILY_LIMIT_PER_IP', 30, 1, 1e6),
+    codeDailyLimitPerAccount: parseInteger(env, 'CODE_DAILY_LIMIT_PER_ACCOUNT', 10, 1, 1e6),
+    smtp: parseSmtp(env),
+    aliyunSms: parseAliyunSms(env),
+    sso: parseSso(env),
   };
+}
+
+function parseSmtp(env: Env): SmtpSettings | undefined {
+  const host = setting(env, 'SMTP_HOST');
+  if (host === undefined) return undefined;
+  const secure = /^(true|yes|on|1)$/i.test(setting(env, 'SMTP_SECURE') ?? '');
+  const user = setting(env, 'SMTP_USER');
+  const from = setting(env, 'SMTP_FROM') ?? user;
+  if (from === undefined) throw new ConfigError('SMTP_FROM (or SMTP_USER) is needed when SMTP_HOST is set');
+  return {
+    host,
+    port: parseInteger(env, 'SMTP_PORT', secure ? 465 : 587, 1, 65535),
+    secure,
+    user,
+    password: env.SMTP_PASSWORD === '' ? undefined : env.SMTP_PASSWORD,
+    from,
+  };
+}
+
+function parseAliyunSms(env: Env): AliyunSmsSettings | undefined {
+  const accessKeyId = setting(env, 'ALIYUN_SMS_ACCESS_KEY_ID');
+  if (accessKeyId === undefined) return undefined;
+  const required = (name: string) => {
+    const value = setting(env, name);
+    if (value === undefined) throw new ConfigError(`${name} is needed when ALIYUN_SMS_ACCESS_KEY_ID is set`);
+    return value;
+  };
+  return {
+    endpoint: parseWebUrl(env, 'ALIYUN_SMS_ENDPOINT', 'https://dysmsapi.aliyuncs.com/'),
+    accessKeyId,
+    accessKeySecret: required('ALIYUN_SMS_ACCESS_KEY_SECRET'),
+    signName: required('ALIYUN_SMS_SIGN_NAME'),
+    templateCode: required('ALIYUN_SMS_TEMPLATE_CODE'),
+    regionId: setting(env, 'ALIYUN_SMS_REGION_ID') ?? 'cn-hangzhou',
+  };
+}
+
+function parseSso(env: Env): SsoSettings | undefined {
+  const clientId = setting(env, 'SSO_CLIENT_ID');
+  if (clientId === undefined) return undefined;
+  const optionalUrl = (name: string) => (setting(env, name) === undefined ? undefined : parseWebUrl(env, name, ''));
+  const sso: SsoSettings = {
+    issuer: optionalUrl('SSO_ISSUER'),
+    authorizationEndpoint: optionalUrl('SSO_AUTHORIZATION_ENDPOINT'),
+    tokenEndpoint: optionalUrl('SSO_TOKEN_ENDPOINT'),
+    jwksUri: optionalUrl('SSO_JWKS_URI'),
+    userinfoEndpoint: optionalUrl('SSO_USERINFO_ENDPOINT'),
+    clientId,
+    clientSecret: env.SSO_CLIENT_SECRET === '' ? undefined : env.SSO_CLIENT_SECRET,
+    scopes: setting(env, 'SSO_SCOPES') ?? 'openid profile email phone',
+    redirectUri: optionalUrl('SSO_REDIRECT_URI'),
+  };
+  if (sso.issuer === undefined && (sso.authorizationEndpoint === undefined || sso.tokenEndpoint === undefined)) {
+    throw new ConfigError('SSO_CLIENT_ID needs SSO_ISSUER, or SSO_AUTHORIZATION_ENDPOINT and SSO_TOKEN_ENDPOINT');
+  }
+  return sso;
 }
 
 /**
@@ -183,6 +305,17 @@ function parseWebUrl(env: Env, name: string, fallback: string): string {
     url = undefined;
   }
   if (url?.protocol !== 'https:' && url?.protocol !== 'http:') throw new ConfigError(`${name} must be an http(s) address, got "${raw}"`);
+  return raw;
+}
+
+function parseTimeZone(env: Env, name: string, fallback: string): string {
+  const raw = setting(env, name);
+  if (raw === undefined) return fallback;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: raw });
+  } catch {
+    throw new ConfigError(`${name} must be an IANA time zone such as Asia/Shanghai, got "${raw}"`);
+  }
   return raw;
 }
 

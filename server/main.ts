@@ -8,6 +8,7 @@ import { loadConfig, redactDatabaseUrl } from './config';
 import { openDatabase, type Db } from './db/index';
 import { migrateToLatest } from './db/migrate';
 import { seedDatabase } from './db/seed';
+import { seedAdmin } from './domain/accounts';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 const IDLE_SWEEP_MS = 100;
@@ -41,6 +42,13 @@ async function main(): Promise<void> {
   const applied = await migrateToLatest(db, undefined, { schema: config.databaseSchema });
   for (const name of applied) log.info('applied database migration', { name });
   await seedDatabase(db, { icpLink: config.icpLookupUrl });
+  const admin = await seedAdmin(db, config);
+  if (admin?.generatedPassword !== undefined) {
+    // Straight to the terminal and only this once: the password is not kept anywhere the log goes later.
+    console.log(`operator account created: ${admin.account}  one-time password: ${admin.generatedPassword}`);
+  } else if (admin !== undefined && admin.action !== 'unchanged') {
+    log.info(`operator account ${admin.action}`, { account: admin.account });
+  }
   log.info('database ready', { database: redactDatabaseUrl(config.databaseUrl) });
 
   const app = createApp({ config, db, log });

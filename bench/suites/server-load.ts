@@ -2,22 +2,19 @@
 // /api/telemetry/behavior (10 events) at 64 keep-alive connections, against a bare Hono handler
 // answering the same, on SQLite and (with TEST_DATABASE_URL) on PostgreSQL.
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
-import { createApp, type Logger } from '../../server/app';
+import { createApp } from '../../server/app';
 import { loadConfig } from '../../server/config';
-import { openDatabase, type Db } from '../../server/db/index';
 import { migrateToLatest } from '../../server/db/migrate';
 import { seedDatabase } from '../../server/db/seed';
 import { defaultSiteConfig } from '../../server/domain/site-config';
-import { createTestDatabase, testEngine, type TestDatabase } from '../../server/test-support';
+import { testEngine } from '../../server/test-support';
 import { makeRow } from '../lib/stats';
 import type { BenchContext, Row, Suite } from '../lib/suite';
+import { countingLogger, ENGINES, listen, type Running } from '../lib/server-bench';
 
 const CONNECTIONS = 64;
 const DURATION_MS = 10_000;
@@ -126,26 +123,6 @@ function generate(port: number, target: Target, durationMs: number): Promise<Loa
   });
 }
 
-interface Running {
-  port: number;
-  close(): Promise<void>;
-}
-
-function listen(fetchHandler: Hono['fetch']): Promise<Running> {
-  return new Promise((resolve, reject) => {
-    const server = serve({ fetch: fetchHandler, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) => {
-      resolve({
-        port: info.port,
-        close: () => new Promise<void>((done) => {
-          (server as Server).closeAllConnections();
-          server.close(() => done());
-        }),
-      });
-    });
-    server.once('error', reject);
-  });
-}
-
 function bareApp(): Hono {
   const config = defaultSiteConfig({ icpLink: loadConfig({}).icpLookupUrl });
   const app = new Hono();
@@ -156,47 +133,6 @@ function bareApp(): Hono {
   });
   return app;
 }
-
-function countingLogger(): Logger & { errors: string[] } {
-  const errors: string[] = [];
-  return {
-    errors,
-    info: () => {},
-    warn: (message) => errors.push(message),
-    error: (message, fields) => errors.push(`${message} ${String(fields?.stack ?? '')}`),
-  };
-}
-
-interface Engine {
-  name: 'SQLite' | 'PostgreSQL';
-  open(dir: string): Promise<{ url: string; db: Db; dispose(): Promise<void> }>;
-}
-
-const ENGINES: readonly Engine[] = [
-  {
-    name: 'SQLite',
-    open: async (dir) => {
-      const url = `sqlite:${join(dir, 'bench.db')}`;
-      const db = await openDatabase(url);
-      return { url, db, dispose: () => db.destroy() };
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    open: async (dir) => {
-      const database: TestDatabase = await createTestDatabase(dir);
-      const db = await database.open({ poolMax: 10 });
-      return {
-        url: database.url,
-        db,
-        dispose: async () => {
-          await db.destroy();
-          await database.drop();
-        },
-      };
-    },
-  },
-];
 
 async function run(ctx: BenchContext): Promise<Row[]> {
   const engines = ENGINES.filter((engine) => engine.name === 'SQLite' || testEngine() === 'postgres');

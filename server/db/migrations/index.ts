@@ -4,10 +4,14 @@ import { init } from './0001-init';
 import { settings } from './0002-settings';
 import { modules } from './0003-modules';
 import { behaviorEvents } from './0004-behavior-events';
+import { accounts } from './0005-accounts';
+import { points } from './0006-points';
 
 export const migrations: Readonly<Record<string, Migration>> = {
   '0001-init': init,
   '0002-settings': settings,
   '0003-modules': modules,
   '0004-behavior-events': behaviorEvents,
+  '0005-accounts': accounts,
+  '0006-points': points,
 };

@@ -1,0 +1,203 @@
+// Settles per second of POST /api/points/save at 64 keep-alive connections, every request a distinct
+// pending usage (so each one really charges), against a bare Hono handler reading the same body, on
+// SQLite and (with TEST_DATABASE_URL) on PostgreSQL.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { Hono, type Context } from 'hono';
+import { pointsRoutes } from '../../server/api/points';
+import { createApp } from '../../server/app';
+import { loadConfig } from '../../server/config';
+import type { Db } from '../../server/db/index';
+import { migrateToLatest } from '../../server/db/migrate';
+import { seedDatabase } from '../../server/db/seed';
+import { DEFAULT_POINTS_SETTINGS, grantLot } from '../../server/domain/points';
+import { testEngine } from '../../server/test-support';
+import { makeRow } from '../lib/stats';
+import type { BenchContext, Row, Suite } from '../lib/suite';
+import { countingLogger, ENGINES, listen, type Running } from '../lib/server-bench';
+
+const CONNECTIONS = 64;
+const GENERATORS = 4;
+const DURATION_MS = 6_000;
+const WARMUP_MS = 1_500;
+/** Pending usages made per connection before the run; a connection that uses them all stops early. */
+const WARMUP_USAGES = 1_000;
+const USAGES_PER_CONNECTION = 4_000;
+const ROWS_PER_INSERT = 500;
+
+// The load generator of server-load sends one fixed body; here every request names its own usage, so
+// the body is built per request from the connection's user and a counter. Plain JavaScript for `eval`.
+const GENERATOR = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, worker, connections, first, last, durationMs } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const start = performance.now();
+const deadline = start + durationMs;
+const perSecond = [];
+let ok = 0;
+let failed = 0;
+let exhausted = 0;
+const once = (user, n) => new Promise((resolve) => {
+  const payload = Buffer.from(JSON.stringify({ usageId: user + '-' + n }));
+  const headers = { 'content-type': 'application/json', 'content-length': String(payload.length), authorization: 'Bearer ' + user };
+  const req = http.request({ host: '127.0.0.1', port, path: '/api/points/save', method: 'POST', agent, headers }, (res) => {
+    const chunks = [];
+    res.on('data', (c) => chunks.push(c));
+    res.on('end', () => {
+      if (res.statusCode !== 200) return resolve(false);
+      try { resolve(JSON.parse(Buffer.concat(chunks).toString()).charged === 1); } catch { resolve(false); }
+    });
+    res.on('error', () => resolve(false));
+  });
+  req.on('error', () => resolve(false));
+  req.end(payload);
+});
+async function loop(k) {
+  const user = 'bench-' + worker + '-' + k;
+  let n = first;
+  while (performance.now() < deadline) {
+    if (n >= last) { exhausted++; break; }
+    if (!(await once(user, n++))) { failed++; continue; }
+    ok++;
+    const second = Math.floor((performance.now() - start) / 1000);
+    perSecond[second] = (perSecond[second] || 0) + 1;
+  }
+}
+Promise.all(Array.from({ length: connections }, (_, k) => loop(k))).then(() => {
+  agent.destroy();
+  parentPort.postMessage({ perSecond: Array.from(perSecond, (n) => n || 0), ok, failed, exhausted, ms: performance.now() - start });
+});
+`;
+
+interface LoadResult {
+  perSecond: number[];
+  ok: number;
+  failed: number;
+  /** Connections that ran out of pending usages before the deadline. */
+  exhausted: number;
+  ms: number;
+}
+
+function generate(port: number, durationMs: number, first: number, last: number): Promise<LoadResult> {
+  const share = CONNECTIONS / GENERATORS;
+  const runs = Array.from({ length: GENERATORS }, (_, worker) => new Promise<LoadResult>((resolve, reject) => {
+    const thread = new Worker(GENERATOR, { eval: true, workerData: { port, worker, connections: share, first, last, durationMs } });
+    const cap = setTimeout(() => void thread.terminate().then(() => reject(new Error('points-save load generator did not finish'))), durationMs + 15_000);
+    thread.once('message', (result: LoadResult) => {
+      clearTimeout(cap);
+      void thread.terminate();
+      resolve(result);
+    });
+    thread.once('error', (err) => {
+      clearTimeout(cap);
+      reject(err);
+    });
+  }));
+  return Promise.all(runs).then((results) => ({
+    perSecond: Array.from({ length: Math.floor(durationMs / 1000) }, (_, s) => results.reduce((sum, r) => sum + (r.perSecond[s] ?? 0), 0)),
+    ok: results.reduce((sum, r) => sum + r.ok, 0),
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    exhausted: results.reduce((sum, r) => sum + r.exhausted, 0),
+    ms: Math.max(...results.map((r) => r.ms)),
+  }));
+}
+
+function bareApp(): Hono {
+  const app = new Hono();
+  app.post('/api/points/save', async (c) => {
+    await c.req.json();
+    return c.json({ ok: true, charged: 1, balance: 0 });
+  });
+  return app;
+}
+
+const bearerIsUser = (c: Context) => /^Bearer (\S+)$/.exec(c.req.header('Authorization') ?? '')?.[1] ?? null;
+
+const users = () => Array.from({ length: CONNECTIONS }, (_, i) => `bench-${Math.floor(i / (CONNECTIONS / GENERATORS))}-${i % (CONNECTIONS / GENERATORS)}`);
+
+// Pending usages are written in bulk with the ids the generator will send, so the run measures settling only.
+async function prepare(db: Db, now: number): Promise<void> {
+  const created = new Date(now).toISOString();
+  const usages = db.withTables<{
+    points_usages: { id: string; user_id: string; tool: string; points: number; settled: number; charged: number; created_at: string; settled_at: string | null };
+  }>();
+  for (const user of users()) {
+    await grantLot(db, user, 1_000_000_000, 365, now);
+    for (let n = 0; n < USAGES_PER_CONNECTION; n += ROWS_PER_INSERT) {
+      const rows = Array.from({ length: Math.min(ROWS_PER_INSERT, USAGES_PER_CONNECTION - n) }, (_, i) => ({
+        id: `${user}-${n + i}`, user_id: user, tool: 'upscale', points: 1, settled: 0, charged: 0, created_at: created, settled_at: null,
+      }));
+      await usages.insertInto('points_usages').values(rows).execute();
+    }
+  }
+}
+
+async function settledCount(db: Db): Promise<number> {
+  const row = await db
+    .withTables<{ points_usages: { settled: number } }>()
+    .selectFrom('points_usages')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('settled', '=', 1)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+async function run(ctx: BenchContext): Promise<Row[]> {
+  const engines = ENGINES.filter((engine) => engine.name === 'SQLite' || testEngine() === 'postgres');
+  if (engines.length === 1) ctx.log('TEST_DATABASE_URL names no PostgreSQL server: SQLite only');
+  const rows: Row[] = [];
+  const bare = await listen(bareApp().fetch);
+  try {
+    for (const engine of engines) {
+      const dir = await mkdtemp(join(tmpdir(), 'zavodaze-bench-'));
+      const { url, db, dispose } = await engine.open(dir);
+      const log = countingLogger();
+      let ours: Running | undefined;
+      try {
+        await migrateToLatest(db);
+        const config = loadConfig({ DATABASE_URL: url, DATA_DIR: dir, STATIC_DIR: join(dir, 'static') });
+        await seedDatabase(db, { icpLink: config.icpLookupUrl });
+        const now = Date.now();
+        await prepare(db, now);
+        const app = createApp({ config, db, log });
+        app.route('/api/points', pointsRoutes({ db, authenticate: bearerIsUser, settings: DEFAULT_POINTS_SETTINGS, now: Date.now }));
+        ours = await listen(app.fetch);
+        const measured = {} as Record<'ours' | 'peer', LoadResult>;
+        for (const [side, port] of [['peer', bare.port], ['ours', ours.port]] as const) {
+          await generate(port, WARMUP_MS, 0, WARMUP_USAGES);
+          measured[side] = await generate(port, DURATION_MS, WARMUP_USAGES, USAGES_PER_CONNECTION);
+          const r = measured[side];
+          ctx.log(`  ${engine.name} points/save ${side}: ${(r.ok / (r.ms / 1000)).toFixed(0)} req/s, ${r.failed} failed`);
+        }
+        const settled = await settledCount(db);
+        rows.push(makeRow({
+          case: `POST /api/points/save (distinct usageIds) on ${engine.name}`,
+          unit: 'req/s',
+          samples: measured.ours.perSecond,
+          peerName: 'bare Hono handler reading the JSON body, answering c.json({ charged })',
+          peerSamples: measured.peer.perSecond,
+          notes: [
+            `${CONNECTIONS} keep-alive connections (one user each) from ${GENERATORS} worker threads, median of the ${DURATION_MS / 1000} one-second windows after ${WARMUP_MS} ms of warm-up`,
+            'session lookup stubbed (bearer token = user id)',
+            `failed answers: ours ${measured.ours.failed}, peer ${measured.peer.failed}`,
+            `${settled} usages settled, warm-up included`,
+            ...(measured.ours.exhausted ? [`${measured.ours.exhausted} connections ran out of pending usages`] : []),
+            ...(log.errors.length ? [`server logged ${log.errors.length} problems, first: ${log.errors[0]}`] : []),
+          ].join('; '),
+        }));
+      } finally {
+        await ours?.close();
+        await dispose();
+        await rm(dir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await bare.close();
+  }
+  return rows;
+}
+
+export const pointsSave: Suite = { name: 'points-save', run };

@@ -1,0 +1,238 @@
+// The points ledger: a daily free allowance refilled at local midnight, bought points in lots that
+// expire, and usage records that are charged exactly once, inside one transaction, never below zero.
+import { sql, SqliteAdapter, type Kysely, type Transaction } from 'kysely';
+import type { AppConfig } from '../config';
+import type { Db } from '../db/index';
+import { HttpError } from '../http/errors';
+import { timeOrderedId } from './behavior-events';
+
+export interface PointsSettings {
+  dailyFree: number;
+  costPerUse: number;
+  validDays: number;
+  timeZone: string;
+}
+
+export const DEFAULT_POINTS_SETTINGS: Readonly<PointsSettings> = {
+  dailyFree: 3,
+  costPerUse: 1,
+  validDays: 365,
+  timeZone: 'Asia/Shanghai',
+};
+
+export function pointsSettingsFromConfig(
+  config: Pick<AppConfig, 'pointsDailyFree' | 'pointsCostPerUse' | 'pointsValidDays' | 'siteTimeZone'>,
+): PointsSettings {
+  return {
+    dailyFree: config.pointsDailyFree,
+    costPerUse: config.pointsCostPerUse,
+    validDays: config.pointsValidDays,
+    timeZone: config.siteTimeZone,
+  };
+}
+
+/** The `points` part of the user record. */
+export interface PointsSummary {
+  /** Everything spendable now: today's free allowance plus the unexpired bought points. */
+  balance: number;
+  daily_left: number;
+  daily_free: number;
+  cost_per_use: number;
+}
+
+/** What a chargeable answer carries as `save`, and what the client later settles. */
+export interface SaveCharge {
+  usageId: string;
+  points: number;
+}
+
+export interface SettleResult {
+  /** Points taken by this call: 0 when the usage had already been settled. */
+  charged: number;
+  balance: number;
+}
+
+export const NEED_POINTS = 'need_points';
+export const USAGE_NOT_FOUND = '扣点记录不存在';
+export const needPointsMessage = (need: number, balance: number) => `点数不足：本次需要 ${need} 点，当前余额 ${balance} 点`;
+
+const DAY_MS = 86_400_000;
+
+// A type alias rather than an interface: withTables needs the implicit index signature.
+type PointsTables = {
+  points_accounts: { user_id: string; day_key: string; daily_left: number; updated_at: string };
+  points_lots: { id: string; user_id: string; points: number; remaining: number; expires_at: string; created_at: string };
+  points_usages: {
+    id: string;
+    user_id: string;
+    tool: string;
+    points: number;
+    settled: number;
+    charged: number;
+    created_at: string;
+    settled_at: string | null;
+  };
+};
+
+type PointsDb = Kysely<PointsTables>;
+
+const tables = (db: Db): PointsDb => db.withTables<PointsTables>() as unknown as PointsDb;
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The calendar day (YYYY-MM-DD) in `timeZone` at `ms`; the allowance belongs to one such day. */
+export function dayKey(ms: number, timeZone: string): string {
+  let format = dayFormats.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(ms);
+}
+
+// The allowance is stored with the day it was last touched; a later day starts full again, so unused
+// free points never carry over and no nightly job is needed.
+function dailyLeft(account: { day_key: string; daily_left: number } | undefined, today: string, dailyFree: number): number {
+  return account === undefined || account.day_key !== today ? dailyFree : Math.min(account.daily_left, dailyFree);
+}
+
+// SQLite has no row locks (its writer lock already serialises transactions) and rejects FOR UPDATE.
+function lockingRows(db: Db): boolean {
+  return !(db.getExecutor().adapter instanceof SqliteAdapter);
+}
+
+async function spendableLots(db: Kysely<PointsTables>, userId: string, nowIso: string, lock: boolean) {
+  return db
+    .selectFrom('points_lots')
+    .select(['id', 'remaining'])
+    .where('user_id', '=', userId)
+    .where('remaining', '>', 0)
+    .where('expires_at', '>', nowIso)
+    .orderBy('expires_at')
+    .orderBy('id')
+    .$if(lock, (qb) => qb.forUpdate())
+    .execute();
+}
+
+export async function pointsSummary(
+  db: Db,
+  userId: string,
+  now: number,
+  settings: PointsSettings = DEFAULT_POINTS_SETTINGS,
+): Promise<PointsSummary> {
+  const pdb = tables(db);
+  const nowIso = new Date(now).toISOString();
+  const account = await pdb.selectFrom('points_accounts').select(['day_key', 'daily_left']).where('user_id', '=', userId).executeTakeFirst();
+  const lots = await spendableLots(pdb, userId, nowIso, false);
+  const daily = dailyLeft(account, dayKey(now, settings.timeZone), settings.dailyFree);
+  return {
+    balance: daily + lots.reduce((sum, lot) => sum + lot.remaining, 0),
+    daily_left: daily,
+    daily_free: settings.dailyFree,
+    cost_per_use: settings.costPerUse,
+  };
+}
+
+/** Credits a lot of bought (or granted) points that can be spent until `validDays` from `now`. */
+export async function grantLot(db: Db, userId: string, points: number, validDays: number, now: number): Promise<{ lotId: string; expiresAt: string }> {
+  if (!Number.isInteger(points) || points <= 0) throw new RangeError(`a lot holds a positive whole number of points, got ${points}`);
+  if (!(validDays > 0)) throw new RangeError(`a lot is valid for a positive number of days, got ${validDays}`);
+  const lotId = timeOrderedId(now);
+  const expiresAt = new Date(now + validDays * DAY_MS).toISOString();
+  await tables(db)
+    .insertInto('points_lots')
+    .values({ id: lotId, user_id: userId, points, remaining: points, expires_at: expiresAt, created_at: new Date(now).toISOString() })
+    .execute();
+  return { lotId, expiresAt };
+}
+
+export interface CreateUsageInput {
+  userId: string;
+  /** The tool or module whose result this is. */
+  tool: string;
+  /** Points one saved copy of the result costs. */
+  points: number;
+  now: number;
+}
+
+/** Records a billable result; the answer's `save` is what the client sends back to settle it. */
+export async function createUsage(db: Db, { userId, tool, points, now }: CreateUsageInput): Promise<SaveCharge> {
+  if (!Number.isInteger(points) || points < 0) throw new RangeError(`a usage costs a whole number of points, got ${points}`);
+  const usageId = timeOrderedId(now);
+  await tables(db)
+    .insertInto('points_usages')
+    .values({ id: usageId, user_id: userId, tool, points, settled: 0, charged: 0, created_at: new Date(now).toISOString(), settled_at: null })
+    .execute();
+  return { usageId, points };
+}
+
+export interface SettleOptions {
+  /** Copies saved at once (a batch export); the usage's points are charged per copy. */
+  count?: number;
+  settings?: PointsSettings;
+}
+
+/**
+ * Charges a usage once: the first call takes its points (today's allowance first, then the lots that
+ * expire soonest); any later or concurrent call for the same usage takes nothing. Throws HttpError 402
+ * `need_points` with `need` and `balance` when the balance is short, 404 for a usage of someone else.
+ */
+export async function settleUsage(db: Db, userId: string, usageId: string, now: number, options: SettleOptions = {}): Promise<SettleResult> {
+  const settings = options.settings ?? DEFAULT_POINTS_SETTINGS;
+  const count = Math.max(1, options.count ?? 1);
+  const nowIso = new Date(now).toISOString();
+  const today = dayKey(now, settings.timeZone);
+  const lock = lockingRows(db);
+  const settled = await tables(db).transaction().execute(async (trx: Transaction<PointsTables>) => {
+    // Claiming the usage is the first statement and a write: it takes the row lock on PostgreSQL and
+    // the writer lock on SQLite at once, so a duplicate waits here and then finds nothing to claim.
+    // Lock order everywhere: usage, then account, then lots, so two settles never wait in a circle.
+    const claimed = await trx
+      .updateTable('points_usages')
+      .set({ settled: 1, charged: sql<number>`points * ${count}`, settled_at: nowIso })
+      .where('id', '=', usageId)
+      .where('user_id', '=', userId)
+      .where('settled', '=', 0)
+      .returning('charged')
+      .executeTakeFirst();
+    if (claimed === undefined) return null;
+    const cost = claimed.charged;
+    // The upsert returns the row and, on PostgreSQL, holds its lock until the end of the transaction.
+    const account = await trx
+      .insertInto('points_accounts')
+      .values({ user_id: userId, day_key: today, daily_left: settings.dailyFree, updated_at: nowIso })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ user_id: (eb) => eb.ref('excluded.user_id') }))
+      .returning(['day_key', 'daily_left'])
+      .executeTakeFirstOrThrow();
+    const daily = dailyLeft(account, today, settings.dailyFree);
+    // The lots are read for the balance in the answer either way, but locked only when they will be spent.
+    const lots = await spendableLots(trx, userId, nowIso, lock && cost > daily);
+    const balance = daily + lots.reduce((sum, lot) => sum + lot.remaining, 0);
+    // Thrown inside the transaction, so the claim above is rolled back and a later retry can pay.
+    if (cost > balance) throw new HttpError(402, needPointsMessage(cost, balance), { code: NEED_POINTS, need: cost, balance });
+
+    const fromDaily = Math.min(daily, cost);
+    if (fromDaily > 0 || account.day_key !== today || account.daily_left !== daily) {
+      await trx
+        .updateTable('points_accounts')
+        .set({ day_key: today, daily_left: daily - fromDaily, updated_at: nowIso })
+        .where('user_id', '=', userId)
+        .execute();
+    }
+    let owed = cost - fromDaily;
+    for (const lot of lots) {
+      if (owed === 0) break;
+      const take = Math.min(lot.remaining, owed);
+      owed -= take;
+      await trx.updateTable('points_lots').set({ remaining: lot.remaining - take }).where('id', '=', lot.id).execute();
+    }
+    return { charged: cost, balance: balance - cost };
+  });
+  if (settled === null) {
+    // Already settled, or not this user's: nothing is written, so no transaction or locks are needed.
+    const usage = await tables(db).selectFrom('points_usages').select('user_id').where('id', '=', usageId).executeTakeFirst();
+    if (usage?.user_id !== userId) throw new HttpError(404, USAGE_NOT_FOUND);
+    return { charged: 0, balance: (await pointsSummary(db, userId, now, settings)).balance };
+  }
+  return settled;
+}
