@@ -1,6 +1,7 @@
-// Requests per second of the reference server under load: GET /api/site/config and POST
-// /api/telemetry/behavior (10 events) at 64 keep-alive connections, against a bare Hono handler
-// answering the same, on SQLite and (with TEST_DATABASE_URL) on PostgreSQL.
+// Requests per second of the reference server under load: GET /api/site/config, POST
+// /api/telemetry/behavior (10 events) and GET /api/auth/me with a valid token at 64 keep-alive
+// connections, against a bare Hono handler answering the same, on SQLite and (with
+// TEST_DATABASE_URL) on PostgreSQL.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,8 @@ import { createApp } from '../../server/app';
 import { loadConfig } from '../../server/config';
 import { migrateToLatest } from '../../server/db/migrate';
 import { seedDatabase } from '../../server/db/seed';
+import { findOrCreateUser, parseAccount } from '../../server/domain/accounts';
+import { createSession } from '../../server/domain/sessions';
 import { defaultSiteConfig } from '../../server/domain/site-config';
 import { testEngine } from '../../server/test-support';
 import { makeRow } from '../lib/stats';
@@ -41,21 +44,25 @@ interface Target {
   method: 'GET' | 'POST';
   body: string | null;
   status: number;
+  /** Sent with a valid session token of a seeded user. */
+  auth?: boolean;
 }
 
 const TARGETS: readonly Target[] = [
   { name: 'GET /api/site/config', path: '/api/site/config', method: 'GET', body: null, status: 200 },
   { name: 'POST /api/telemetry/behavior (10 events)', path: '/api/telemetry/behavior', method: 'POST', body: BATCH, status: 204 },
+  { name: 'GET /api/auth/me (valid token)', path: '/api/auth/me', method: 'GET', body: null, status: 200, auth: true },
 ];
 
 // Plain JavaScript, run with `eval`, so the workers need no TypeScript loader.
 const GENERATOR = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, path, method, body, status, connections, durationMs, maxRequests } = workerData;
+const { port, path, method, body, status, connections, durationMs, maxRequests, token } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const payload = body === null ? null : Buffer.from(body);
 const headers = payload === null ? {} : { 'content-type': 'application/json', 'content-length': String(payload.length) };
+if (token) headers.authorization = 'Bearer ' + token;
 const start = performance.now();
 const deadline = start + durationMs;
 const perSecond = [];
@@ -93,12 +100,12 @@ interface LoadResult {
   ms: number;
 }
 
-function generate(port: number, target: Target, durationMs: number): Promise<LoadResult> {
+function generate(port: number, target: Target, durationMs: number, token: string | null = null): Promise<LoadResult> {
   const share = CONNECTIONS / GENERATORS;
   const runs = Array.from({ length: GENERATORS }, () => new Promise<LoadResult>((resolve, reject) => {
     const worker = new Worker(GENERATOR, {
       eval: true,
-      workerData: { port, path: target.path, method: target.method, body: target.body, status: target.status, connections: share, durationMs, maxRequests: MAX_REQUESTS / GENERATORS },
+      workerData: { port, path: target.path, method: target.method, body: target.body, status: target.status, connections: share, durationMs, maxRequests: MAX_REQUESTS / GENERATORS, token: target.auth ? token : null },
     });
     // A request that never answers would hold its loop past the deadline; the worker is stopped then.
     const cap = setTimeout(() => void worker.terminate().then(() => reject(new Error(`load generator did not finish: ${target.name}`))), durationMs + 15_000);
@@ -123,6 +130,12 @@ function generate(port: number, target: Target, durationMs: number): Promise<Loa
   });
 }
 
+/** The same record shape /api/auth/me answers, for the bare handler. */
+const BARE_USER = {
+  id: 'u-bench', phone: '', email: 'bench@example.com', nickname: '', avatar: '', gender: '', birthday: '', role: 'user', plan: 'free', plan_name: '免费', sub: '', providers: [], has_phone: false, has_password: false,
+  points: { balance: 3, daily_left: 3, daily_free: 3, cost_per_use: 1 },
+};
+
 function bareApp(): Hono {
   const config = defaultSiteConfig({ icpLink: loadConfig({}).icpLookupUrl });
   const app = new Hono();
@@ -131,6 +144,7 @@ function bareApp(): Hono {
     await c.req.json();
     return c.body(null, 204);
   });
+  app.get('/api/auth/me', (c) => c.json({ user: BARE_USER }));
   return app;
 }
 
@@ -156,12 +170,14 @@ async function run(ctx: BenchContext): Promise<Row[]> {
           TELEMETRY_RATE_PER_SEC: '1000000000',
         });
         await seedDatabase(db, { icpLink: config.icpLookupUrl });
+        const benchUser = await findOrCreateUser(db, parseAccount('bench@example.com')!, Date.now());
+        const token = await createSession(db, benchUser.id, Date.now(), { ttlDays: config.sessionTtlDays });
         ours = await listen(createApp({ config, db, log }).fetch);
         for (const target of TARGETS) {
           const measured: Record<'ours' | 'peer', LoadResult> = {} as Record<'ours' | 'peer', LoadResult>;
           for (const [side, port] of [['peer', bare.port], ['ours', ours.port]] as const) {
-            await generate(port, target, WARMUP_MS);
-            measured[side] = await generate(port, target, DURATION_MS);
+            await generate(port, target, WARMUP_MS, token);
+            measured[side] = await generate(port, target, DURATION_MS, token);
             const r = measured[side];
             ctx.log(`  ${engine.name} ${target.name} ${side}: ${(r.ok / (r.ms / 1000)).toFixed(0)} req/s, ${r.failed} failed`);
           }
@@ -172,7 +188,7 @@ async function run(ctx: BenchContext): Promise<Row[]> {
             case: `${target.name} on ${engine.name}`,
             unit: 'req/s',
             samples: measured.ours.perSecond,
-            peerName: target.method === 'GET' ? 'bare Hono handler answering c.json({ config })' : 'bare Hono handler reading the JSON body, answering 204',
+            peerName: target.auth ? 'bare Hono handler answering a fixed user record' : target.method === 'GET' ? 'bare Hono handler answering c.json({ config })' : 'bare Hono handler reading the JSON body, answering 204',
             peerSamples: measured.peer.perSecond,
             notes: [
               `${CONNECTIONS} keep-alive connections from ${GENERATORS} worker threads, median of the ${DURATION_MS / 1000} one-second windows after ${WARMUP_MS} ms of warm-up`,
