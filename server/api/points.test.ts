@@ -4,7 +4,7 @@ import { createUsage, DEFAULT_POINTS_SETTINGS, grantLot, pointsSummary } from '.
 import { startTestServer, testEngine, type TestServer } from '../test-support';
 import { pointsRoutes } from './points';
 
-const PATH = '/api/points/save';
+const PATH = '/api/test-points/save';
 const NOW = Date.parse('2026-03-01T04:00:00Z');
 
 // Stands in for the session lookup: the bearer token is the user id itself.
@@ -18,7 +18,7 @@ beforeAll(async () => {
   server = await startTestServer({
     clock: () => NOW,
     setup: (app, deps) => {
-      app.route('/api/points', pointsRoutes({ db: deps.db, authenticate: bearerIsUser, settings: DEFAULT_POINTS_SETTINGS, now: () => NOW }));
+      app.route('/api/test-points', pointsRoutes({ db: deps.db, authenticate: bearerIsUser, settings: DEFAULT_POINTS_SETTINGS, now: () => NOW }));
     },
   });
 });
