@@ -3,7 +3,7 @@
 // (falling back to WebP). No DOM beyond the drawing surfaces, so it also runs in workers.
 import { createSurface, type Surface2D } from '../foundation/canvas';
 import { encodeAvifInWorker } from './avif-client';
-import type { Raster } from './raster';
+import { onRasterRelease, type Raster } from './raster';
 
 export interface EncodeOptions {
   type?: string;
@@ -114,9 +114,19 @@ export function scaleSurface(source: CanvasImageSource, w: number, h: number, tw
   return draw(working, tw, th, into);
 }
 
+// The last raster's surface is kept: a target-size search encodes the same picture seven or eight
+// times, and uploading 48 MB of pixels for each step cost more than the encodes themselves. Surfaces
+// are only read from, and a raster's pixels never change while it lives (releasing swaps them out).
+let lastSource: { image: Raster; data: Uint8ClampedArray; out: Output } | null = null;
+onRasterRelease((r) => {
+  if (lastSource?.image === r) lastSource = null;
+});
+
 function rasterSurface(image: Raster): Output {
+  if (lastSource && lastSource.image === image && lastSource.data === image.data) return lastSource.out;
   const out = createSurface(image.width, image.height);
   out.ctx.putImageData(new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height), 0, 0);
+  lastSource = { image, data: image.data, out };
   return out;
 }
 
