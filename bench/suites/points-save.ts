@@ -1,22 +1,16 @@
 // Settles per second of POST /api/points/save at 64 keep-alive connections, every request a distinct
 // pending usage (so each one really charges), against a bare Hono handler reading the same body, on
 // SQLite and (with TEST_DATABASE_URL) on PostgreSQL.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { Hono, type Context } from 'hono';
-import { pointsRoutes } from '../../server/api/points';
+import { Hono } from 'hono';
 import { createApp } from '../../server/app';
-import { loadConfig } from '../../server/config';
 import type { Db } from '../../server/db/index';
-import { migrateToLatest } from '../../server/db/migrate';
-import { seedDatabase } from '../../server/db/seed';
-import { DEFAULT_POINTS_SETTINGS, grantLot } from '../../server/domain/points';
-import { testEngine } from '../../server/test-support';
+import { findOrCreateUser, parseAccount } from '../../server/domain/accounts';
+import { grantLot } from '../../server/domain/points';
+import { createSession } from '../../server/domain/sessions';
 import { makeRow } from '../lib/stats';
 import type { BenchContext, Row, Suite } from '../lib/suite';
-import { countingLogger, ENGINES, listen, type Running } from '../lib/server-bench';
+import { listen, onEachEngine } from '../lib/server-bench';
 
 const CONNECTIONS = 64;
 const GENERATORS = 4;
@@ -32,7 +26,7 @@ const ROWS_PER_INSERT = 500;
 const GENERATOR = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, worker, connections, first, last, durationMs } = workerData;
+const { port, worker, connections, first, last, durationMs, tokens } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const start = performance.now();
 const deadline = start + durationMs;
@@ -40,9 +34,9 @@ const perSecond = [];
 let ok = 0;
 let failed = 0;
 let exhausted = 0;
-const once = (user, n) => new Promise((resolve) => {
+const once = (user, token, n) => new Promise((resolve) => {
   const payload = Buffer.from(JSON.stringify({ usageId: user + '-' + n }));
-  const headers = { 'content-type': 'application/json', 'content-length': String(payload.length), authorization: 'Bearer ' + user };
+  const headers = { 'content-type': 'application/json', 'content-length': String(payload.length), authorization: 'Bearer ' + token };
   const req = http.request({ host: '127.0.0.1', port, path: '/api/points/save', method: 'POST', agent, headers }, (res) => {
     const chunks = [];
     res.on('data', (c) => chunks.push(c));
@@ -57,10 +51,11 @@ const once = (user, n) => new Promise((resolve) => {
 });
 async function loop(k) {
   const user = 'bench-' + worker + '-' + k;
+  const token = tokens[k];
   let n = first;
   while (performance.now() < deadline) {
     if (n >= last) { exhausted++; break; }
-    if (!(await once(user, n++))) { failed++; continue; }
+    if (!(await once(user, token, n++))) { failed++; continue; }
     ok++;
     const second = Math.floor((performance.now() - start) / 1000);
     perSecond[second] = (perSecond[second] || 0) + 1;
@@ -81,10 +76,10 @@ interface LoadResult {
   ms: number;
 }
 
-function generate(port: number, durationMs: number, first: number, last: number): Promise<LoadResult> {
+function generate(port: number, durationMs: number, first: number, last: number, tokens: ReadonlyMap<string, string>): Promise<LoadResult> {
   const share = CONNECTIONS / GENERATORS;
   const runs = Array.from({ length: GENERATORS }, (_, worker) => new Promise<LoadResult>((resolve, reject) => {
-    const thread = new Worker(GENERATOR, { eval: true, workerData: { port, worker, connections: share, first, last, durationMs } });
+    const thread = new Worker(GENERATOR, { eval: true, workerData: { port, worker, connections: share, first, last, durationMs, tokens: Array.from({ length: share }, (_, k) => tokens.get(`bench-${worker}-${k}`) ?? '') } });
     const cap = setTimeout(() => void thread.terminate().then(() => reject(new Error('points-save load generator did not finish'))), durationMs + 15_000);
     thread.once('message', (result: LoadResult) => {
       clearTimeout(cap);
@@ -114,25 +109,29 @@ function bareApp(): Hono {
   return app;
 }
 
-const bearerIsUser = (c: Context) => /^Bearer (\S+)$/.exec(c.req.header('Authorization') ?? '')?.[1] ?? null;
 
 const users = () => Array.from({ length: CONNECTIONS }, (_, i) => `bench-${Math.floor(i / (CONNECTIONS / GENERATORS))}-${i % (CONNECTIONS / GENERATORS)}`);
 
-// Pending usages are written in bulk with the ids the generator will send, so the run measures settling only.
-async function prepare(db: Db, now: number): Promise<void> {
+// Pending usages are written in bulk with the ids the generator will send, so the run measures settling
+// only. Every connection signs in as its own user with a real session, as a browser would.
+async function prepare(db: Db, now: number, ttlDays: number): Promise<Map<string, string>> {
+  const tokens = new Map<string, string>();
   const created = new Date(now).toISOString();
   const usages = db.withTables<{
     points_usages: { id: string; user_id: string; tool: string; points: number; settled: number; charged: number; created_at: string; settled_at: string | null };
   }>();
-  for (const user of users()) {
+  for (const name of users()) {
+    const user = (await findOrCreateUser(db, parseAccount(`${name}@bench.example`)!, now)).id;
+    tokens.set(name, await createSession(db, user, now, { ttlDays }));
     await grantLot(db, user, 1_000_000_000, 365, now);
     for (let n = 0; n < USAGES_PER_CONNECTION; n += ROWS_PER_INSERT) {
       const rows = Array.from({ length: Math.min(ROWS_PER_INSERT, USAGES_PER_CONNECTION - n) }, (_, i) => ({
-        id: `${user}-${n + i}`, user_id: user, tool: 'upscale', points: 1, settled: 0, charged: 0, created_at: created, settled_at: null,
+        id: `${name}-${n + i}`, user_id: user, tool: 'upscale', points: 1, settled: 0, charged: 0, created_at: created, settled_at: null,
       }));
       await usages.insertInto('points_usages').values(rows).execute();
     }
   }
+  return tokens;
 }
 
 async function settledCount(db: Db): Promise<number> {
@@ -146,54 +145,36 @@ async function settledCount(db: Db): Promise<number> {
 }
 
 async function run(ctx: BenchContext): Promise<Row[]> {
-  const engines = ENGINES.filter((engine) => engine.name === 'SQLite' || testEngine() === 'postgres');
-  if (engines.length === 1) ctx.log('TEST_DATABASE_URL names no PostgreSQL server: SQLite only');
   const rows: Row[] = [];
   const bare = await listen(bareApp().fetch);
   try {
-    for (const engine of engines) {
-      const dir = await mkdtemp(join(tmpdir(), 'zavodaze-bench-'));
-      const { url, db, dispose } = await engine.open(dir);
-      const log = countingLogger();
-      let ours: Running | undefined;
-      try {
-        await migrateToLatest(db);
-        const config = loadConfig({ DATABASE_URL: url, DATA_DIR: dir, STATIC_DIR: join(dir, 'static') });
-        await seedDatabase(db, { icpLink: config.icpLookupUrl });
-        const now = Date.now();
-        await prepare(db, now);
-        const app = createApp({ config, db, log });
-        app.route('/api/points', pointsRoutes({ db, authenticate: bearerIsUser, settings: DEFAULT_POINTS_SETTINGS, now: Date.now }));
-        ours = await listen(app.fetch);
-        const measured = {} as Record<'ours' | 'peer', LoadResult>;
-        for (const [side, port] of [['peer', bare.port], ['ours', ours.port]] as const) {
-          await generate(port, WARMUP_MS, 0, WARMUP_USAGES);
-          measured[side] = await generate(port, DURATION_MS, WARMUP_USAGES, USAGES_PER_CONNECTION);
-          const r = measured[side];
-          ctx.log(`  ${engine.name} points/save ${side}: ${(r.ok / (r.ms / 1000)).toFixed(0)} req/s, ${r.failed} failed`);
-        }
-        const settled = await settledCount(db);
-        rows.push(makeRow({
-          case: `POST /api/points/save (distinct usageIds) on ${engine.name}`,
-          unit: 'req/s',
-          samples: measured.ours.perSecond,
-          peerName: 'bare Hono handler reading the JSON body, answering c.json({ charged })',
-          peerSamples: measured.peer.perSecond,
-          notes: [
-            `${CONNECTIONS} keep-alive connections (one user each) from ${GENERATORS} worker threads, median of the ${DURATION_MS / 1000} one-second windows after ${WARMUP_MS} ms of warm-up`,
-            'session lookup stubbed (bearer token = user id)',
-            `failed answers: ours ${measured.ours.failed}, peer ${measured.peer.failed}`,
-            `${settled} usages settled, warm-up included`,
-            ...(measured.ours.exhausted ? [`${measured.ours.exhausted} connections ran out of pending usages`] : []),
-            ...(log.errors.length ? [`server logged ${log.errors.length} problems, first: ${log.errors[0]}`] : []),
-          ].join('; '),
-        }));
-      } finally {
-        await ours?.close();
-        await dispose();
-        await rm(dir, { recursive: true, force: true });
+    await onEachEngine(ctx.log, {}, async ({ engine, db, config, log, serve }) => {
+      const tokens = await prepare(db, Date.now(), config.sessionTtlDays);
+      const ours = await serve(createApp({ config, db, log }));
+      const measured = {} as Record<'ours' | 'peer', LoadResult>;
+      for (const [side, port] of [['peer', bare.port], ['ours', ours.port]] as const) {
+        await generate(port, WARMUP_MS, 0, WARMUP_USAGES, tokens);
+        measured[side] = await generate(port, DURATION_MS, WARMUP_USAGES, USAGES_PER_CONNECTION, tokens);
+        const r = measured[side];
+        ctx.log(`  ${engine.name} points/save ${side}: ${(r.ok / (r.ms / 1000)).toFixed(0)} req/s, ${r.failed} failed`);
       }
-    }
+      const settled = await settledCount(db);
+      rows.push(makeRow({
+        case: `POST /api/points/save (distinct usageIds) on ${engine.name}`,
+        unit: 'req/s',
+        samples: measured.ours.perSecond,
+        peerName: 'bare Hono handler reading the JSON body, answering c.json({ charged })',
+        peerSamples: measured.peer.perSecond,
+        notes: [
+          `${CONNECTIONS} keep-alive connections (one user each) from ${GENERATORS} worker threads, median of the ${DURATION_MS / 1000} one-second windows after ${WARMUP_MS} ms of warm-up`,
+          'real sessions: every request is authenticated by its bearer token',
+          `failed answers: ours ${measured.ours.failed}, peer ${measured.peer.failed}`,
+          `${settled} usages settled, warm-up included`,
+          ...(measured.ours.exhausted ? [`${measured.ours.exhausted} connections ran out of pending usages`] : []),
+          ...(log.errors.length ? [`server logged ${log.errors.length} problems, first: ${log.errors[0]}`] : []),
+        ].join('; '),
+      }));
+    });
   } finally {
     await bare.close();
   }

@@ -2,22 +2,16 @@
 // /api/telemetry/behavior (10 events) and GET /api/auth/me with a valid token at 64 keep-alive
 // connections, against a bare Hono handler answering the same, on SQLite and (with
 // TEST_DATABASE_URL) on PostgreSQL.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Hono } from 'hono';
 import { createApp } from '../../server/app';
 import { loadConfig } from '../../server/config';
-import { migrateToLatest } from '../../server/db/migrate';
-import { seedDatabase } from '../../server/db/seed';
 import { findOrCreateUser, parseAccount } from '../../server/domain/accounts';
 import { createSession } from '../../server/domain/sessions';
 import { defaultSiteConfig } from '../../server/domain/site-config';
-import { testEngine } from '../../server/test-support';
 import { makeRow } from '../lib/stats';
 import type { BenchContext, Row, Suite } from '../lib/suite';
-import { countingLogger, ENGINES, listen, type Running } from '../lib/server-bench';
+import { listen, onEachEngine } from '../lib/server-bench';
 
 const CONNECTIONS = 64;
 const DURATION_MS = 10_000;
@@ -149,61 +143,41 @@ function bareApp(): Hono {
 }
 
 async function run(ctx: BenchContext): Promise<Row[]> {
-  const engines = ENGINES.filter((engine) => engine.name === 'SQLite' || testEngine() === 'postgres');
-  if (engines.length === 1) ctx.log('TEST_DATABASE_URL names no PostgreSQL server: SQLite only');
   const rows: Row[] = [];
   const bare = await listen(bareApp().fetch);
   try {
-    for (const engine of engines) {
-      const dir = await mkdtemp(join(tmpdir(), 'zavodaze-bench-'));
-      const { url, db, dispose } = await engine.open(dir);
-      const log = countingLogger();
-      let ours: Running | undefined;
-      try {
-        await migrateToLatest(db);
-        const config = loadConfig({
-          DATABASE_URL: url,
-          DATA_DIR: dir,
-          STATIC_DIR: join(dir, 'static'),
-          // One load generator address would otherwise be cut off after the first 30 posts.
-          TELEMETRY_RATE_BURST: '1000000000',
-          TELEMETRY_RATE_PER_SEC: '1000000000',
-        });
-        await seedDatabase(db, { icpLink: config.icpLookupUrl });
-        const benchUser = await findOrCreateUser(db, parseAccount('bench@example.com')!, Date.now());
-        const token = await createSession(db, benchUser.id, Date.now(), { ttlDays: config.sessionTtlDays });
-        ours = await listen(createApp({ config, db, log }).fetch);
-        for (const target of TARGETS) {
-          const measured: Record<'ours' | 'peer', LoadResult> = {} as Record<'ours' | 'peer', LoadResult>;
-          for (const [side, port] of [['peer', bare.port], ['ours', ours.port]] as const) {
-            await generate(port, target, WARMUP_MS, token);
-            measured[side] = await generate(port, target, DURATION_MS, token);
-            const r = measured[side];
-            ctx.log(`  ${engine.name} ${target.name} ${side}: ${(r.ok / (r.ms / 1000)).toFixed(0)} req/s, ${r.failed} failed`);
-          }
-          const stored = target.method === 'POST'
-            ? Number((await db.selectFrom('behavior_events').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0)
-            : null;
-          rows.push(makeRow({
-            case: `${target.name} on ${engine.name}`,
-            unit: 'req/s',
-            samples: measured.ours.perSecond,
-            peerName: target.auth ? 'bare Hono handler answering a fixed user record' : target.method === 'GET' ? 'bare Hono handler answering c.json({ config })' : 'bare Hono handler reading the JSON body, answering 204',
-            peerSamples: measured.peer.perSecond,
-            notes: [
-              `${CONNECTIONS} keep-alive connections from ${GENERATORS} worker threads, median of the ${DURATION_MS / 1000} one-second windows after ${WARMUP_MS} ms of warm-up`,
-              `failed answers: ours ${measured.ours.failed}, peer ${measured.peer.failed}`,
-              ...(stored === null ? [] : [`${stored} events stored, warm-ups included`]),
-              ...(log.errors.length ? [`server logged ${log.errors.length} problems, first: ${log.errors[0]}`] : []),
-            ].join('; '),
-          }));
+    // One load generator address would otherwise be cut off after the first 30 posts.
+    const env = { TELEMETRY_RATE_BURST: '1000000000', TELEMETRY_RATE_PER_SEC: '1000000000' };
+    await onEachEngine(ctx.log, env, async ({ engine, db, config, log, serve }) => {
+      const benchUser = await findOrCreateUser(db, parseAccount('bench@example.com')!, Date.now());
+      const token = await createSession(db, benchUser.id, Date.now(), { ttlDays: config.sessionTtlDays });
+      const ours = await serve(createApp({ config, db, log }));
+      for (const target of TARGETS) {
+        const measured: Record<'ours' | 'peer', LoadResult> = {} as Record<'ours' | 'peer', LoadResult>;
+        for (const [side, port] of [['peer', bare.port], ['ours', ours.port]] as const) {
+          await generate(port, target, WARMUP_MS, token);
+          measured[side] = await generate(port, target, DURATION_MS, token);
+          const r = measured[side];
+          ctx.log(`  ${engine.name} ${target.name} ${side}: ${(r.ok / (r.ms / 1000)).toFixed(0)} req/s, ${r.failed} failed`);
         }
-      } finally {
-        await ours?.close();
-        await dispose();
-        await rm(dir, { recursive: true, force: true });
+        const stored = target.method === 'POST'
+          ? Number((await db.selectFrom('behavior_events').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0)
+          : null;
+        rows.push(makeRow({
+          case: `${target.name} on ${engine.name}`,
+          unit: 'req/s',
+          samples: measured.ours.perSecond,
+          peerName: target.auth ? 'bare Hono handler answering a fixed user record' : target.method === 'GET' ? 'bare Hono handler answering c.json({ config })' : 'bare Hono handler reading the JSON body, answering 204',
+          peerSamples: measured.peer.perSecond,
+          notes: [
+            `${CONNECTIONS} keep-alive connections from ${GENERATORS} worker threads, median of the ${DURATION_MS / 1000} one-second windows after ${WARMUP_MS} ms of warm-up`,
+            `failed answers: ours ${measured.ours.failed}, peer ${measured.peer.failed}`,
+            ...(stored === null ? [] : [`${stored} events stored, warm-ups included`]),
+            ...(log.errors.length ? [`server logged ${log.errors.length} problems, first: ${log.errors[0]}`] : []),
+          ].join('; '),
+        }));
       }
-    }
+    });
   } finally {
     await bare.close();
   }
