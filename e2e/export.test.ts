@@ -60,6 +60,7 @@ describe('export', () => {
 
   it('in the WeChat in-app browser a PNG export shows the image save layer and no exported notice', async () => {
     const context = await studio.browser.newContext({ viewport: { width: 390, height: 844 }, userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) MicroMessenger/8.0.40' });
+    await studio.seedSession(context);
     const page = await context.newPage();
     await page.goto(studio.server.baseUrl + '/');
     await dropPainted(page, 'wx.png', 300, 200);

@@ -3,16 +3,40 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/test-support';
+import { findOrCreateUser } from '../server/domain/accounts';
+import { createSession } from '../server/domain/sessions';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium-path';
 
 export const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 export const FIXTURES = fileURLToPath(new URL('../test/fixtures/', import.meta.url));
 
+export interface PageOptions {
+  /** Signed in as a fresh user unless false: loading photos and choosing tools need a user. */
+  signedIn?: boolean;
+}
+
 export interface Studio {
   server: TestServer;
   browser: Browser;
-  newPage(viewport?: { width: number; height: number }): Promise<{ page: Page; context: BrowserContext; errors: string[] }>;
+  newPage(viewport?: { width: number; height: number }, options?: PageOptions): Promise<{ page: Page; context: BrowserContext; errors: string[] }>;
+  /** Makes every page of the context start signed in as a new user (once per tab, so a sign-out sticks). */
+  seedSession(context: BrowserContext, account?: string): Promise<string>;
   close(): Promise<void>;
+}
+
+let accounts = 0;
+
+/** A session straight from the domain functions: the code path itself is tested on its own. */
+async function seedSession(server: TestServer, context: BrowserContext, account = `e2e-${process.pid}-${++accounts}@example.com`): Promise<string> {
+  const now = Date.now();
+  const user = await findOrCreateUser(server.db, { kind: 'email', value: account }, now);
+  const token = await createSession(server.db, user.id, now, { ttlDays: server.config.sessionTtlDays });
+  await context.addInitScript((t) => {
+    if (sessionStorage.getItem('e2e_seeded') === '1') return;
+    sessionStorage.setItem('e2e_seeded', '1');
+    localStorage.setItem('zerat_token', t);
+  }, token);
+  return token;
 }
 
 export async function startStudio(): Promise<Studio> {
@@ -23,8 +47,10 @@ export async function startStudio(): Promise<Studio> {
   return {
     server,
     browser,
-    async newPage(viewport = { width: 1440, height: 900 }) {
+    seedSession: (context, account) => seedSession(server, context, account),
+    async newPage(viewport = { width: 1440, height: 900 }, options = {}) {
       const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+      if (options.signedIn !== false) await seedSession(server, context);
       const page = await context.newPage();
       // Page errors and CSP refusals would otherwise pass silently.
       const errors: string[] = [];

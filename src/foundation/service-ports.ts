@@ -31,7 +31,7 @@ export interface BehaviourEvents {
 /** Saving or exporting a result: requires a signed-in user and settles a charge a cloud tool left pending. */
 export interface SaveCharge {
   /** Resolves false when the save must not happen (the service has told the user why). */
-  settle(label: string): Promise<boolean>;
+  settle(label: string, count?: number): Promise<boolean>;
 }
 
 export interface PointsModal {
