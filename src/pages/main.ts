@@ -11,11 +11,18 @@ import { showNotice } from '../foundation/notices';
 import { detectPlatform } from '../foundation/platform';
 import { baseOrigin } from '../foundation/base-origin';
 import { createServiceClient } from '../foundation/service-client';
-import { consoleErrorReporter, freeSaveCharge, openLoginGate } from '../foundation/service-ports';
-import { settings } from '../foundation/settings-store';
+import { consoleErrorReporter } from '../foundation/service-ports';
+import { settings, tabStore } from '../foundation/settings-store';
+import { AccountService } from '../account/account-service';
+import { mountAccountModals } from '../account/account-modals';
+import { consolePath, mountHeaderAccount } from '../account/header-account';
+import { renderLandingLogin, renderQuotaHints } from '../account/balance-displays';
+import { mountLoginModal } from '../account/login-modal';
+import { PointsGates } from '../account/points-gates';
 import { loadModulePermissions, loadSiteSettings } from '../shell/startup-requests';
 import { BehaviourRecorder } from '../telemetry/behaviour';
 import { DeviceRunLog } from '../telemetry/run-log';
+import { safeAvatar } from '../account/user-record';
 import { mountExportDialog } from '../document/export-dialog';
 import { mountAdjustPanel } from '../ops/adjust-panel';
 import { mountCompressPanel } from '../ops/compress-panel';
@@ -39,17 +46,62 @@ runLog.start();
 const behaviour = new BehaviourRecorder({ baseOrigin: origin });
 behaviour.listen();
 
-// Sign-in, error monitoring and points come later; until then everyone is let in and saves are free.
-const services = {
-  loginGate: openLoginGate,
-  errors: consoleErrorReporter,
-  runLog,
-  behaviour,
-  saveCharge: freeSaveCharge,
-};
 const client = createServiceClient({ baseOrigin: origin, store: settings, behaviour });
 
 const back = installBackStack();
+const account = new AccountService({
+  client,
+  notify: showNotice,
+  tabStore,
+  behaviour: { setContext: (ctx) => behaviour.setContext(ctx) },
+  baseOrigin: origin,
+  page: {
+    origin: location.origin,
+    pathname: location.pathname,
+    search: location.search,
+    userAgent: navigator.userAgent,
+    navigate: (url) => location.assign(url),
+    replaceAddress: (url) => history.replaceState(history.state, '', url),
+  },
+  runAction: (action) => void gates.run(action),
+});
+const accountModals = mountAccountModals({
+  user: () => account.user,
+  track: (event, props) => behaviour.track(event, props),
+  // Until plans exist, opening the points view at least brings the balance up to date.
+  loadPlans: () => void account.refreshUser(),
+});
+const gates = new PointsGates({
+  account,
+  client,
+  notify: showNotice,
+  settings,
+  track: (event, props) => behaviour.track(event, props),
+  openPointsModal: (source, notice) => accountModals.openPoints(source, notice),
+  isPaidTool: (id) => shell?.permissions.isPaid(id) ?? false,
+});
+const loginModal = mountLoginModal({
+  notify: showNotice,
+  back,
+  sendCode: (a) => account.sendCode(a),
+  signIn: (body) => account.signIn(body),
+  // The account service tries the mini-program sign-in itself before it opens the modal.
+  beforeOpen: () => false,
+  reloadSsoConfig: () => void account.loadSsoConfig(),
+  otherMethodsShown: () => account.otherMethodsShown,
+  onWeChat: () => account.weChatSignIn(),
+  onGoogle: () => account.googleSignIn(),
+  onCenter: () => account.centreSignIn(),
+});
+account.bindModal(loginModal);
+
+const services = {
+  loginGate: gates,
+  errors: consoleErrorReporter,
+  runLog,
+  behaviour,
+  saveCharge: gates,
+};
 let shell: WorkbenchShell | null = null;
 
 const onceOnly = new OnceOnlyRegistry();
@@ -105,10 +157,10 @@ shell = mountWorkbenchShell(
     loginGate: services.loginGate,
     back,
     stage,
-    services: { ...NO_NAV_SERVICES, setTelemetryTool: (id) => behaviour.setContext({ tool: id }) },
+    services: { ...NO_NAV_SERVICES, setTelemetryTool: (id) => behaviour.setContext({ tool: id }), pointsRuleNotice: (id) => gates.pointsRuleNotice(id) },
     behaviour: services.behaviour,
-    user: () => null,
-    loginOpen: () => false,
+    user: () => (account.user ? { avatar: safeAvatar(account.user), nickname: account.user.nickname ?? '', phone: account.user.phone ?? '', member: true } : null),
+    loginOpen: () => loginModal.isOpen || accountModals.isPointsOpen(),
   },
 );
 const nav = shell.nav;
@@ -174,7 +226,34 @@ importer.onAfterLoad(() => {
   if (nav.active === 'crop') stage.resetCropFrame();
 });
 
+const header = mountHeaderAccount({
+  box: mustGet('userBox'),
+  user: () => account.user,
+  openSignIn: () => account.openSignIn(),
+  openConsole: () => location.assign(consolePath(location)),
+  openWorks: () => showNotice('我的作品即将开放，敬请期待', 'info'),
+  openAccount: () => void accountModals.openAccount('manual'),
+  openPoints: () => void accountModals.openPoints('manual'),
+  signOut: () => void account.signOut(),
+});
+account.onDisplays(() => {
+  header.render();
+  for (const el of document.querySelectorAll<HTMLElement>('[data-lp-login]')) renderLandingLogin(el, account.user);
+  renderQuotaHints(document, account.user);
+  accountModals.refresh();
+  shell?.tabBar.rebuild();
+});
+account.onSignOut(() => accountModals.hideAll());
+window.addEventListener('zerat:toggle-user-menu', () => {
+  if (!account.user) return;
+  header.render();
+  header.toggleMenu();
+});
+account.listen(window);
+gates.listen(window);
+
 mountThemeMenu(mustGet('btnTheme'), mustGet('themeMenu'));
 stage.render();
 void loadModulePermissions(client, shell.applyPermissions);
 void loadSiteSettings(client, themeSettings);
+void account.start();
