@@ -1,14 +1,17 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig } from 'vite';
 import { earlyScript } from './scripts/vite-early-script';
 import { iconSprite } from './scripts/vite-icon-sprite';
+import { ortAssets } from './scripts/vite-ort-assets';
 
 const pages = fileURLToPath(new URL('./src/pages/', import.meta.url));
 
 export default defineConfig({
   root: pages,
   publicDir: fileURLToPath(new URL('./public/', import.meta.url)),
-  plugins: [earlyScript(), iconSprite()],
+  plugins: [earlyScript(), iconSprite(), ortAssets()],
+  // The runtime's wasm stays a separate file under /ort/ instead of being bundled.
+  resolve: { conditions: ['onnxruntime-web-use-extern-wasm', ...defaultClientConditions] },
   build: {
     outDir: fileURLToPath(new URL('./dist/', import.meta.url)),
     emptyOutDir: true,
@@ -16,7 +19,7 @@ export default defineConfig({
     // The HEIC decoder is a 3 MB chunk loaded only when a HEIC file arrives.
     chunkSizeWarningLimit: 3500,
     rollupOptions: {
-      input: { index: `${pages}index.html`, admin: `${pages}admin.html` },
+      input: { index: `${pages}index.html`, admin: `${pages}admin.html`, 'wx-callback': `${pages}wx-callback.html` },
     },
   },
 });

@@ -1,8 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
+import { searchForWorkspaceRoot } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium-path';
+import { sharedModelsDir } from './scripts/shared-models';
+import { ortAssets } from './scripts/vite-ort-assets';
 
 const executablePath = findChromium();
+// Real model files, when this machine has them; tests that need one say so when it is missing.
+const modelsDir = sharedModelsDir();
 
 export default defineConfig({
   test: {
@@ -22,8 +27,13 @@ export default defineConfig({
         : []),
       {
         publicDir: 'public',
+        plugins: [ortAssets()],
+        // Found mid-run, these would make Vite reload the test page.
+        optimizeDeps: { include: ['onnx-proto', 'onnxruntime-web', 'onnxruntime-web/wasm'] },
+        server: { fs: { allow: [searchForWorkspaceRoot(process.cwd()), ...(modelsDir ? [modelsDir] : [])] } },
         test: {
           name: 'browser',
+          provide: { sharedModelsDir: modelsDir ?? '' },
           include: ['src/**/*.browser.test.ts'],
           setupFiles: ['test/browser-setup.ts'],
           browser: {

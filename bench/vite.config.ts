@@ -2,7 +2,8 @@
 // product modules from src/. The runner sets the output folder (a temporary one).
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig } from 'vite';
+import { ortAssets } from '../scripts/vite-ort-assets';
 
 const pages = fileURLToPath(new URL('./pages/', import.meta.url));
 const input = Object.fromEntries(
@@ -15,6 +16,9 @@ export default defineConfig({
   root: pages,
   publicDir: false,
   logLevel: 'warn',
+  // The ONNX runtime's loader and wasm under /ort/, as in the studio build.
+  plugins: [ortAssets()],
+  resolve: { conditions: ['onnxruntime-web-use-extern-wasm', ...defaultClientConditions] },
   build: {
     target: 'es2022',
     emptyOutDir: true,

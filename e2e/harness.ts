@@ -39,8 +39,8 @@ async function seedSession(server: TestServer, context: BrowserContext, account 
   return token;
 }
 
-export async function startStudio(): Promise<Studio> {
-  const server = await startTestServer({ staticDir: DIST });
+export async function startStudio(options: { env?: Record<string, string> } = {}): Promise<Studio> {
+  const server = await startTestServer({ staticDir: DIST, ...(options.env ? { env: options.env } : {}) });
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install chromium or set CHROMIUM_PATH');
   const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });

@@ -172,7 +172,7 @@ describe('built pages', () => {
     'assets/main-abc123.js': 'console.log("main");',
     'assets/main-abc123.css': 'body{margin:0}',
     'ort/ort-wasm-simd-threaded.wasm': '\0asm',
-    'models/tiny.onnx': 'onnx',
+    'files/tiny.onnx': 'onnx',
     'data/presets.json': '{}',
   };
 
@@ -207,7 +207,7 @@ describe('built pages', () => {
     ['/assets/main-abc123.css', 200, 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', 'margin'],
     ['/logo.svg', 200, 'image/svg+xml', 'no-cache', '<svg'],
     ['/ort/ort-wasm-simd-threaded.wasm', 200, 'application/wasm', 'no-cache', 'asm'],
-    ['/models/tiny.onnx', 200, 'application/octet-stream', 'no-cache', 'onnx'],
+    ['/files/tiny.onnx', 200, 'application/octet-stream', 'no-cache', 'onnx'],
     ['/data/presets.json', 200, 'application/json; charset=utf-8', 'no-cache', '{}'],
     ['/assets/x.js', 404, 'text/plain; charset=UTF-8', null, '未找到'],
     ['/missing.png', 404, 'text/plain; charset=UTF-8', null, '未找到'],

@@ -15,6 +15,7 @@ import { defaultSiteConfig, loadSiteConfig } from './domain/site-config';
 import { createTtlCache, SHARED_RECORD_TTL_MS } from './domain/ttl-cache';
 import { errorHandler, notFoundHandler } from './http/errors';
 import { apiNoStore, securityHeaders } from './http/headers';
+import { serveModelFiles } from './http/model-files';
 import { serveStatic } from './http/static-files';
 
 export type LogFields = Readonly<Record<string, unknown>>;
@@ -43,6 +44,7 @@ export function createApp(deps: AppDeps): Hono {
 
   app.route('/api', apiRoutes(deps));
   // Last, so every API route is matched first; it steps aside for /api paths it is offered.
+  app.get('/models/*', serveModelFiles(deps.config.modelsDir));
   app.get('*', serveStatic(deps.config.staticDir));
   return app;
 }

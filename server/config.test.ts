@@ -136,3 +136,30 @@ describe('DATABASE_URL', () => {
     expect(redactDatabaseUrl('sqlite:/var/lib/z.db')).toBe('sqlite:/var/lib/z.db');
   });
 });
+
+describe('the account centre address', () => {
+  const sso = { SSO_CLIENT_ID: 'zavodaze-web' };
+
+  it.each([
+    [{}, undefined],
+    [{ ...sso, SSO_ISSUER: 'https://id.example.com/realms/zr' }, 'https://id.example.com'],
+    [{ SSO_ISSUER: 'http://127.0.0.1:9000/' }, 'http://127.0.0.1:9000'],
+    [{ ...sso, SSO_ISSUER: 'https://id.example.com/realms/zr', SSO_ACCOUNT_CENTER_URL: 'https://account.example.com/' }, 'https://account.example.com'],
+    [{ SSO_ACCOUNT_CENTER_URL: ' https://Account.Example.com:8443 ' }, 'https://account.example.com:8443'],
+    [{ SSO_ACCOUNT_CENTER_URL: 'https://example.com/account//' }, 'https://example.com/account'],
+    [{ ...sso, SSO_AUTHORIZATION_ENDPOINT: 'https://id.example.com/authorize', SSO_TOKEN_ENDPOINT: 'https://id.example.com/token' }, undefined],
+    [{ SSO_ACCOUNT_CENTER_URL: '', SSO_ISSUER: 'https://id.example.com/x' }, 'https://id.example.com'],
+  ])('%o → %s', (env, expected) => {
+    expect(loadConfig(env, { cwd }).accountCenterUrl).toBe(expected);
+  });
+
+  it.each([
+    ['javascript:alert(1)', 'SSO_ACCOUNT_CENTER_URL must be an http(s) address'],
+    ['account.example.com', 'SSO_ACCOUNT_CENTER_URL must be an http(s) address'],
+    ['https://account.example.com/?from=zr', 'without query, fragment or credentials'],
+    ['https://account.example.com/#top', 'without query, fragment or credentials'],
+    ['https://ops:pw@account.example.com', 'without query, fragment or credentials'],
+  ])('rejects SSO_ACCOUNT_CENTER_URL=%s', (value, message) => {
+    expect(() => loadConfig({ SSO_ACCOUNT_CENTER_URL: value }, { cwd })).toThrow(message);
+  });
+});

@@ -11,6 +11,8 @@ export interface AppConfig {
   /** Normalised: `sqlite:<absolute path>` (or `sqlite::memory:`), or the PostgreSQL URL unchanged. */
   databaseUrl: string;
   staticDir: string;
+  /** The model files served under /models/ (the first download origin of a local deployment). */
+  modelsDir: string;
   adminAccount: string | undefined;
   /** Write-only: read once to create the first operator, never returned or logged. */
   adminPassword: string | undefined;
@@ -46,6 +48,11 @@ export interface AppConfig {
   aliyunSms: AliyunSmsSettings | undefined;
   /** The account centre (an OpenID Connect provider); unset = single sign-on disabled. */
   sso: SsoSettings | undefined;
+  /**
+   * Where the account centre's own pages live (sign-in, WeChat, security, sign-out), without a trailing
+   * slash; defaults to the origin of SSO_ISSUER. Unset = the client knows no address to send users to.
+   */
+  accountCenterUrl: string | undefined;
 }
 
 export interface SmtpSettings {
@@ -115,6 +122,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): AppConfig 
       ? `sqlite:${resolve(dataDir, 'zavodaze.db')}`
       : formatDatabaseTarget(databaseTarget),
     staticDir: resolve(cwd, setting(env, 'STATIC_DIR') ?? resolve(repoRoot, 'dist')),
+    modelsDir: resolve(cwd, setting(env, 'MODELS_DIR') ?? './models'),
     adminAccount: setting(env, 'ZR_ADMIN_ACCOUNT'),
     // Spaces can be part of a password, so only an entirely empty value counts as unset.
     adminPassword: env.ZR_ADMIN_PASSWORD === '' ? undefined : env.ZR_ADMIN_PASSWORD,
@@ -136,6 +144,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): AppConfig 
     smtp: parseSmtp(env),
     aliyunSms: parseAliyunSms(env),
     sso: parseSso(env),
+    accountCenterUrl: parseAccountCenterUrl(env),
   };
 }
 
@@ -193,6 +202,18 @@ function parseSso(env: Env): SsoSettings | undefined {
     throw new ConfigError('SSO_CLIENT_ID needs SSO_ISSUER, or SSO_AUTHORIZATION_ENDPOINT and SSO_TOKEN_ENDPOINT');
   }
   return sso;
+}
+
+// The client appends page paths (`/login`, `/wechat/qr?relay=…`) to this address, so a query or a
+// fragment would end up in the middle of them; a path prefix is kept for a centre that lives under one.
+function parseAccountCenterUrl(env: Env): string | undefined {
+  const raw = setting(env, 'SSO_ACCOUNT_CENTER_URL');
+  if (raw === undefined) return setting(env, 'SSO_ISSUER') === undefined ? undefined : new URL(parseWebUrl(env, 'SSO_ISSUER', '')).origin;
+  const url = new URL(parseWebUrl(env, 'SSO_ACCOUNT_CENTER_URL', ''));
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new ConfigError(`SSO_ACCOUNT_CENTER_URL must be an address without query, fragment or credentials, got "${raw}"`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 /**

@@ -2,9 +2,12 @@ import { createHash, createSign, generateKeyPairSync, randomBytes } from 'node:c
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, insertUser } from '../domain/accounts';
-import { startTestServer, testEngine, type TestServer } from '../test-support';
-import { devOutboxOf, SSO_BAD_STATE, SSO_FAILED, WRONG_CREDENTIALS } from './auth';
+import { accountTables, hashPassword, insertUser } from '../domain/accounts';
+import { createUsage, grantLot, settleUsage } from '../domain/points';
+import { sha256Hex } from '../domain/sessions';
+import { createMemoryLogger, startTestServer, testEngine, type TestServer } from '../test-support';
+import { loadConfig } from '../config';
+import { authRoutes, devOutboxOf, SSO_BAD_STATE, SSO_FAILED, WRONG_CREDENTIALS } from './auth';
 
 const DAY = 24 * 60 * 60 * 1000;
 const T0 = Date.parse('2026-03-01T08:00:00Z');
@@ -176,7 +179,77 @@ describe(`sign-in on ${testEngine()}`, () => {
   });
 
   it('says single sign-on is off when no account centre is configured', async () => {
-    expect(await call(server, 'GET', '/sso/config')).toEqual({ status: 200, body: { enabled: false } });
+    expect(await call(server, 'GET', '/sso/config')).toEqual({ status: 200, body: { enabled: false, center: '' } });
+  });
+
+  async function signInWithCode(account: string): Promise<{ token: string; id: string }> {
+    await call(server, 'POST', '/sso/send-code', { account });
+    const { body } = await call(server, 'POST', '/sso/login', { account, code: lastCode(server, account) });
+    return { token: body.token as string, id: (body.user as { id: string }).id };
+  }
+
+  const sessionRow = (token: string) =>
+    accountTables(server.db).selectFrom('sessions').select(['last_seen', 'expires_at']).where('token_hash', '=', sha256Hex(token)).executeTakeFirst();
+
+  it('renews a session on /me at most once a minute, and deletes it once it has expired', async () => {
+    const { token } = await signInWithCode('renew@example.com');
+    const signedIn = await sessionRow(token);
+    time.advance(59_000);
+    expect((await call(server, 'GET', '/me', undefined, token)).status).toBe(200);
+    expect(await sessionRow(token)).toEqual(signedIn);
+    time.advance(1_000);
+    expect((await call(server, 'GET', '/me', undefined, token)).status).toBe(200);
+    expect(await sessionRow(token)).toEqual({ last_seen: new Date(time.at).toISOString(), expires_at: new Date(time.at + 30 * DAY).toISOString() });
+    time.advance(30 * DAY);
+    expect((await call(server, 'GET', '/me', undefined, token)).status).toBe(401);
+    expect(await sessionRow(token)).toBeUndefined();
+  });
+
+  it('answers 401 to /me once the user behind a session is gone', async () => {
+    const { token, id } = await signInWithCode('gone@example.com');
+    await accountTables(server.db).deleteFrom('users').where('id', '=', id).execute();
+    expect(await call(server, 'GET', '/me', undefined, token)).toEqual({ status: 401, body: { error: '未登录或登录已过期' } });
+  });
+
+  it("gives /me the user's own points: today's allowance plus live lots, not expired or other users' lots", async () => {
+    const rich = await signInWithCode('rich@example.com');
+    const other = await signInWithCode('other@example.com');
+    await grantLot(server.db, rich.id, 10, 30, time.at);
+    await grantLot(server.db, rich.id, 5, 1, time.at - 2 * DAY);
+    await grantLot(server.db, other.id, 7, 30, time.at);
+    const usage = await createUsage(server.db, { userId: rich.id, tool: 'upscale', points: 4, now: time.at });
+    await settleUsage(server.db, rich.id, usage.usageId, time.at);
+    const points = async (token: string) => ((await call(server, 'GET', '/me', undefined, token)).body.user as { points: unknown }).points;
+
+    // 4 points: the 3 free ones of today first, then 1 from the lot.
+    expect(await points(rich.token)).toEqual({ balance: 9, daily_left: 0, daily_free: 3, cost_per_use: 1 });
+    expect(await points(other.token)).toEqual({ balance: 10, daily_left: 3, daily_free: 3, cost_per_use: 1 });
+    time.advance(DAY);
+    expect(await points(rich.token)).toEqual({ balance: 12, daily_left: 3, daily_free: 3, cost_per_use: 1 });
+  });
+});
+
+describe(`the account centre's address on ${testEngine()}`, () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const sso = { SSO_CLIENT_ID: 'zavodaze-web' };
+  const endpoints = { ...sso, SSO_AUTHORIZATION_ENDPOINT: 'https://id.example.com/authorize', SSO_TOKEN_ENDPOINT: 'https://id.example.com/token' };
+
+  it.each([
+    [{}, { enabled: false, center: '' }],
+    [{ SSO_ACCOUNT_CENTER_URL: 'https://account.example.com' }, { enabled: false, center: '' }],
+    [{ ...sso, SSO_ISSUER: 'https://id.example.com/realms/zr' }, { enabled: true, center: 'https://id.example.com' }],
+    [{ ...sso, SSO_ISSUER: 'https://id.example.com/realms/zr', SSO_ACCOUNT_CENTER_URL: 'https://account.example.com/' }, { enabled: true, center: 'https://account.example.com' }],
+    [endpoints, { enabled: true, center: '' }],
+    [{ ...endpoints, SSO_ACCOUNT_CENTER_URL: 'https://example.com/account/' }, { enabled: true, center: 'https://example.com/account' }],
+  ])('%o → /sso/config %o', async (env, answer) => {
+    const routes = authRoutes({ config: loadConfig({ ...env, DATA_DIR: server.tempDir }), db: server.db, log: createMemoryLogger(), now: Date.now });
+    const res = await routes.request('/sso/config');
+    expect(await res.json()).toEqual(answer);
   });
 });
 
@@ -305,7 +378,7 @@ describe(`single sign-on on ${testEngine()}`, () => {
   }
 
   it('is enabled and signs in through the provider, creating then reusing the account of its subject', async () => {
-    expect(await call(server, 'GET', '/sso/config')).toEqual({ status: 200, body: { enabled: true } });
+    expect(await call(server, 'GET', '/sso/config')).toEqual({ status: 200, body: { enabled: true, center: provider.issuer } });
     provider.subject = 'sub-new';
     const { code, state, authorize } = await browse();
     expect(authorize.searchParams.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);

@@ -10,7 +10,6 @@ import {
   checkPassword,
   findOrCreateUser,
   findUserByAccount,
-  findUserById,
   insertUser,
   parseAccount,
   userRecord,
@@ -18,8 +17,8 @@ import {
   type UserRow,
 } from '../domain/accounts';
 import { consumeCode, issueCode, withdrawCode } from '../domain/codes';
-import { pointsSettingsFromConfig, pointsSummary } from '../domain/points';
-import { createSession, resolveSession, revokeSession, sha256Hex, type SessionPolicy } from '../domain/sessions';
+import { pointsColumns, pointsFromColumns, pointsSettingsFromConfig, pointsSummary } from '../domain/points';
+import { createSession, resolveSession, resolveSessionUser, revokeSession, sha256Hex, type SessionPolicy } from '../domain/sessions';
 import { clientAddress } from '../http/client-address';
 import { HttpError } from '../http/errors';
 import { readJson } from '../http/read-json';
@@ -82,7 +81,6 @@ export function sessionAuthenticator({ db, config, now }: Pick<AuthRoutesDeps, '
 export function authRoutes(deps: AuthRoutesDeps): Hono {
   const { config, db, log, now } = deps;
   const policy: SessionPolicy = { ttlDays: config.sessionTtlDays };
-  const authenticate = sessionAuthenticator(deps);
   const outbox = 'outbox' in deps ? deps.outbox : devOutboxFor(config.nodeEnv, log);
   if (outbox !== undefined) outboxes.set(config, outbox);
   const mailer = deps.mailer ?? (config.smtp ? createMailer(config.smtp) : undefined);
@@ -105,11 +103,13 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
 
   const api = new Hono();
 
+  // The client's most frequent call: the session, its user and the user's points come in one statement.
   api.get('/me', async (c) => {
-    const userId = await authenticate(c);
-    const user = userId === null ? undefined : await findUserById(db, userId);
-    if (user === undefined) throw new HttpError(401, NOT_SIGNED_IN);
-    return c.json({ user: await recordOf(user) });
+    const token = bearerToken(c);
+    const at = now();
+    const found = token === null ? null : await resolveSessionUser(db, token, at, policy, (userId) => pointsColumns(userId, at));
+    if (found === null) throw new HttpError(401, NOT_SIGNED_IN);
+    return c.json({ user: userRecord(found.user, pointsFromColumns(found.extras, at, pointsSettings)) });
   });
 
   api.post('/logout', async (c) => {
@@ -118,7 +118,9 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
     return c.json({ ok: true });
   });
 
-  api.get('/sso/config', (c) => c.json({ enabled: oidc !== undefined }));
+  // `center` is where the client sends users for the account centre's own pages; empty when it has none.
+  const ssoConfig = { enabled: oidc !== undefined, center: oidc === undefined ? '' : (config.accountCenterUrl ?? '') };
+  api.get('/sso/config', (c) => c.json(ssoConfig));
 
   api.post('/sso/send-code', async (c) => {
     const body = await readBody(c);

@@ -19,6 +19,34 @@ export interface OpenDatabaseOptions {
   onConnectionError?: (err: Error) => void;
 }
 
+// Statements the SQLite connection keeps prepared; beyond this the least recently used is dropped.
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * Kysely prepares every query anew, and preparing costs more than running most of ours; the same SQL text
+ * gets the same prepared statement back, unless that one is still being iterated.
+ */
+export function reusingStatements(database: SqliteDatabase.Database, limit = STATEMENT_CACHE_SIZE): { close(): void; prepare(sql: string): SqliteDatabase.Statement } {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(sql) {
+      const cached = cache.get(sql);
+      if (cached && !cached.busy) {
+        cache.delete(sql);
+        cache.set(sql, cached);
+        return cached;
+      }
+      const statement = database.prepare(sql);
+      if (!cached) {
+        cache.set(sql, statement);
+        if (cache.size > limit) cache.delete(cache.keys().next().value!);
+      }
+      return statement;
+    },
+  };
+}
+
 type DialectFactories = {
   [K in DatabaseTarget['kind']]?: (target: Extract<DatabaseTarget, { kind: K }>, options: OpenDatabaseOptions) => Dialect;
 };
@@ -32,7 +60,7 @@ const dialects: DialectFactories = {
     database.pragma('synchronous = NORMAL');
     database.pragma('foreign_keys = ON');
     database.pragma('busy_timeout = 5000');
-    return new SqliteDialect({ database });
+    return new SqliteDialect({ database: reusingStatements(database) });
   },
   postgres: ({ url }, { schema, poolMax, onConnectionError }) => {
     const pool = new pg.Pool({

@@ -1,6 +1,6 @@
 // The points ledger: a daily free allowance refilled at local midnight, bought points in lots that
 // expire, and usage records that are charged exactly once, inside one transaction, never below zero.
-import { sql, SqliteAdapter, type Kysely, type Transaction } from 'kysely';
+import { expressionBuilder, sql, SqliteAdapter, type AliasableExpression, type Expression, type Kysely, type Transaction } from 'kysely';
 import type { AppConfig } from '../config';
 import type { Db } from '../db/index';
 import { HttpError } from '../http/errors';
@@ -78,16 +78,33 @@ type PointsDb = Kysely<PointsTables>;
 
 const tables = (db: Db): PointsDb => db.withTables<PointsTables>() as unknown as PointsDb;
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
+const MINUTE_MS = 60_000;
+// Before 1972 some zones were offset by seconds (Monrovia by 44 min 30 s); since then all by whole minutes.
+const WHOLE_MINUTE_OFFSETS_FROM = Date.UTC(1972, 6, 1);
+
+interface DayFormat {
+  format: Intl.DateTimeFormat;
+  /** The last minute asked for and its day: formatting in a zone is slow next to everything else a balance read computes. */
+  minute: number;
+  day: string;
+}
+
+const dayFormats = new Map<string, DayFormat>();
 
 /** The calendar day (YYYY-MM-DD) in `timeZone` at `ms`; the allowance belongs to one such day. */
 export function dayKey(ms: number, timeZone: string): string {
-  let format = dayFormats.get(timeZone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-    dayFormats.set(timeZone, format);
+  let entry = dayFormats.get(timeZone);
+  if (entry === undefined) {
+    entry = { format: new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }), minute: NaN, day: '' };
+    dayFormats.set(timeZone, entry);
   }
-  return format.format(ms);
+  // With whole-minute offsets a day never changes inside a minute; NaN never matches, so older times are formatted.
+  const minute = ms >= WHOLE_MINUTE_OFFSETS_FROM ? Math.floor(ms / MINUTE_MS) : NaN;
+  if (minute !== entry.minute) {
+    entry.day = entry.format.format(ms);
+    entry.minute = minute;
+  }
+  return entry.day;
 }
 
 // The allowance is stored with the day it was last touched; a later day starts full again, so unused
@@ -114,23 +131,65 @@ async function spendableLots(db: Kysely<PointsTables>, userId: string, nowIso: s
     .execute();
 }
 
+/** What a statement reads to work out a user's points; `pointsColumns` gives the expressions. */
+export interface PointsColumns {
+  points_day_key: string | null;
+  points_daily_left: number | null;
+  /** The live lots' sum: null without any, and text on PostgreSQL, whose driver hands bigints over as text. */
+  points_bought: number | string | bigint | null;
+}
+
+/**
+ * Scalar subqueries for the allowance and the live lots of the user `userId` refers to, so that any
+ * statement can carry a user's points: no extra round trip, and both parts read from one snapshot.
+ */
+export function pointsColumns(userId: Expression<string>, now: number): { [K in keyof PointsColumns]: AliasableExpression<PointsColumns[K]> } {
+  const eb = expressionBuilder<PointsTables>();
+  const nowIso = new Date(now).toISOString();
+  const account = eb.selectFrom('points_accounts').where('user_id', '=', userId);
+  return {
+    points_day_key: account.select('day_key').$asScalar().$castTo<string | null>(),
+    points_daily_left: account.select('daily_left').$asScalar().$castTo<number | null>(),
+    points_bought: eb
+      .selectFrom('points_lots')
+      .select((sub) => sub.fn.sum<number | string | bigint>('remaining').as('bought'))
+      .where('user_id', '=', userId)
+      .where('remaining', '>', 0)
+      .where('expires_at', '>', nowIso)
+      .$asScalar()
+      .$castTo<number | string | bigint | null>(),
+  };
+}
+
+/** The points summary from the values `pointsColumns` read at `now`. */
+export function pointsFromColumns(row: PointsColumns, now: number, settings: PointsSettings = DEFAULT_POINTS_SETTINGS): PointsSummary {
+  const account = row.points_day_key === null || row.points_daily_left === null
+    ? undefined
+    : { day_key: row.points_day_key, daily_left: Number(row.points_daily_left) };
+  const daily = dailyLeft(account, dayKey(now, settings.timeZone), settings.dailyFree);
+  return {
+    balance: daily + Number(row.points_bought ?? 0),
+    daily_left: daily,
+    daily_free: settings.dailyFree,
+    cost_per_use: settings.costPerUse,
+  };
+}
+
 export async function pointsSummary(
   db: Db,
   userId: string,
   now: number,
   settings: PointsSettings = DEFAULT_POINTS_SETTINGS,
 ): Promise<PointsSummary> {
-  const pdb = tables(db);
-  const nowIso = new Date(now).toISOString();
-  const account = await pdb.selectFrom('points_accounts').select(['day_key', 'daily_left']).where('user_id', '=', userId).executeTakeFirst();
-  const lots = await spendableLots(pdb, userId, nowIso, false);
-  const daily = dailyLeft(account, dayKey(now, settings.timeZone), settings.dailyFree);
-  return {
-    balance: daily + lots.reduce((sum, lot) => sum + lot.remaining, 0),
-    daily_left: daily,
-    daily_free: settings.dailyFree,
-    cost_per_use: settings.costPerUse,
-  };
+  const columns = pointsColumns(sql.val(userId), now);
+  const row = await tables(db)
+    .selectNoFrom([
+      columns.points_day_key.as('points_day_key'),
+      columns.points_daily_left.as('points_daily_left'),
+      columns.points_bought.as('points_bought'),
+    ])
+    .executeTakeFirstOrThrow();
+  return pointsFromColumns(row, now, settings);
 }
 
 /** Credits a lot of bought (or granted) points that can be spent until `validDays` from `now`. */

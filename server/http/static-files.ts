@@ -34,6 +34,10 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.ttf': 'font/ttf',
 };
 
+// Pages of their own, served at their address without `.html` too; any other address without a file
+// belongs to the page shell. A Map, so that an address such as /constructor names no page.
+const STANDALONE_PAGES: ReadonlyMap<string, string> = new Map([['wx-callback', 'wx-callback.html']]);
+
 // Hashed build output never changes under its name; everything else is revalidated by its ETag.
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
@@ -59,7 +63,8 @@ export function serveStatic(root: string): MiddlewareHandler {
 
     // A name with an extension is a file that is not there; anything else is an address the client routes.
     if (!pathname.endsWith('/') && extname(segments.at(-1) ?? '') !== '') return c.text(PAGE_NOT_FOUND, 404);
-    const shell = segments[0] === 'admin' ? 'admin.html' : 'index.html';
+    const standalone = segments.length === 1 ? STANDALONE_PAGES.get(segments[0] ?? '') : undefined;
+    const shell = standalone ?? (segments[0] === 'admin' ? 'admin.html' : 'index.html');
     const page = await lookup(base, [shell]);
     return page.kind === 'file' ? send(c, page, shell) : notBuilt(c);
   };

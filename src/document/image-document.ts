@@ -96,6 +96,7 @@ export class ImageDocument {
   sourceFile: File | Blob | null = null;
   logoBitmap: Raster | null = null;
   portraitMask: PortraitMask | null = null;
+  /** The face found in one image, or none, with that image's size and identity; kept by portrait/face-detect. */
   faceDet: unknown = null;
   batchFiles: File[] = [];
   scale = 1;

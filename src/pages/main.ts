@@ -23,6 +23,13 @@ import { loadModulePermissions, loadSiteSettings } from '../shell/startup-reques
 import { BehaviourRecorder } from '../telemetry/behaviour';
 import { DeviceRunLog } from '../telemetry/run-log';
 import { safeAvatar } from '../account/user-record';
+import { configureModelFiles, defaultMirrors } from '../inference/model-files';
+import { isPhoneLayout } from '../inference/model-registry';
+import { askPersistentStore } from '../inference/model-store';
+import { configureModelUi, mountClearModelsButton, mountModelRow, onToolOpened } from '../inference/model-ui';
+import { anyAiBusy, clearModelCaches, configureSessions } from '../inference/sessions';
+import { configureFaceDetect } from '../portrait/face-detect';
+import { mountPortraitPanel } from '../portrait/portrait-panel';
 import { mountExportDialog } from '../document/export-dialog';
 import { mountAdjustPanel } from '../ops/adjust-panel';
 import { mountCompressPanel } from '../ops/compress-panel';
@@ -47,6 +54,20 @@ const behaviour = new BehaviourRecorder({ baseOrigin: origin });
 behaviour.listen();
 
 const client = createServiceClient({ baseOrigin: origin, store: settings, behaviour });
+
+// On-device models: where their files come from, the store they live in, and their sessions.
+configureModelFiles({ mirrors: defaultMirrors(origin), runLog });
+void askPersistentStore(platform, runLog);
+configureSessions({ runLog, isNativeShell: platform.isNativeShell });
+configureModelUi({
+  notify: showNotice,
+  runLog,
+  isNativeShell: platform.isNativeShell,
+  phoneLayout: isPhoneLayout({ isNativeShell: platform.isNativeShell, narrowViewport: matchMedia('(max-width: 767px)').matches, userAgent: navigator.userAgent }),
+  anyAiBusy,
+  clearCaches: clearModelCaches,
+});
+configureFaceDetect({ runLog });
 
 const back = installBackStack();
 const account = new AccountService({
@@ -157,7 +178,7 @@ shell = mountWorkbenchShell(
     loginGate: services.loginGate,
     back,
     stage,
-    services: { ...NO_NAV_SERVICES, setTelemetryTool: (id) => behaviour.setContext({ tool: id }), pointsRuleNotice: (id) => gates.pointsRuleNotice(id) },
+    services: { ...NO_NAV_SERVICES, setTelemetryTool: (id) => behaviour.setContext({ tool: id }), pointsRuleNotice: (id) => gates.pointsRuleNotice(id), toolOpened: (id) => void onToolOpened(id) },
     behaviour: services.behaviour,
     user: () => (account.user ? { avatar: safeAvatar(account.user), nickname: account.user.nickname ?? '', phone: account.user.phone ?? '', member: true } : null),
     loginOpen: () => loginModal.isOpen || accountModals.isPointsOpen(),
@@ -220,6 +241,14 @@ const cropPanel = mountCropPanel({ root: panelRoot('crop'), doc, notify: showNot
 mountRotatePanel({ root: panelRoot('rotate'), doc, notify: showNotice, stage });
 resizePanel = mountResizePanel({ root: panelRoot('resize'), doc, notify: showNotice, onceOnly, isActive: () => nav.active === 'resize', exportDialog });
 nav.onEnter('crop', () => cropPanel.refresh());
+
+mountPortraitPanel({ root: panelRoot('portrait'), doc, notify: showNotice, onceOnly, runLog, isActive: () => nav.active === 'portrait' });
+// The model rows report download state in their panels; the tools add their run buttons to them.
+for (const [tool, model] of [['matting', 'matting'], ['erase', 'inpaint'], ['ocr', 'ocr']] as const) {
+  const root = panelRoot(tool);
+  mountModelRow(root, model, {});
+  mountClearModelsButton(root);
+}
 nav.onEnter('resize', () => resizePanel?.refresh());
 // After the view reset above, so the displayed size is known when the frame is rebuilt.
 importer.onAfterLoad(() => {

@@ -1,0 +1,134 @@
+// The portrait tool on the real server: the face model comes from this server's /models/ folder,
+// runs in the browser's ONNX runtime from /ort/, and the reshape previews and commits as one step.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fillModels, ocrAssetsFolder } from '../scripts/models';
+import { sharedModelsDir } from '../scripts/shared-models';
+import { setCanvasFactory, type CanvasFactory } from '../src/foundation/canvas';
+import { portraitRaster } from '../src/portrait/test-portrait';
+import { noticeTexts, startStudio, type Studio } from './harness';
+
+const models = sharedModelsDir();
+let studio: Studio;
+let modelsDir: string;
+
+beforeAll(async () => {
+  if (!models) return;
+  modelsDir = await mkdtemp(join(tmpdir(), 'zavodaze-models-'));
+  // What `npm run models` gives a deployment without the internet: the face model and the OCR files.
+  await fillModels({ target: modelsDir, source: models, ocrAssets: ocrAssetsFolder() });
+  studio = await startStudio({ env: { MODELS_DIR: modelsDir } });
+});
+afterAll(async () => {
+  await studio?.close();
+  if (modelsDir) await rm(modelsDir, { recursive: true, force: true });
+});
+
+/** The painted portrait the detector takes for a face, as PNG bytes. */
+function portraitPng(): number[] {
+  setCanvasFactory(((w, h) => createCanvas(w, h)) as unknown as CanvasFactory);
+  const { image } = portraitRaster(480, 400, { cx: 240, cy: 190, fw: 90, fh: 120 });
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  const data = ctx.createImageData(image.width, image.height);
+  data.data.set(image.data);
+  ctx.putImageData(data, 0, 0);
+  return Array.from(canvas.toBuffer('image/png'));
+}
+
+function stageDigest(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const c = document.getElementById('stageCanvas') as HTMLCanvasElement;
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let h = 0;
+    for (let i = 0; i < d.length; i += 7) h = (h * 31 + d[i]!) | 0;
+    return h;
+  });
+}
+
+describe.skipIf(!models)('the portrait tool', () => {
+  it('finds the face, previews 大眼 on the stage and 应用美颜 makes one undoable step', async () => {
+    const { page, context, errors } = await studio.newPage();
+    const modelRequests: number[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/models/face/yunet.onnx') modelRequests.push(r.status());
+    });
+    const bytes = portraitPng();
+    await page.evaluate((b) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(b)], 'face.png', { type: 'image/png' }));
+      document.getElementById('stage')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    }, bytes);
+    await page.waitForFunction(() => document.getElementById('infoName')!.textContent === 'face.png');
+    await page.click('#sidebar .side-item[data-tool="portrait"]');
+    await page.waitForSelector('#fwEye');
+    const before = await stageDigest(page);
+
+    await page.evaluate(() => {
+      const input = document.getElementById('fwEye') as HTMLInputElement;
+      input.value = '100';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.waitForFunction((d) => {
+      const c = document.getElementById('stageCanvas') as HTMLCanvasElement;
+      const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let h = 0;
+      for (let i = 0; i < px.length; i += 7) h = (h * 31 + px[i]!) | 0;
+      return h !== d;
+    }, before, { timeout: 30_000 });
+    expect(modelRequests).toEqual([200]);
+    expect((await noticeTexts(page)).some((t) => t.includes('没识别到人脸'))).toBe(false);
+    expect(await page.textContent('#fwEyeVal')).toContain('100');
+
+    await page.click('#btnBeautyApply');
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent === '美颜已应用（可撤销）'));
+    const reshaped = await stageDigest(page);
+    expect(reshaped).not.toBe(before);
+    expect(await page.isEnabled('#btnUndo')).toBe(true);
+    await page.click('#btnUndo');
+    await page.waitForFunction((d) => {
+      const c = document.getElementById('stageCanvas') as HTMLCanvasElement;
+      const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let h = 0;
+      for (let i = 0; i < px.length; i += 7) h = (h * 31 + px[i]!) | 0;
+      return h === d;
+    }, before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('offers the OCR model once per page life, downloads it from this server with the bar, and the row then says 已缓存', async () => {
+    const offerShown = (page: Page) =>
+      page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('body *')).some((e) => e.childElementCount === 0 && e.textContent === '下载文字识别模型' && e.offsetParent !== null));
+    const openOcr = async (page: Page) => {
+      await page.waitForFunction(() => document.getElementById('userBox')!.textContent?.includes('点'));
+      await page.click('#sidebar .side-item[data-tool="ocr"]');
+      await page.waitForFunction(() => document.querySelector('#aiRowOcr .ai-badge')?.textContent === '待下载');
+    };
+
+    const first = await studio.newPage();
+    await openOcr(first.page);
+    await first.page.waitForFunction(() => document.body.textContent?.includes('下载文字识别模型'));
+    await first.page.click('text=暂不下载');
+    expect(await offerShown(first.page)).toBe(false);
+    await first.page.click('#sidebar .side-item[data-tool="crop"]');
+    await first.page.click('#sidebar .side-item[data-tool="ocr"]');
+    await first.page.waitForTimeout(300);
+    expect(await offerShown(first.page)).toBe(false);
+    await first.context.close();
+
+    const { page, context, errors } = await studio.newPage();
+    await openOcr(page);
+    await page.waitForFunction(() => document.body.textContent?.includes('下载文字识别模型'));
+    expect(await offerShown(page)).toBe(true);
+    await page.click('text=立即下载');
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent === '文字识别模型已就绪'), undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('#aiRowOcr .ai-badge')?.textContent === '已缓存');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,83 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Hono } from 'hono';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MODEL_FILE_MISSING, serveModelFiles } from './model-files';
+
+describe('serveModelFiles', () => {
+  let root: string;
+  let app: Hono;
+  const onnx = Buffer.alloc(300 * 1024, 7);
+  const keys = Buffer.from('的\n一\n是\n', 'utf8');
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'zr-models-http-'));
+    const models = join(root, 'models');
+    await mkdir(join(models, 'face'), { recursive: true });
+    await mkdir(join(models, 'webnn', 'PP-OCRv4-ONNX'), { recursive: true });
+    await writeFile(join(models, 'face', 'yunet.onnx'), onnx);
+    await writeFile(join(models, 'webnn', 'PP-OCRv4-ONNX', 'keys.txt'), keys);
+    await writeFile(join(models, '.hidden.onnx'), onnx);
+    await writeFile(join(root, 'secret.txt'), 'outside the folder');
+    await symlink(join(root, 'secret.txt'), join(models, 'leak.txt'));
+    app = new Hono();
+    app.get('/models/*', serveModelFiles(models));
+    // Anything the route lets through would land here and show as a 200.
+    app.get('*', (c) => c.text('fallthrough', 200));
+  });
+
+  afterAll(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/models/face/yunet.onnx', onnx, 'application/octet-stream'],
+    ['/models/webnn/PP-OCRv4-ONNX/keys.txt', keys, 'text/plain; charset=utf-8'],
+  ])('serves %s whole with its length and type', async (path, bytes, type) => {
+    const res = await app.request(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe(String(bytes.length));
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it('answers HEAD with the length and no body', async () => {
+    const res = await app.request('/models/face/yunet.onnx', { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe(String(onnx.length));
+    expect((await res.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('answers a repeated request with 304 when the file is unchanged', async () => {
+    const etag = (await app.request('/models/face/yunet.onnx')).headers.get('etag');
+    expect(etag).toBeTruthy();
+    const res = await app.request('/models/face/yunet.onnx', { headers: { 'If-None-Match': etag! } });
+    expect(res.status).toBe(304);
+  });
+
+  it.each([
+    ['a file that is not there', '/models/face/missing.onnx'],
+    ['a folder', '/models/face'],
+    ['the folder itself', '/models/'],
+    ['a dot-dot segment hidden in an encoded one', '/models/face/..%2f..%2fsecret.txt'],
+    ['an encoded separator', '/models/face%2f..%2f..%2fsecret.txt'],
+    ['a backslash separator', '/models/face%5c..%5c..%5csecret.txt'],
+    ['a hidden file', '/models/.hidden.onnx'],
+    ['a link that leaves the folder', '/models/leak.txt'],
+  ])('refuses %s with a Chinese 404 that no client takes for a model', async (_name, path) => {
+    const res = await app.request(path);
+    expect(res.status).toBe(404);
+    const body = await res.text();
+    expect(body).not.toContain('outside the folder');
+    expect(JSON.parse(body)).toEqual({ error: MODEL_FILE_MISSING });
+  });
+
+  it('answers 404 while the folder does not exist yet', async () => {
+    const empty = new Hono();
+    empty.get('/models/*', serveModelFiles(join(root, 'not-yet')));
+    const res = await empty.request('/models/face/yunet.onnx');
+    expect(res.status).toBe(404);
+  });
+});

@@ -1,0 +1,336 @@
+// Finds the one face the portrait tools work on: YuNet's letterboxed input, the decoding of its
+// three output scales with duplicate suppression, the choice of face, the face geometry derived from
+// it, and the per-image result kept in the image document.
+import type { ImageDocument } from '../document/image-document';
+import type { Raster } from '../document/raster';
+import { createSurface } from '../foundation/canvas';
+import { messageOf } from '../foundation/errors';
+import type { RunLog } from '../foundation/service-ports';
+import { getModelSessions, makeTensor, type InferenceSession, type SessionSet, type Tensor } from '../inference/sessions';
+
+export type Point = readonly [x: number, y: number];
+
+/** A detection in image pixels; the points are right eye, left eye, nose tip, right and left mouth corner. */
+export interface FaceRecord {
+  score: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  pts: readonly Point[];
+}
+
+export interface FaceGeometry {
+  box: { x: number; y: number; w: number; h: number };
+  cx: number;
+  rEye: Point;
+  lEye: Point;
+  nose: Point;
+  mouthC: Point;
+  eyeY: number;
+  chinY: number;
+  eyeR: number;
+  eyeRim: number;
+  mouthR: number;
+  mouthRim: number;
+  noseR: number;
+  chinR: number;
+}
+
+export const INPUT_SIZE = 640;
+export const STRIDES = [8, 16, 32] as const;
+export const SCORE_THRESHOLD = 0.6;
+export const IOU_THRESHOLD = 0.4;
+const OUTPUT_PREFIXES = ['cls', 'obj', 'bbox', 'kps'] as const;
+const SESSION_KEY = 'yunet';
+
+// ---- letterbox ----------------------------------------------------------------------------------
+
+export interface Letterbox {
+  scale: number;
+  dw: number;
+  dh: number;
+  ox: number;
+  oy: number;
+}
+
+export function letterboxFor(width: number, height: number): Letterbox {
+  const scale = Math.min(INPUT_SIZE / width, INPUT_SIZE / height);
+  const dw = Math.round(width * scale);
+  const dh = Math.round(height * scale);
+  return { scale, dw, dh, ox: Math.floor((INPUT_SIZE - dw) / 2), oy: Math.floor((INPUT_SIZE - dh) / 2) };
+}
+
+/** The detector's input: the image scaled into the black square, as planar R, G, B floats of 0..255. */
+export function letterboxTensorData(image: Raster, box: Letterbox = letterboxFor(image.width, image.height)): Float32Array {
+  const source = createSurface(image.width, image.height);
+  source.ctx.putImageData(imageDataOf(source.ctx, image), 0, 0);
+
+  const { ctx } = createSurface(INPUT_SIZE, INPUT_SIZE, { readBack: true });
+  ctx.fillStyle = '#000';
+  ctx.fillRect(0, 0, INPUT_SIZE, INPUT_SIZE);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(source.surface as unknown as CanvasImageSource, box.ox, box.oy, box.dw, box.dh);
+  const rgba = ctx.getImageData(0, 0, INPUT_SIZE, INPUT_SIZE).data;
+
+  // One 32-bit read per pixel: little-endian RGBA puts red in the low byte.
+  const words = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length >> 2);
+  const plane = INPUT_SIZE * INPUT_SIZE;
+  const out = new Float32Array(3 * plane);
+  for (let p = 0; p < plane; p++) {
+    const v = words[p]!;
+    out[p] = v & 0xff;
+    out[plane + p] = (v >>> 8) & 0xff;
+    out[2 * plane + p] = (v >>> 16) & 0xff;
+  }
+  return out;
+}
+
+/** The raster's pixels as ImageData, without a copy where the platform can wrap them. */
+function imageDataOf(ctx: OffscreenCanvasRenderingContext2D, image: Raster): ImageData {
+  if (typeof ImageData === 'function') return new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height);
+  const pixels = ctx.createImageData(image.width, image.height);
+  pixels.data.set(image.data);
+  return pixels;
+}
+
+// ---- decoding -----------------------------------------------------------------------------------
+
+type Outputs = Readonly<Record<string, { data: ArrayLike<unknown> } | undefined>>;
+
+/** Exactly `cls_8`, or that name followed by a non-digit, so `cls_8` never picks up `cls_80`. */
+function outputFor(outputs: Outputs, prefix: string, stride: number): ArrayLike<number> | null {
+  const name = `${prefix}_${stride}`;
+  for (const [key, tensor] of Object.entries(outputs)) {
+    if (!tensor) continue;
+    if (key === name || (key.startsWith(name) && !/\d/.test(key.charAt(name.length)))) return tensor.data as ArrayLike<number>;
+  }
+  return null;
+}
+
+/** Candidates of all scales in the detector's 640 × 640 space, in decoding order. */
+export function decodeCandidates(outputs: Outputs): FaceRecord[] {
+  const found: FaceRecord[] = [];
+  for (const s of STRIDES) {
+    const [cls, obj, bbox, kps] = OUTPUT_PREFIXES.map((p) => outputFor(outputs, p, s));
+    if (!cls || !obj || !bbox || !kps) continue;
+    const n = INPUT_SIZE / s;
+    for (let r = 0; r < n; r++) {
+      for (let c = 0; c < n; c++) {
+        const i = r * n + c;
+        const score = Math.sqrt(Math.max(0, cls[i]!) * Math.max(0, obj[i]!));
+        if (!(score >= SCORE_THRESHOLD)) continue;
+        const cxb = (c + bbox[4 * i]!) * s;
+        const cyb = (r + bbox[4 * i + 1]!) * s;
+        const bw = Math.exp(bbox[4 * i + 2]!) * s;
+        const bh = Math.exp(bbox[4 * i + 3]!) * s;
+        const pts: Point[] = [];
+        for (let k = 0; k < 5; k++) pts.push([(c + kps[10 * i + 2 * k]!) * s, (r + kps[10 * i + 2 * k + 1]!) * s]);
+        found.push({ score, x: cxb - bw / 2, y: cyb - bh / 2, w: bw, h: bh, pts });
+      }
+    }
+  }
+  return found;
+}
+
+export function iou(a: FaceRecord, b: FaceRecord): number {
+  const iw = Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x);
+  const ih = Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y);
+  if (iw <= 0 || ih <= 0) return 0;
+  const inter = iw * ih;
+  const union = a.w * a.h + b.w * b.h - inter;
+  return union > 0 ? inter / union : 0;
+}
+
+/** Highest score first (the sort is stable, so ties keep decoding order); overlaps above 0.4 drop out. */
+export function suppressOverlaps(candidates: readonly FaceRecord[]): FaceRecord[] {
+  const kept: FaceRecord[] = [];
+  for (const cand of [...candidates].sort((a, b) => b.score - a.score)) {
+    if (kept.every((k) => iou(cand, k) <= IOU_THRESHOLD)) kept.push(cand);
+  }
+  return kept;
+}
+
+export function mapToImage(face: FaceRecord, box: Letterbox): FaceRecord {
+  const { ox, oy, scale } = box;
+  return {
+    score: face.score,
+    x: (face.x - ox) / scale,
+    y: (face.y - oy) / scale,
+    w: face.w / scale,
+    h: face.h / scale,
+    pts: face.pts.map(([x, y]) => [(x - ox) / scale, (y - oy) / scale] as const),
+  };
+}
+
+/** The largest face, but only when all its key points lie on the image; a smaller one is never tried instead. */
+export function chooseFace(faces: readonly FaceRecord[], width: number, height: number): FaceRecord | null {
+  const largest = [...faces].sort((a, b) => b.w * b.h - a.w * a.h)[0];
+  if (!largest) return null;
+  const inside = largest.pts.length === 5 && largest.pts.every(([x, y]) => x >= 0 && x <= width && y >= 0 && y <= height);
+  return inside ? largest : null;
+}
+
+/** Decoding, suppression, mapping back and the choice in one: what one detector run means for the image. */
+export function faceFromOutputs(outputs: Outputs, width: number, height: number): FaceRecord | null {
+  const box = letterboxFor(width, height);
+  const kept = suppressOverlaps(decodeCandidates(outputs)).map((f) => mapToImage(f, box));
+  return chooseFace(kept, width, height);
+}
+
+// ---- geometry -----------------------------------------------------------------------------------
+
+const ORIGIN: Point = [0, 0];
+
+export function faceGeometry(face: FaceRecord): FaceGeometry {
+  const [rEye = ORIGIN, lEye = ORIGIN, nose = ORIGIN, rMouth = ORIGIN, lMouth = ORIGIN] = face.pts;
+  const box = { x: face.x, y: face.y, w: face.w, h: face.h };
+  const d = Math.hypot(lEye[0] - rEye[0], lEye[1] - rEye[1]) || 0.34 * face.w;
+  const m = Math.hypot(lMouth[0] - rMouth[0], lMouth[1] - rMouth[1]) || 0.3 * face.w;
+  return {
+    box,
+    cx: face.x + face.w / 2,
+    rEye,
+    lEye,
+    nose,
+    mouthC: [(rMouth[0] + lMouth[0]) / 2, (rMouth[1] + lMouth[1]) / 2],
+    eyeY: (rEye[1] + lEye[1]) / 2,
+    chinY: face.y + 0.97 * face.h,
+    eyeR: 0.62 * d,
+    eyeRim: 0.14 * d,
+    mouthR: 0.58 * m,
+    mouthRim: 0.1 * m,
+    noseR: Math.max(0.07 * face.w, 0.22 * d),
+    chinR: 0.24 * face.w,
+  };
+}
+
+// ---- the detector -------------------------------------------------------------------------------
+
+export interface FaceDetectDeps {
+  /** The face model's session set (`getModelSessions('face', onProgress)`). */
+  sessions(onProgress?: (f: number) => void): Promise<SessionSet>;
+  makeTensor(type: 'float32', data: Float32Array, dims: readonly number[]): Tensor;
+  runLog?: RunLog;
+}
+
+/** What the image document keeps in `faceDet`. */
+export interface FaceDetCache {
+  det: FaceRecord | null;
+  w: number;
+  h: number;
+  src: Raster;
+}
+
+export interface FaceDetector {
+  detectFace(image: Raster, onProgress?: (f: number) => void): Promise<FaceRecord | null>;
+  /** Runs at most once per image; a failure to get the model counts as no face and is only logged. */
+  detectFaceCached(doc: ImageDocument, image: Raster): Promise<FaceRecord | null>;
+}
+
+function cachedFor(value: unknown, image: Raster): FaceDetCache | null {
+  if (!value || typeof value !== 'object') return null;
+  const entry = value as Partial<FaceDetCache>;
+  return entry.src === image && entry.w === image.width && entry.h === image.height ? (entry as FaceDetCache) : null;
+}
+
+interface SessionAttempt {
+  session: Promise<InferenceSession>;
+  listeners: Set<(f: number) => void>;
+  ready?: InferenceSession;
+}
+
+function detectorOf(set: SessionSet): InferenceSession {
+  const found = set[SESSION_KEY];
+  if (!found || typeof found === 'string') throw new Error('人脸模型缺少检测会话');
+  return found;
+}
+
+export function createFaceDetector(deps: FaceDetectDeps): FaceDetector {
+  let shared: SessionAttempt | null = null;
+
+  const session = (onProgress?: (f: number) => void): Promise<InferenceSession> => {
+    const listeners = shared?.listeners ?? new Set<(f: number) => void>();
+    if (onProgress) listeners.add(onProgress);
+    if (!shared) {
+      const attempt: SessionAttempt = {
+        listeners,
+        session: deps.sessions((f) => {
+          for (const fn of [...listeners]) fn(f);
+        }).then(detectorOf),
+      };
+      // A failed attempt must not stick: the next call starts over (stored files are not fetched again).
+      attempt.session.then(
+        (s) => {
+          attempt.ready = s;
+        },
+        () => {
+          if (shared === attempt) shared = null;
+        },
+      );
+      shared = attempt;
+    }
+    return shared.session.finally(() => {
+      if (onProgress) listeners.delete(onProgress);
+    });
+  };
+
+  /** A released or broken session is not offered again; the session layer makes a fresh one. */
+  const forget = (s: InferenceSession) => {
+    if (shared?.ready === s) shared = null;
+  };
+
+  async function detectFace(image: Raster, onProgress?: (f: number) => void): Promise<FaceRecord | null> {
+    const s = await session(onProgress);
+    onProgress?.(1);
+    const input = s.inputNames[0];
+    if (!input) throw new Error('人脸模型没有输入');
+    const feeds = { [input]: deps.makeTensor('float32', letterboxTensorData(image), [1, 3, INPUT_SIZE, INPUT_SIZE]) };
+    let outputs: Record<string, Tensor>;
+    try {
+      outputs = await s.run(feeds);
+    } catch (err) {
+      forget(s);
+      throw err;
+    }
+    return faceFromOutputs(outputs as unknown as Outputs, image.width, image.height);
+  }
+
+  async function detectFaceCached(doc: ImageDocument, image: Raster): Promise<FaceRecord | null> {
+    const hit = cachedFor(doc.faceDet, image);
+    if (hit) return hit.det;
+    let det: FaceRecord | null = null;
+    doc.setBusy(true, '正在找人脸…');
+    try {
+      det = await detectFace(image, (f) => doc.setBusy(true, f >= 1 ? '正在找人脸…' : `人脸模型下载中 ${Math.round(f * 100)}%`));
+    } catch (err) {
+      deps.runLog?.line('err', `人脸模型加载失败: ${messageOf(err)}`);
+    } finally {
+      doc.setBusy(false);
+    }
+    const entry: FaceDetCache = { det, w: image.width, h: image.height, src: image };
+    doc.faceDet = entry;
+    return det;
+  }
+
+  return { detectFace, detectFaceCached };
+}
+
+// ---- the page's detector ------------------------------------------------------------------------
+
+let pageRunLog: RunLog | undefined;
+
+const pageDetector = createFaceDetector({
+  sessions: (onProgress) => getModelSessions('face', onProgress),
+  makeTensor,
+  runLog: { line: (kind, text) => pageRunLog?.line(kind, text) },
+});
+
+/** Gives the page's detector its run log; called once by the composition root. */
+export function configureFaceDetect(opts: { runLog: RunLog }): void {
+  pageRunLog = opts.runLog;
+}
+
+export const detectFace = pageDetector.detectFace;
+export const detectFaceCached = pageDetector.detectFaceCached;
