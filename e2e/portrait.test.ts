@@ -30,7 +30,7 @@ afterAll(async () => {
 
 /** The painted portrait the detector takes for a face, as PNG bytes. */
 function portraitPng(): number[] {
-  setCanvasFactory(((w, h) => createCanvas(w, h)) as unknown as CanvasFactory);
+  setCanvasFactory(((w: number, h: number) => createCanvas(w, h)) as unknown as CanvasFactory);
   const { image } = portraitRaster(480, 400, { cx: 240, cy: 190, fw: 90, fh: 120 });
   const canvas = createCanvas(image.width, image.height);
   const ctx = canvas.getContext('2d');
