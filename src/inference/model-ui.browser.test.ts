@@ -155,10 +155,19 @@ describe('the model download offer', () => {
     const empty = memoryModelStore();
     configureModelFiles({ mirrors: ['https://m.test'], runLog: { line: () => {} }, fetch: server.fetch, store: empty, settings: memoryStore() });
     await onToolOpened('ocr');
+    // The fake download can finish (and the pill hide again) before the click resolves, so the pill's
+    // visible states are recorded as they happen.
+    const shown: string[] = [];
+    const watcher = new MutationObserver(() => {
+      const pill = stage.querySelector<HTMLElement>('#modelDlBar');
+      if (pill && !pill.hidden) shown.push(pill.textContent ?? '');
+    });
+    watcher.observe(stage, { subtree: true, childList: true, attributes: true, characterData: true });
     await userEvent.click(offer()!.querySelector<HTMLElement>('#modelOfferStart')!);
     expect(offer()).toBeNull();
     const bar = stage.querySelector<HTMLElement>('#modelDlBar')!;
-    expect(bar.hidden).toBe(false);
+    await vi.waitFor(() => expect(shown.some((t) => t.includes('文字识别模型下载中'))).toBe(true));
+    watcher.disconnect();
     await vi.waitFor(() => expect(stage.querySelector('#modelDlText')?.textContent).toBe('文字识别模型已就绪 ✓'));
     expect(empty.map.size).toBe(3);
     expect(notify).toHaveBeenCalledWith('文字识别模型已就绪', 'success');
