@@ -303,6 +303,19 @@ describe('security headers', () => {
     const csp = res.headers.get('content-security-policy') ?? '';
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    // model files may come from the hub and its mirror, nothing else from outside
+    expect(csp).toMatch(/connect-src 'self' data: blob: https:\/\/hf-mirror\.com https:\/\/huggingface\.co/);
+  });
+
+  it('lets the page download models from the configured origins only', async () => {
+    const own = await startTestServer({ env: { MODEL_DOWNLOAD_ORIGINS: 'https://models.example.cn' } });
+    try {
+      const csp = (await fetch(`${own.baseUrl}/api/health`)).headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("connect-src 'self' data: blob: https://models.example.cn;");
+      expect(csp).not.toContain('huggingface');
+    } finally {
+      await own.close();
+    }
   });
 });
 

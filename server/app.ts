@@ -37,7 +37,7 @@ export interface AppDeps {
 
 export function createApp(deps: AppDeps): Hono {
   const app = new Hono();
-  app.use('*', securityHeaders());
+  app.use('*', securityHeaders(deps.config.modelOrigins));
   app.use('/api/*', apiNoStore());
   app.onError(errorHandler(deps.log));
   app.notFound(notFoundHandler(app));

@@ -80,6 +80,9 @@ describe('database, proxy, telemetry and footer settings', () => {
     [{ TRUST_PROXY: 'off' }, { trustProxy: 0 }],
     [{ TELEMETRY_RATE_BURST: '100000', TELEMETRY_RATE_PER_SEC: '0.5' }, { telemetryBurst: 100000, telemetryRatePerSecond: 0.5 }],
     [{ ICP_LOOKUP_URL: 'https://beian.example.cn/lookup' }, { icpLookupUrl: 'https://beian.example.cn/lookup' }],
+    [{}, { modelOrigins: ['https://hf-mirror.com', 'https://huggingface.co', 'https://*.huggingface.co', 'https://*.hf.co'] }],
+    [{ MODEL_DOWNLOAD_ORIGINS: 'https://img.example.cn, https://*.cdn.example.cn:8443' }, { modelOrigins: ['https://img.example.cn', 'https://*.cdn.example.cn:8443'] }],
+    [{ MODEL_DOWNLOAD_ORIGINS: '' }, { modelOrigins: [] }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env, { cwd })).toMatchObject(expected);
   });
@@ -93,6 +96,8 @@ describe('database, proxy, telemetry and footer settings', () => {
     [{ TELEMETRY_RATE_BURST: '1.5' }, 'TELEMETRY_RATE_BURST must be an integer'],
     [{ TELEMETRY_RATE_PER_SEC: '-1' }, 'TELEMETRY_RATE_PER_SEC must be a number'],
     [{ ICP_LOOKUP_URL: 'javascript:alert(1)' }, 'ICP_LOOKUP_URL must be an http(s) address'],
+    [{ MODEL_DOWNLOAD_ORIGINS: "https://a.example; script-src 'unsafe-inline'" }, 'MODEL_DOWNLOAD_ORIGINS: "https://a.example;" is not an origin'],
+    [{ MODEL_DOWNLOAD_ORIGINS: 'https://a.example/models' }, 'is not an origin'],
   ])('rejects %o', (env, message) => {
     expect(() => loadConfig(env, { cwd })).toThrow(message);
   });

@@ -1,5 +1,6 @@
 // Turns the process environment into the server's typed settings; every deployment value is read here.
 // Also owns the reading of database addresses, so the database layer and the settings agree on them.
+import { DEFAULT_MODEL_ORIGINS } from './http/headers';
 import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +30,8 @@ export interface AppConfig {
   telemetryRatePerSecond: number;
   /** Default address of the national ICP registration lookup, linked from the footer. */
   icpLookupUrl: string;
+  /** Origins the page may download model files from besides this site (they go into the page's CSP). */
+  modelOrigins: string[];
   /** Free points a user has each day; refilled to this value at midnight, never accumulated. */
   pointsDailyFree: number;
   /** Points a saved result costs when its usage record is created. */
@@ -134,6 +137,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): AppConfig 
     telemetryBurst: parseInteger(env, 'TELEMETRY_RATE_BURST', 30, 1, 1e9),
     telemetryRatePerSecond: parseNumber(env, 'TELEMETRY_RATE_PER_SEC', 1, 0.001, 1e9),
     icpLookupUrl: parseWebUrl(env, 'ICP_LOOKUP_URL', DEFAULT_ICP_LOOKUP_URL),
+    modelOrigins: parseOrigins(env, 'MODEL_DOWNLOAD_ORIGINS', DEFAULT_MODEL_ORIGINS),
     pointsDailyFree: parseInteger(env, 'POINTS_DAILY_FREE', 3, 0, 10000),
     pointsCostPerUse: parseInteger(env, 'POINTS_COST_PER_USE', 1, 0, 10000),
     pointsValidDays: parseInteger(env, 'POINTS_VALID_DAYS', 365, 1, 3650),
@@ -314,6 +318,17 @@ function parseNumber(env: Env, name: string, fallback: number, min: number, max:
   const value = /^\d+(\.\d+)?$/.test(raw) ? Number(raw) : NaN;
   if (!(value >= min && value <= max)) throw new ConfigError(`${name} must be a number from ${min} to ${max}, got "${raw}"`);
   return value;
+}
+
+// An origin, or a wildcard for its subdomains: nothing that could end or extend a CSP directive.
+const ORIGIN_SOURCE = /^https?:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i;
+
+function parseOrigins(env: Env, name: string, fallback: readonly string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined) return [...fallback];
+  const list = raw.split(/[\s,]+/).filter((o) => o !== '');
+  for (const origin of list) if (!ORIGIN_SOURCE.test(origin)) throw new ConfigError(`${name}: "${origin}" is not an origin such as https://models.example.com`);
+  return list;
 }
 
 function parseWebUrl(env: Env, name: string, fallback: string): string {
