@@ -36,6 +36,7 @@ export default defineConfig({
           provide: { sharedModelsDir: modelsDir ?? '' },
           include: ['src/**/*.browser.test.ts'],
           setupFiles: ['test/browser-setup.ts'],
+          globalSetup: ['test/model-origin.ts'],
           browser: {
             enabled: true,
             headless: true,
