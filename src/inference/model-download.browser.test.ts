@@ -29,7 +29,8 @@ describe('downloading from real origins', () => {
     const progress: number[] = [];
     await ensureModelFiles('face', (f) => progress.push(f));
     expect(progress.at(-1)).toBe(1);
-    expect(progress.every((f, i) => f >= 0 && f <= 1 && (i === 0 || f >= progress[i - 1]!))).toBe(true);
+    // Each origin's attempt reports from its own start, so a rejected body's progress may be followed by a lower value.
+    expect(progress.every((f) => f >= 0 && f <= 1)).toBe(true);
     const head = await store.head('face:yunet');
     expect(head?.size).toBeGreaterThanOrEqual(160 * 1024);
     expect(head?.head[0]).not.toBe(0x3c);
