@@ -37,7 +37,7 @@ export function drawSourceOf(r: Raster): CanvasImageSource {
   let src = sources.get(r);
   if (!src) {
     const { surface, ctx } = createSurface(r.width, r.height);
-    ctx.putImageData(toImageData(r), 0, 0);
+    ctx.putImageData(toImageData(r, ctx), 0, 0);
     src = surface;
   }
   remember(r, src);

@@ -46,6 +46,10 @@ export function rasterBytes(r: Raster): number {
   return r.width * r.height * 4;
 }
 
-export function toImageData(r: Raster): ImageData {
-  return new ImageData(r.data as Uint8ClampedArray<ArrayBuffer>, r.width, r.height);
+/** Wraps the pixels without a copy; given a context, a platform without ImageData (Node tests) gets a copy from it. */
+export function toImageData(r: Raster, ctx?: Pick<OffscreenCanvasRenderingContext2D, 'createImageData'>): ImageData {
+  if (typeof ImageData === 'function' || !ctx) return new ImageData(r.data as Uint8ClampedArray<ArrayBuffer>, r.width, r.height);
+  const pixels = ctx.createImageData(r.width, r.height);
+  pixels.data.set(r.data);
+  return pixels;
 }

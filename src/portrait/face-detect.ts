@@ -2,6 +2,7 @@
 // (its outputs decoded by inference/yunet-decode.ts), the face geometry derived from the face, and
 // the per-image result kept in the image document.
 import type { ImageDocument } from '../document/image-document';
+import { drawSourceOf } from '../document/draw-source';
 import type { Raster } from '../document/raster';
 import { createSurface } from '../foundation/canvas';
 import { messageOf } from '../foundation/errors';
@@ -34,15 +35,14 @@ const SESSION_KEY = 'yunet';
 
 /** The detector's input: the image scaled into the black square, as planar R, G, B floats of 0..255. */
 export function letterboxTensorData(image: Raster, box: Letterbox = letterboxFor(image.width, image.height)): Float32Array {
-  const source = createSurface(image.width, image.height);
-  source.ctx.putImageData(imageDataOf(source.ctx, image), 0, 0);
-
-  const { ctx } = createSurface(INPUT_SIZE, INPUT_SIZE, { readBack: true });
+  // The stage has already drawn this picture, so its drawable copy is usually there: no second upload.
+  const source = drawSourceOf(image);
+  const { ctx } = createSurface(INPUT_SIZE, INPUT_SIZE);
   ctx.fillStyle = '#000';
   ctx.fillRect(0, 0, INPUT_SIZE, INPUT_SIZE);
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
-  ctx.drawImage(source.surface as unknown as CanvasImageSource, box.ox, box.oy, box.dw, box.dh);
+  ctx.drawImage(source, box.ox, box.oy, box.dw, box.dh);
   const rgba = ctx.getImageData(0, 0, INPUT_SIZE, INPUT_SIZE).data;
 
   // One 32-bit read per pixel: little-endian RGBA puts red in the low byte.
@@ -56,14 +56,6 @@ export function letterboxTensorData(image: Raster, box: Letterbox = letterboxFor
     out[2 * plane + p] = (v >>> 16) & 0xff;
   }
   return out;
-}
-
-/** The raster's pixels as ImageData, without a copy where the platform can wrap them. */
-function imageDataOf(ctx: OffscreenCanvasRenderingContext2D, image: Raster): ImageData {
-  if (typeof ImageData === 'function') return new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height);
-  const pixels = ctx.createImageData(image.width, image.height);
-  pixels.data.set(image.data);
-  return pixels;
 }
 
 // ---- geometry -----------------------------------------------------------------------------------
