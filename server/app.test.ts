@@ -319,6 +319,34 @@ describe('security headers', () => {
   });
 });
 
+describe('calls from the shells', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it.each([
+    ['the iOS phone shell', 'capacitor://localhost', true],
+    ['the Android phone shell', 'https://localhost', true],
+    ['the desktop shell', 'tauri://localhost', true],
+    ['another site', 'https://evil.example', false],
+  ])('a preflight from %s is %s', async (_n, origin, allowed) => {
+    const res = await fetch(`${server.baseUrl}/api/auth/me`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    const get = await fetch(`${server.baseUrl}/api/health`, { headers: { Origin: origin } });
+    expect(get.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    // bearer tokens only: credentials are never allowed across origins
+    expect(get.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+});
+
 describe('pages not built', () => {
   let server: TestServer | undefined;
   afterEach(async () => {

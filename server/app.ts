@@ -1,6 +1,7 @@
 // Builds the HTTP application from its dependencies: headers, error answers, the API routes and the
 // built pages. Nothing here is global, so every test can build its own app on its own database.
 import { Hono } from 'hono';
+import { cors } from 'hono/cors';
 import { sql } from 'kysely';
 import type { AppConfig } from './config';
 import { authRoutes, sessionAuthenticator } from './api/auth';
@@ -39,6 +40,8 @@ export function createApp(deps: AppDeps): Hono {
   const app = new Hono();
   app.use('*', securityHeaders(deps.config.modelOrigins));
   app.use('/api/*', apiNoStore());
+  // The shells call the API from their own origins with a bearer token (no cookies), so naming them is enough.
+  app.use('/api/*', cors({ origin: deps.config.apiOrigins, allowHeaders: ['Content-Type', 'Authorization'], allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], maxAge: 600 }));
   app.onError(errorHandler(deps.log));
   app.notFound(notFoundHandler(app));
 

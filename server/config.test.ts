@@ -83,6 +83,7 @@ describe('database, proxy, telemetry and footer settings', () => {
     [{}, { modelOrigins: ['https://hf-mirror.com', 'https://huggingface.co', 'https://*.huggingface.co', 'https://*.hf.co'] }],
     [{ MODEL_DOWNLOAD_ORIGINS: 'https://img.example.cn, https://*.cdn.example.cn:8443' }, { modelOrigins: ['https://img.example.cn', 'https://*.cdn.example.cn:8443'] }],
     [{ MODEL_DOWNLOAD_ORIGINS: '' }, { modelOrigins: [] }],
+    [{ API_ALLOWED_ORIGINS: 'capacitor://localhost https://app.example.cn' }, { apiOrigins: ['capacitor://localhost', 'https://app.example.cn'] }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env, { cwd })).toMatchObject(expected);
   });
@@ -98,6 +99,7 @@ describe('database, proxy, telemetry and footer settings', () => {
     [{ ICP_LOOKUP_URL: 'javascript:alert(1)' }, 'ICP_LOOKUP_URL must be an http(s) address'],
     [{ MODEL_DOWNLOAD_ORIGINS: "https://a.example; script-src 'unsafe-inline'" }, 'MODEL_DOWNLOAD_ORIGINS: "https://a.example;" is not an origin'],
     [{ MODEL_DOWNLOAD_ORIGINS: 'https://a.example/models' }, 'is not an origin'],
+    [{ API_ALLOWED_ORIGINS: '*' }, 'API_ALLOWED_ORIGINS: "*" is not an origin'],
   ])('rejects %o', (env, message) => {
     expect(() => loadConfig(env, { cwd })).toThrow(message);
   });

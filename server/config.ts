@@ -30,6 +30,8 @@ export interface AppConfig {
   telemetryRatePerSecond: number;
   /** Default address of the national ICP registration lookup, linked from the footer. */
   icpLookupUrl: string;
+  /** Pages of other origins allowed to call the API: the phone and desktop shells load the client from their own bundle. */
+  apiOrigins: string[];
   /** Origins the page may download model files from besides this site (they go into the page's CSP). */
   modelOrigins: string[];
   /** Free points a user has each day; refilled to this value at midnight, never accumulated. */
@@ -138,6 +140,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): AppConfig 
     telemetryRatePerSecond: parseNumber(env, 'TELEMETRY_RATE_PER_SEC', 1, 0.001, 1e9),
     icpLookupUrl: parseWebUrl(env, 'ICP_LOOKUP_URL', DEFAULT_ICP_LOOKUP_URL),
     modelOrigins: parseOrigins(env, 'MODEL_DOWNLOAD_ORIGINS', DEFAULT_MODEL_ORIGINS),
+    apiOrigins: parseOrigins(env, 'API_ALLOWED_ORIGINS', SHELL_ORIGINS, SHELL_ORIGIN),
     pointsDailyFree: parseInteger(env, 'POINTS_DAILY_FREE', 3, 0, 10000),
     pointsCostPerUse: parseInteger(env, 'POINTS_COST_PER_USE', 1, 0, 10000),
     pointsValidDays: parseInteger(env, 'POINTS_VALID_DAYS', 365, 1, 3650),
@@ -322,12 +325,15 @@ function parseNumber(env: Env, name: string, fallback: number, min: number, max:
 
 // An origin, or a wildcard for its subdomains: nothing that could end or extend a CSP directive.
 const ORIGIN_SOURCE = /^https?:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i;
+// The shells' own page origins (Capacitor on iOS and Android, Tauri on each desktop system); exact origins only.
+const SHELL_ORIGIN = /^(https?|capacitor|tauri):\/\/[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i;
+const SHELL_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost', 'http://localhost', 'tauri://localhost', 'http://tauri.localhost', 'https://tauri.localhost'];
 
-function parseOrigins(env: Env, name: string, fallback: readonly string[]): string[] {
+function parseOrigins(env: Env, name: string, fallback: readonly string[], pattern: RegExp = ORIGIN_SOURCE): string[] {
   const raw = env[name];
   if (raw === undefined) return [...fallback];
   const list = raw.split(/[\s,]+/).filter((o) => o !== '');
-  for (const origin of list) if (!ORIGIN_SOURCE.test(origin)) throw new ConfigError(`${name}: "${origin}" is not an origin such as https://models.example.com`);
+  for (const origin of list) if (!pattern.test(origin)) throw new ConfigError(`${name}: "${origin}" is not an origin such as https://models.example.com`);
   return list;
 }
 
