@@ -1,5 +1,6 @@
 // Where the real model files for tests and local use live: outside the repository, never committed.
-// ZR_SHARED_MODELS names the folder; otherwise the checkout's sibling `shared/models` is used.
+// ZR_SHARED_MODELS names the folder; otherwise the checkout's sibling `shared/models`, or the
+// workplace's `/work/shared/models` for a checkout cloned elsewhere (CI clones into a temp folder).
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -46,6 +46,15 @@ export function configureModelUi(next: Partial<ModelUiDeps>): void {
 
 // ---- download offer ----
 
+/** Whether the model is stored; null when the store cannot say, which leaves offers and badges as they are. */
+async function cachedOrUnknown(model: ModelId): Promise<boolean | null> {
+  try {
+    return await isModelCached(model);
+  } catch {
+    return null;
+  }
+}
+
 /** Called on every tool switch: offers the tool's model once per page life when it is not stored yet. */
 export async function onToolOpened(toolId: string): Promise<void> {
   const model = toolModels.get(toolId);
@@ -54,14 +63,9 @@ export async function onToolOpened(toolId: string): Promise<void> {
     showDownloadBar(model);
     return;
   }
-  let cached: boolean;
-  try {
-    cached = await isModelCached(model);
-  } catch {
-    return;
-  }
+  const cached = await cachedOrUnknown(model);
   // A second switch while the store was being read may have offered it already.
-  if (cached || offered.has(model)) return;
+  if (cached !== false || offered.has(model)) return;
   openDownloadOffer(model);
 }
 
@@ -287,12 +291,8 @@ async function refreshRow(model: ModelId, row: RowParts): Promise<void> {
     setBadge(row, '云端处理', 'cached');
     return;
   }
-  let cached: boolean;
-  try {
-    cached = await isModelCached(model);
-  } catch {
-    return;
-  }
+  const cached = await cachedOrUnknown(model);
+  if (cached === null) return;
   if (rows.get(model) === row) setBadge(row, cached ? '已缓存' : '待下载', cached ? 'cached' : 'pending');
 }
 

@@ -244,10 +244,14 @@ nav.onEnter('crop', () => cropPanel.refresh());
 
 mountPortraitPanel({ root: panelRoot('portrait'), doc, notify: showNotice, onceOnly, runLog, isActive: () => nav.active === 'portrait' });
 // The model rows report download state in their panels; the tools add their run buttons to them.
+// Built when the tool is first opened, so a page load does not read the model store for tools nobody uses.
 for (const [tool, model] of [['matting', 'matting'], ['erase', 'inpaint'], ['ocr', 'ocr']] as const) {
-  const root = panelRoot(tool);
-  mountModelRow(root, model, {});
-  mountClearModelsButton(root);
+  const off = nav.onEnter(tool, () => {
+    off();
+    const root = panelRoot(tool);
+    mountModelRow(root, model, {});
+    mountClearModelsButton(root);
+  });
 }
 nav.onEnter('resize', () => resizePanel?.refresh());
 // After the view reset above, so the displayed size is known when the frame is rebuilt.
