@@ -19,7 +19,8 @@ function waitNotice(page: Page, text: string) {
   return page.waitForFunction((t) => Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent === t), text);
 }
 
-const modalShown = (page: Page) => page.evaluate(() => !!document.getElementById('loginModal') && !document.getElementById('loginModal')!.hidden);
+const modalShown = (page: Page) =>
+  page.evaluate(() => !!document.getElementById('loginModal') && !document.getElementById('loginModal')!.hidden);
 const headerText = (page: Page) => page.evaluate(() => document.getElementById('userBox')!.textContent?.replace(/\s+/g, ' ').trim() ?? '');
 
 async function openSignInFromHeader(page: Page) {
@@ -182,7 +183,10 @@ describe('session and safety', () => {
     await studio.seedSession(context, account);
     await page.reload();
     await page.waitForFunction(() => document.getElementById('userBox')!.textContent?.includes('点'));
-    await accountTables(studio.server.db).deleteFrom('sessions').where('user_id', '=', await userIdOf(account)).execute();
+    await accountTables(studio.server.db)
+      .deleteFrom('sessions')
+      .where('user_id', '=', await userIdOf(account))
+      .execute();
     // Opening the points view asks the backend for the current balance with the (now revoked) token.
     await page.click('#userBox button');
     await page.click('#userMenu >> text=点数与充值');
@@ -197,7 +201,11 @@ describe('session and safety', () => {
     const account = `xss-${Date.now()}@example.com`;
     await studio.seedSession(context, account);
     const nickname = '<img src=x onerror=alert(1)>';
-    await accountTables(studio.server.db).updateTable('users').set({ nickname, avatar: 'javascript:alert(2)' }).where('id', '=', await userIdOf(account)).execute();
+    await accountTables(studio.server.db)
+      .updateTable('users')
+      .set({ nickname, avatar: 'javascript:alert(2)' })
+      .where('id', '=', await userIdOf(account))
+      .execute();
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
       dialogs.push(d.message());
@@ -211,7 +219,8 @@ describe('session and safety', () => {
     await page.waitForSelector('#accountModal:not([hidden])');
     expect(await page.textContent('#accountModal')).toContain(nickname);
     const injected = await page.evaluate(() => ({
-      imgs: Array.from(document.querySelectorAll('img')).filter((i) => i.getAttribute('src') === 'x' || i.src.startsWith('javascript:')).length,
+      imgs: Array.from(document.querySelectorAll('img')).filter((i) => i.getAttribute('src') === 'x' || i.src.startsWith('javascript:'))
+        .length,
       handlers: document.querySelectorAll('[onerror]').length,
     }));
     expect(injected).toEqual({ imgs: 0, handlers: 0 });

@@ -13,7 +13,9 @@ describe('the workbench and its backend', () => {
   it('draws the points badges from the module table', async () => {
     const { page, context, errors } = await studio.newPage();
     await page.waitForFunction(() => document.querySelector('#panelBody [data-panel="upscale"] .points-badge'));
-    const badged = await page.$$eval('#panelBody [data-panel] .points-badge', (els) => els.map((e) => (e.closest('[data-panel]') as HTMLElement).dataset.panel).sort());
+    const badged = await page.$$eval('#panelBody [data-panel] .points-badge', (els) =>
+      els.map((e) => (e.closest('[data-panel]') as HTMLElement).dataset.panel).sort(),
+    );
     expect(badged).toEqual(['aiwm', 'expand', 'hairstyle', 'photo', 'restore', 'style', 'upscale']);
     expect(await page.getAttribute('#sidebar [data-tool="upscale"]', 'title')).toBe('每次处理扣 1 点（失败不扣）');
     expect(errors).toEqual([]);
@@ -27,7 +29,11 @@ describe('the workbench and its backend', () => {
     const write = async (value: Record<string, unknown>) => {
       const text = JSON.stringify(value);
       const now = new Date().toISOString();
-      await db.insertInto('settings').values({ key: 'site', value: text, updated_at: now }).onConflict((oc) => oc.column('key').doUpdateSet({ value: text, updated_at: now })).execute();
+      await db
+        .insertInto('settings')
+        .values({ key: 'site', value: text, updated_at: now })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: text, updated_at: now }))
+        .execute();
     };
     await write({ ...config, default_theme: 'warm' });
     try {
@@ -55,7 +61,11 @@ describe('the workbench and its backend', () => {
     const db = studio.server.db;
     let rows: Array<{ name: string; extra: string | null }> = [];
     for (let i = 0; i < 50 && rows.length === 0; i++) {
-      rows = (await db.selectFrom('behavior_events').select(['name', 'extra']).where('name', '=', 'tool_search_used').execute()) as typeof rows;
+      rows = (await db
+        .selectFrom('behavior_events')
+        .select(['name', 'extra'])
+        .where('name', '=', 'tool_search_used')
+        .execute()) as typeof rows;
       if (rows.length === 0) await new Promise((r) => setTimeout(r, 100));
     }
     expect(rows).toHaveLength(1);

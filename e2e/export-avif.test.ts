@@ -28,7 +28,12 @@ beforeAll(async () => {
     root: PAGES,
     publicDir: false,
     logLevel: 'warn',
-    build: { ...base.build, outDir: out, emptyOutDir: true, rollupOptions: { ...base.build?.rollupOptions, input: { avif: `${PAGES}avif-encode.html` } } },
+    build: {
+      ...base.build,
+      outDir: out,
+      emptyOutDir: true,
+      rollupOptions: { ...base.build?.rollupOptions, input: { avif: `${PAGES}avif-encode.html` } },
+    },
   });
   server = await startTestServer({ staticDir: out });
   const executablePath = findChromium();

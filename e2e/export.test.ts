@@ -53,13 +53,18 @@ describe('export', () => {
     expect(file.suggestedFilename()).toBe('a.jpg');
     const bytes = new Uint8Array(await readFile((await file.path())!));
     expect(readImageHeader(bytes)).toMatchObject({ format: 'jpeg', width: 400, height: 300 });
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent?.startsWith('已导出（')));
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent?.startsWith('已导出（')),
+    );
     expect((await noticeTexts(page)).find((t) => t.startsWith('已导出'))).toMatch(/^已导出（[\d.]+ (B|KB|MB)，400×300）$/);
     await context.close();
   });
 
   it('in the WeChat in-app browser a PNG export shows the image save layer and no exported notice', async () => {
-    const context = await studio.browser.newContext({ viewport: { width: 390, height: 844 }, userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) MicroMessenger/8.0.40' });
+    const context = await studio.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) MicroMessenger/8.0.40',
+    });
     await studio.seedSession(context);
     const page = await context.newPage();
     await page.goto(studio.server.baseUrl + '/');

@@ -18,7 +18,10 @@ export interface PageOptions {
 export interface Studio {
   server: TestServer;
   browser: Browser;
-  newPage(viewport?: { width: number; height: number }, options?: PageOptions): Promise<{ page: Page; context: BrowserContext; errors: string[] }>;
+  newPage(
+    viewport?: { width: number; height: number },
+    options?: PageOptions,
+  ): Promise<{ page: Page; context: BrowserContext; errors: string[] }>;
   /** Makes every page of the context start signed in as a new user (once per tab, so a sign-out sticks). */
   seedSession(context: BrowserContext, account?: string): Promise<string>;
   close(): Promise<void>;
@@ -27,7 +30,11 @@ export interface Studio {
 let accounts = 0;
 
 /** A session straight from the domain functions: the code path itself is tested on its own. */
-async function seedSession(server: TestServer, context: BrowserContext, account = `e2e-${process.pid}-${++accounts}@example.com`): Promise<string> {
+async function seedSession(
+  server: TestServer,
+  context: BrowserContext,
+  account = `e2e-${process.pid}-${++accounts}@example.com`,
+): Promise<string> {
   const now = Date.now();
   const user = await findOrCreateUser(server.db, { kind: 'email', value: account }, now);
   const token = await createSession(server.db, user.id, now, { ttlDays: server.config.sessionTtlDays });

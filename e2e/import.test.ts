@@ -56,7 +56,12 @@ describe('importing pictures', () => {
   it('drop of three pictures and a text file opens the first and queues the three', async () => {
     const { page, context } = await studio.newPage();
     const png = async (n: string) => ({ name: n, type: 'image/png', bytes: await fixtureBytes(n) });
-    await drop(page, [await png('photo-a.png'), { name: 'notes.txt', type: 'text/plain', bytes: await fixtureBytes('notes.txt') }, await png('photo-b.png'), await png('photo-c.png')]);
+    await drop(page, [
+      await png('photo-a.png'),
+      { name: 'notes.txt', type: 'text/plain', bytes: await fixtureBytes('notes.txt') },
+      await png('photo-b.png'),
+      await png('photo-c.png'),
+    ]);
     await page.waitForFunction(() => document.getElementById('infoName')!.textContent === 'photo-a.png');
     expect(await page.evaluate(() => (window as unknown as { __ringDuringDrag: boolean }).__ringDuringDrag)).toBe(true);
     expect(await page.evaluate(() => document.getElementById('stage')!.classList.contains('drop-ring'))).toBe(false);

@@ -32,7 +32,14 @@ async function swipeSheet(page: Page, dx: number, steps: number, delay: number) 
       const sheet = document.getElementById('toolSheet')!;
       const touch = (x: number) => new Touch({ identifier: 1, target: sheet, clientX: x, clientY: 400 });
       const fire = (type: string, x: number) =>
-        sheet.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(x)], changedTouches: [touch(x)] }));
+        sheet.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: type === 'touchend' ? [] : [touch(x)],
+            changedTouches: [touch(x)],
+          }),
+        );
       const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
       fire('touchstart', 10);
       for (let i = 1; i <= steps; i++) {
@@ -83,7 +90,9 @@ describe('sidebar', () => {
     expect(ids).toHaveLength(37);
     for (const id of ['compress', 'pdf2img', 'upscale', 'meme']) {
       await page.evaluate((tool) => (document.querySelector(`#sidebar [data-tool="${tool}"]`) as HTMLElement).click(), id);
-      const visible = await page.$$eval('#panelBody [data-panel]', (els) => els.filter((e) => !(e as HTMLElement).hidden).map((e) => (e as HTMLElement).dataset.panel));
+      const visible = await page.$$eval('#panelBody [data-panel]', (els) =>
+        els.filter((e) => !(e as HTMLElement).hidden).map((e) => (e as HTMLElement).dataset.panel),
+      );
       expect(visible).toEqual([id]);
     }
     await context.close();

@@ -73,19 +73,25 @@ describe.skipIf(!models)('the portrait tool', () => {
       input.value = '100';
       input.dispatchEvent(new Event('input', { bubbles: true }));
     });
-    await page.waitForFunction((d) => {
-      const c = document.getElementById('stageCanvas') as HTMLCanvasElement;
-      const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-      let h = 0;
-      for (let i = 0; i < px.length; i += 7) h = (h * 31 + px[i]!) | 0;
-      return h !== d;
-    }, before, { timeout: 30_000 });
+    await page.waitForFunction(
+      (d) => {
+        const c = document.getElementById('stageCanvas') as HTMLCanvasElement;
+        const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let h = 0;
+        for (let i = 0; i < px.length; i += 7) h = (h * 31 + px[i]!) | 0;
+        return h !== d;
+      },
+      before,
+      { timeout: 30_000 },
+    );
     expect(modelRequests).toEqual([200]);
     expect((await noticeTexts(page)).some((t) => t.includes('没识别到人脸'))).toBe(false);
     expect(await page.textContent('#fwEyeVal')).toContain('100');
 
     await page.click('#btnBeautyApply');
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent === '美颜已应用（可撤销）'));
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent === '美颜已应用（可撤销）'),
+    );
     const reshaped = await stageDigest(page);
     expect(reshaped).not.toBe(before);
     expect(await page.isEnabled('#btnUndo')).toBe(true);
@@ -103,7 +109,11 @@ describe.skipIf(!models)('the portrait tool', () => {
 
   it('offers the OCR model once per page life, downloads it from this server with the bar, and the row then says 已缓存', async () => {
     const offerShown = (page: Page) =>
-      page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('body *')).some((e) => e.childElementCount === 0 && e.textContent === '下载文字识别模型' && e.offsetParent !== null));
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('body *')).some(
+          (e) => e.childElementCount === 0 && e.textContent === '下载文字识别模型' && e.offsetParent !== null,
+        ),
+      );
     const openOcr = async (page: Page) => {
       await page.waitForFunction(() => document.getElementById('userBox')!.textContent?.includes('点'));
       await page.click('#sidebar .side-item[data-tool="ocr"]');
@@ -126,7 +136,11 @@ describe.skipIf(!models)('the portrait tool', () => {
     await page.waitForFunction(() => document.body.textContent?.includes('下载文字识别模型'));
     expect(await offerShown(page)).toBe(true);
     await page.click('text=立即下载');
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent === '文字识别模型已就绪'), undefined, { timeout: 30_000 });
+    await page.waitForFunction(
+      () => Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent === '文字识别模型已就绪'),
+      undefined,
+      { timeout: 30_000 },
+    );
     await page.waitForFunction(() => document.querySelector('#aiRowOcr .ai-badge')?.textContent === '已缓存');
     expect(errors).toEqual([]);
     await context.close();

@@ -170,7 +170,12 @@ describe('the WeChat callback page without an account centre address', () => {
       await note.waitFor({ state: 'visible' });
       expect(await note.textContent()).toContain('账号中心地址尚未配置');
       expect(await page.locator('#wxcbGo').isHidden()).toBe(true);
-      expect(await texts(page)).toMatchObject({ title: '微信绑定已统一到泽拉云账号中心', spinnerHidden: true, bindState: null, loginState: null });
+      expect(await texts(page)).toMatchObject({
+        title: '微信绑定已统一到泽拉云账号中心',
+        spinnerHidden: true,
+        bindState: null,
+        loginState: null,
+      });
 
       const before = centre.paths.length;
       await page.clock.runFor(REDIRECT_DELAY_MS * 2);

@@ -32,7 +32,9 @@ if (missing.length === 0) process.exit(0);
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 const isDebian = existsSync('/etc/debian_version') && spawnSync('apt-get', ['--version']).status === 0;
 if (!isRoot || !isDebian) {
-  console.error(`测试需要 ${missing.join(' 和 ')}：请先安装（Debian/Ubuntu: sudo apt-get install -y ${missing.join(' ')}），或用 CHROMIUM_PATH 指向已安装的 Chromium。`);
+  console.error(
+    `测试需要 ${missing.join(' 和 ')}：请先安装（Debian/Ubuntu: sudo apt-get install -y ${missing.join(' ')}），或用 CHROMIUM_PATH 指向已安装的 Chromium。`,
+  );
   process.exit(1);
 }
 console.log(`installing ${missing.join(', ')} with apt-get …`);

@@ -59,7 +59,7 @@ interface PngChunk {
 
 function pngChunks(png: Buffer): PngChunk[] {
   const chunks: PngChunk[] = [];
-  for (let at = 8; at + 8 <= png.length; ) {
+  for (let at = 8; at + 8 <= png.length;) {
     const length = png.readUInt32BE(at);
     chunks.push({ type: png.toString('latin1', at + 4, at + 8), start: at });
     at += 12 + length;
@@ -151,7 +151,7 @@ function cutBeforeIdat(png: Buffer): Buffer {
 
 /** Rewraps the image chunk of an extended (VP8X) WebP as a simple-format file. */
 function simpleWebp(webp: Buffer): Buffer {
-  for (let at = 12; at + 8 <= webp.length; ) {
+  for (let at = 12; at + 8 <= webp.length;) {
     const type = webp.toString('latin1', at, at + 4);
     const size = webp.readUInt32LE(at + 4);
     if (type === 'VP8 ' || type === 'VP8L') {

@@ -156,7 +156,13 @@ async function main(): Promise<void> {
   const given = process.argv[2] ?? process.env.ZR_MODELS_SOURCE;
   const source = resolve(given ?? sharedModelsDir() ?? resolve(repoRoot, '../shared/models'));
   const reports = await fillModels({ target: config.modelsDir, source, ocrAssets: ocrAssetsFolder() });
-  console.log(reportText(reports, config.modelsDir, defaultMirrors('', { imageHost: process.env.VITE_IMAGE_HOST, hubMirror: process.env.VITE_MODEL_MIRROR })));
+  console.log(
+    reportText(
+      reports,
+      config.modelsDir,
+      defaultMirrors('', { imageHost: process.env.VITE_IMAGE_HOST, hubMirror: process.env.VITE_MODEL_MIRROR }),
+    ),
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

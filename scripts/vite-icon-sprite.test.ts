@@ -8,7 +8,8 @@ import { iconSprite, injectSprite, loadSprite } from './vite-icon-sprite';
 const dir = mkdtempSync(join(tmpdir(), 'zr-sprite-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const SPRITE = '<svg xmlns="http://www.w3.org/2000/svg" style="display:none"><symbol id="i-a" viewBox="0 0 24 24"><path d="M4 4h16"/></symbol></svg>';
+const SPRITE =
+  '<svg xmlns="http://www.w3.org/2000/svg" style="display:none"><symbol id="i-a" viewBox="0 0 24 24"><path d="M4 4h16"/></symbol></svg>';
 
 describe('icon sprite injection', () => {
   it.each([
@@ -25,8 +26,13 @@ describe('icon sprite injection', () => {
 
   it('compacts the sprite file and strips comments', () => {
     const file = join(dir, 'pretty.svg');
-    writeFileSync(file, `<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg">\n  <!-- note -->\n  <symbol id="i-a" viewBox="0 0 24 24"><path d="M1 1"/></symbol>\n</svg>\n`);
-    expect(loadSprite(file)).toBe('<svg xmlns="http://www.w3.org/2000/svg"><symbol id="i-a" viewBox="0 0 24 24"><path d="M1 1"/></symbol></svg>');
+    writeFileSync(
+      file,
+      `<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg">\n  <!-- note -->\n  <symbol id="i-a" viewBox="0 0 24 24"><path d="M1 1"/></symbol>\n</svg>\n`,
+    );
+    expect(loadSprite(file)).toBe(
+      '<svg xmlns="http://www.w3.org/2000/svg"><symbol id="i-a" viewBox="0 0 24 24"><path d="M1 1"/></symbol></svg>',
+    );
   });
 
   it('rejects a sprite file that is not one svg element', () => {

@@ -41,7 +41,15 @@ export function createApp(deps: AppDeps): Hono {
   app.use('*', securityHeaders(deps.config.modelOrigins));
   app.use('/api/*', apiNoStore());
   // The shells call the API from their own origins with a bearer token (no cookies), so naming them is enough.
-  app.use('/api/*', cors({ origin: deps.config.apiOrigins, allowHeaders: ['Content-Type', 'Authorization'], allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'], maxAge: 600 }));
+  app.use(
+    '/api/*',
+    cors({
+      origin: deps.config.apiOrigins,
+      allowHeaders: ['Content-Type', 'Authorization'],
+      allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      maxAge: 600,
+    }),
+  );
   app.onError(errorHandler(deps.log));
   app.notFound(notFoundHandler(app));
 
@@ -67,7 +75,15 @@ function apiRoutes({ config, db, log, clock = Date.now }: AppDeps): Hono {
   api.route('/modules', modulesRoutes({ moduleAccess }));
   api.route('/telemetry', telemetryRoutes({ db, config, now: clock }));
   api.route('/auth', authRoutes({ config, db, log, now: clock }));
-  api.route('/points', pointsRoutes({ db, authenticate: sessionAuthenticator({ db, config, now: clock }), settings: pointsSettingsFromConfig(config), now: clock }));
+  api.route(
+    '/points',
+    pointsRoutes({
+      db,
+      authenticate: sessionAuthenticator({ db, config, now: clock }),
+      settings: pointsSettingsFromConfig(config),
+      now: clock,
+    }),
+  );
 
   api.get('/health', async (c) => {
     try {

@@ -52,7 +52,12 @@ describe('loadConfig', () => {
 
   it('treats empty variables as unset', () => {
     const config = loadConfig({ HOST: '', PORT: ' ', DATA_DIR: '', DATABASE_URL: '', ZR_ADMIN_PASSWORD: '' }, { cwd });
-    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: 'sqlite:/srv/zavodaze/data/zavodaze.db', adminPassword: undefined });
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: 'sqlite:/srv/zavodaze/data/zavodaze.db',
+      adminPassword: undefined,
+    });
   });
 
   it.each([
@@ -78,12 +83,21 @@ describe('database, proxy, telemetry and footer settings', () => {
     [{ TRUST_PROXY: 'true' }, { trustProxy: 1 }],
     [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
     [{ TRUST_PROXY: 'off' }, { trustProxy: 0 }],
-    [{ TELEMETRY_RATE_BURST: '100000', TELEMETRY_RATE_PER_SEC: '0.5' }, { telemetryBurst: 100000, telemetryRatePerSecond: 0.5 }],
+    [
+      { TELEMETRY_RATE_BURST: '100000', TELEMETRY_RATE_PER_SEC: '0.5' },
+      { telemetryBurst: 100000, telemetryRatePerSecond: 0.5 },
+    ],
     [{ ICP_LOOKUP_URL: 'https://beian.example.cn/lookup' }, { icpLookupUrl: 'https://beian.example.cn/lookup' }],
     [{}, { modelOrigins: ['https://hf-mirror.com', 'https://huggingface.co', 'https://*.huggingface.co', 'https://*.hf.co'] }],
-    [{ MODEL_DOWNLOAD_ORIGINS: 'https://img.example.cn, https://*.cdn.example.cn:8443' }, { modelOrigins: ['https://img.example.cn', 'https://*.cdn.example.cn:8443'] }],
+    [
+      { MODEL_DOWNLOAD_ORIGINS: 'https://img.example.cn, https://*.cdn.example.cn:8443' },
+      { modelOrigins: ['https://img.example.cn', 'https://*.cdn.example.cn:8443'] },
+    ],
     [{ MODEL_DOWNLOAD_ORIGINS: '' }, { modelOrigins: [] }],
-    [{ API_ALLOWED_ORIGINS: 'capacitor://localhost https://app.example.cn' }, { apiOrigins: ['capacitor://localhost', 'https://app.example.cn'] }],
+    [
+      { API_ALLOWED_ORIGINS: 'capacitor://localhost https://app.example.cn' },
+      { apiOrigins: ['capacitor://localhost', 'https://app.example.cn'] },
+    ],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env, { cwd })).toMatchObject(expected);
   });
@@ -97,7 +111,10 @@ describe('database, proxy, telemetry and footer settings', () => {
     [{ TELEMETRY_RATE_BURST: '1.5' }, 'TELEMETRY_RATE_BURST must be an integer'],
     [{ TELEMETRY_RATE_PER_SEC: '-1' }, 'TELEMETRY_RATE_PER_SEC must be a number'],
     [{ ICP_LOOKUP_URL: 'javascript:alert(1)' }, 'ICP_LOOKUP_URL must be an http(s) address'],
-    [{ MODEL_DOWNLOAD_ORIGINS: "https://a.example; script-src 'unsafe-inline'" }, 'MODEL_DOWNLOAD_ORIGINS: "https://a.example;" is not an origin'],
+    [
+      { MODEL_DOWNLOAD_ORIGINS: "https://a.example; script-src 'unsafe-inline'" },
+      'MODEL_DOWNLOAD_ORIGINS: "https://a.example;" is not an origin',
+    ],
     [{ MODEL_DOWNLOAD_ORIGINS: 'https://a.example/models' }, 'is not an origin'],
     [{ API_ALLOWED_ORIGINS: '*' }, 'API_ALLOWED_ORIGINS: "*" is not an origin'],
   ])('rejects %o', (env, message) => {
@@ -151,10 +168,16 @@ describe('the account centre address', () => {
     [{}, undefined],
     [{ ...sso, SSO_ISSUER: 'https://id.example.com/realms/zr' }, 'https://id.example.com'],
     [{ SSO_ISSUER: 'http://127.0.0.1:9000/' }, 'http://127.0.0.1:9000'],
-    [{ ...sso, SSO_ISSUER: 'https://id.example.com/realms/zr', SSO_ACCOUNT_CENTER_URL: 'https://account.example.com/' }, 'https://account.example.com'],
+    [
+      { ...sso, SSO_ISSUER: 'https://id.example.com/realms/zr', SSO_ACCOUNT_CENTER_URL: 'https://account.example.com/' },
+      'https://account.example.com',
+    ],
     [{ SSO_ACCOUNT_CENTER_URL: ' https://Account.Example.com:8443 ' }, 'https://account.example.com:8443'],
     [{ SSO_ACCOUNT_CENTER_URL: 'https://example.com/account//' }, 'https://example.com/account'],
-    [{ ...sso, SSO_AUTHORIZATION_ENDPOINT: 'https://id.example.com/authorize', SSO_TOKEN_ENDPOINT: 'https://id.example.com/token' }, undefined],
+    [
+      { ...sso, SSO_AUTHORIZATION_ENDPOINT: 'https://id.example.com/authorize', SSO_TOKEN_ENDPOINT: 'https://id.example.com/token' },
+      undefined,
+    ],
     [{ SSO_ACCOUNT_CENTER_URL: '', SSO_ISSUER: 'https://id.example.com/x' }, 'https://id.example.com'],
   ])('%o → %s', (env, expected) => {
     expect(loadConfig(env, { cwd }).accountCenterUrl).toBe(expected);

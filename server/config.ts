@@ -98,9 +98,7 @@ export interface SsoSettings {
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
-export type DatabaseTarget =
-  | { kind: 'sqlite'; file: string }
-  | { kind: 'postgres'; url: string };
+export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -123,9 +121,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): AppConfig 
     host: setting(env, 'HOST') ?? DEFAULT_HOST,
     port: parsePort(setting(env, 'PORT')),
     dataDir,
-    databaseUrl: databaseTarget === undefined
-      ? `sqlite:${resolve(dataDir, 'zavodaze.db')}`
-      : formatDatabaseTarget(databaseTarget),
+    databaseUrl: databaseTarget === undefined ? `sqlite:${resolve(dataDir, 'zavodaze.db')}` : formatDatabaseTarget(databaseTarget),
     staticDir: resolve(cwd, setting(env, 'STATIC_DIR') ?? resolve(repoRoot, 'dist')),
     modelsDir: resolve(cwd, setting(env, 'MODELS_DIR') ?? './models'),
     adminAccount: setting(env, 'ZR_ADMIN_ACCOUNT'),
@@ -327,13 +323,21 @@ function parseNumber(env: Env, name: string, fallback: number, min: number, max:
 const ORIGIN_SOURCE = /^https?:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i;
 // The shells' own page origins (Capacitor on iOS and Android, Tauri on each desktop system); exact origins only.
 const SHELL_ORIGIN = /^(https?|capacitor|tauri):\/\/[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i;
-const SHELL_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost', 'http://localhost', 'tauri://localhost', 'http://tauri.localhost', 'https://tauri.localhost'];
+const SHELL_ORIGINS: readonly string[] = [
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+  'tauri://localhost',
+  'http://tauri.localhost',
+  'https://tauri.localhost',
+];
 
 function parseOrigins(env: Env, name: string, fallback: readonly string[], pattern: RegExp = ORIGIN_SOURCE): string[] {
   const raw = env[name];
   if (raw === undefined) return [...fallback];
   const list = raw.split(/[\s,]+/).filter((o) => o !== '');
-  for (const origin of list) if (!pattern.test(origin)) throw new ConfigError(`${name}: "${origin}" is not an origin such as https://models.example.com`);
+  for (const origin of list)
+    if (!pattern.test(origin)) throw new ConfigError(`${name}: "${origin}" is not an origin such as https://models.example.com`);
   return list;
 }
 

@@ -70,27 +70,38 @@ describe('server entry', () => {
     30_000,
   );
 
-  it.runIf(testEngine() === 'postgres')('starts on PostgreSQL in its own schema, seeded, and stops cleanly', async () => {
-    const database = await createTestDatabase(tempDir);
-    try {
-      const server = start({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: join(tempDir, 'data'), STATIC_DIR: join(tempDir, 'dist'), DATABASE_URL: database.url, DATABASE_SCHEMA: 'zr_main' });
-      const baseUrl = await listeningUrl(server.child, server.output);
-      const site = (await (await fetch(`${baseUrl}/api/site/config`)).json()) as { config: Record<string, string> };
-      expect(site.config.default_theme).toBe('dark');
-      expect((await fetch(`${baseUrl}/api/telemetry/behavior`, { method: 'POST', body: '{"events":[{"name":"x"}]}' })).status).toBe(204);
-      server.child.kill('SIGTERM');
-      expect(await server.exited).toBe(0);
-      const db = await database.open({ schema: 'zr_main' });
+  it.runIf(testEngine() === 'postgres')(
+    'starts on PostgreSQL in its own schema, seeded, and stops cleanly',
+    async () => {
+      const database = await createTestDatabase(tempDir);
       try {
-        expect(await db.selectFrom('behavior_events').select('name').execute()).toEqual([{ name: 'x' }]);
+        const server = start({
+          HOST: '127.0.0.1',
+          PORT: '0',
+          DATA_DIR: join(tempDir, 'data'),
+          STATIC_DIR: join(tempDir, 'dist'),
+          DATABASE_URL: database.url,
+          DATABASE_SCHEMA: 'zr_main',
+        });
+        const baseUrl = await listeningUrl(server.child, server.output);
+        const site = (await (await fetch(`${baseUrl}/api/site/config`)).json()) as { config: Record<string, string> };
+        expect(site.config.default_theme).toBe('dark');
+        expect((await fetch(`${baseUrl}/api/telemetry/behavior`, { method: 'POST', body: '{"events":[{"name":"x"}]}' })).status).toBe(204);
+        server.child.kill('SIGTERM');
+        expect(await server.exited).toBe(0);
+        const db = await database.open({ schema: 'zr_main' });
+        try {
+          expect(await db.selectFrom('behavior_events').select('name').execute()).toEqual([{ name: 'x' }]);
+        } finally {
+          await db.destroy();
+        }
+        expect(existsSync(join(tempDir, 'data'))).toBe(false);
       } finally {
-        await db.destroy();
+        await database.drop();
       }
-      expect(existsSync(join(tempDir, 'data'))).toBe(false);
-    } finally {
-      await database.drop();
-    }
-  }, 30_000);
+    },
+    30_000,
+  );
 
   it('refuses to start with a bad setting and says which', async () => {
     const server = start({ PORT: 'eighty', DATA_DIR: join(tempDir, 'data') });

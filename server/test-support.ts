@@ -27,9 +27,11 @@ export interface MemoryLogger extends Logger {
 
 export function createMemoryLogger(): MemoryLogger {
   const entries: LogEntry[] = [];
-  const at = (level: LogEntry['level']) => (message: string, fields: LogFields = {}) => {
-    entries.push({ level, message, fields });
-  };
+  const at =
+    (level: LogEntry['level']) =>
+    (message: string, fields: LogFields = {}) => {
+      entries.push({ level, message, fields });
+    };
   return { entries, info: at('info'), warn: at('warn'), error: at('error') };
 }
 

@@ -4,7 +4,8 @@ import * as onnxProto from 'onnx-proto';
 
 type OnnxNamespace = typeof onnxProto.onnx;
 // A CommonJS package: Node and the browser bundler expose it under `default`, typings as named exports.
-const onnx: OnnxNamespace = (onnxProto as { onnx?: OnnxNamespace }).onnx ?? (onnxProto as unknown as { default: { onnx: OnnxNamespace } }).default.onnx;
+const onnx: OnnxNamespace =
+  (onnxProto as { onnx?: OnnxNamespace }).onnx ?? (onnxProto as unknown as { default: { onnx: OnnxNamespace } }).default.onnx;
 
 const FLOAT = 1;
 
@@ -34,7 +35,9 @@ export interface GraphDef {
 function valueInfo(v: ValueDef) {
   return {
     name: v.name,
-    type: { tensorType: { elemType: FLOAT, shape: { dim: v.dims.map((d) => (typeof d === 'number' ? { dimValue: d } : { dimParam: d })) } } },
+    type: {
+      tensorType: { elemType: FLOAT, shape: { dim: v.dims.map((d) => (typeof d === 'number' ? { dimValue: d } : { dimParam: d })) } },
+    },
   };
 }
 

@@ -24,10 +24,11 @@ export function listen(fetchHandler: Hono['fetch']): Promise<Running> {
     const server = serve({ fetch: fetchHandler, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) => {
       resolve({
         port: info.port,
-        close: () => new Promise<void>((done) => {
-          (server as Server).closeAllConnections();
-          server.close(() => done());
-        }),
+        close: () =>
+          new Promise<void>((done) => {
+            (server as Server).closeAllConnections();
+            server.close(() => done());
+          }),
       });
     });
     server.once('error', reject);
@@ -88,7 +89,11 @@ export interface EngineRun {
  * Runs `fn` once per engine: SQLite always, PostgreSQL when TEST_DATABASE_URL names one. Each run
  * gets a fresh, migrated and seeded database in its own temp folder, removed afterwards.
  */
-export async function onEachEngine(say: (line: string) => void, env: Record<string, string>, fn: (run: EngineRun) => Promise<void>): Promise<void> {
+export async function onEachEngine(
+  say: (line: string) => void,
+  env: Record<string, string>,
+  fn: (run: EngineRun) => Promise<void>,
+): Promise<void> {
   const engines = ENGINES.filter((engine) => engine.name === 'SQLite' || testEngine() === 'postgres');
   if (engines.length === 1) say('TEST_DATABASE_URL names no PostgreSQL server: SQLite only');
   for (const engine of engines) {

@@ -9,7 +9,13 @@ function figure(value: number | null, unit: string): string {
 
 export function formatTable(rows: readonly Row[]): string {
   const header = ['case', 'ours', 'peer', 'ours/peer', 'unit'];
-  const body = rows.map((r) => [r.case, figure(r.ours, r.unit), figure(r.peer, r.unit), r.ratio === null ? '—' : `${r.ratio.toFixed(2)}×`, r.unit]);
+  const body = rows.map((r) => [
+    r.case,
+    figure(r.ours, r.unit),
+    figure(r.peer, r.unit),
+    r.ratio === null ? '—' : `${r.ratio.toFixed(2)}×`,
+    r.unit,
+  ]);
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((cells) => cells[i]!.length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
   const out = [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)];

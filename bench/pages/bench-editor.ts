@@ -32,7 +32,18 @@ export function mountBenchEditor(historyLimit: number): BenchEditor {
     historyLimit,
   });
   const stage = new Stage(
-    { stage: stageEl, imageArea: byId('imageArea'), canvas: stageCanvas, emptyStage: byId('emptyStage'), undoBar: null, viewCtrls: null, panelNoImg: null, infoName: null, infoDims: null, infoZoom: null },
+    {
+      stage: stageEl,
+      imageArea: byId('imageArea'),
+      canvas: stageCanvas,
+      emptyStage: byId('emptyStage'),
+      undoBar: null,
+      viewCtrls: null,
+      panelNoImg: null,
+      infoName: null,
+      infoDims: null,
+      infoZoom: null,
+    },
     { doc, notify, runLog: memoryRunLog(), activeTool: () => null, settings: memoryStore() },
   );
   return {

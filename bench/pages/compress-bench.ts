@@ -65,7 +65,11 @@ const api: CompressBenchApi = {
       return encodeImage(image, opts);
     };
     const t0 = performance.now();
-    const result = await compressToTarget(raster, { type: 'image/jpeg', quality: 0.85, maxEdge: null, targetKB, background: '#FFFFFF' }, encode);
+    const result = await compressToTarget(
+      raster,
+      { type: 'image/jpeg', quality: 0.85, maxEdge: null, targetKB, background: '#FFFFFF' },
+      encode,
+    );
     const ms = performance.now() - t0;
     return { ms, encodes, bytes: result.blob.size, ...(await sizeOf(result.blob)), quality: result.quality };
   },

@@ -103,7 +103,8 @@ const api: DocBenchApi = {
     return { historyLength: doc.history.length, liveRasters: live.size, rasterBytes };
   },
   async userAgentMemory() {
-    const measure = (performance as Performance & { measureUserAgentSpecificMemory?: () => Promise<{ bytes: number }> }).measureUserAgentSpecificMemory;
+    const measure = (performance as Performance & { measureUserAgentSpecificMemory?: () => Promise<{ bytes: number }> })
+      .measureUserAgentSpecificMemory;
     if (!window.crossOriginIsolated || !measure) return null;
     return (await measure.call(performance)).bytes;
   },

@@ -94,7 +94,9 @@ const api: FaceBenchApi = {
     const s = need(session);
     const name = s.inputNames[0]!;
     // A fresh copy per run: the feed's buffer may be handed over, and the copy is not part of the run.
-    const feeds: Record<string, Tensor> = { [name]: makeTensor('float32', new Float32Array(need(tensorData)), [1, 3, INPUT_SIZE, INPUT_SIZE]) };
+    const feeds: Record<string, Tensor> = {
+      [name]: makeTensor('float32', new Float32Array(need(tensorData)), [1, 3, INPUT_SIZE, INPUT_SIZE]),
+    };
     return timed(() => s.run(feeds));
   },
 

@@ -7,7 +7,10 @@ import { context2d, need } from './bench-page';
 import { PHOTO_H, PHOTO_W, photoRaster } from './bench-photo';
 import type { FilterBenchApi, FilterBenchInfo } from './filter-bench-api';
 
-const chains = FILTER_PRESETS.filter((p): p is ChainPreset => !isPixelPreset(p) && p.filter !== 'none').map((p) => ({ id: p.id, chain: p.filter }));
+const chains = FILTER_PRESETS.filter((p): p is ChainPreset => !isPixelPreset(p) && p.filter !== 'none').map((p) => ({
+  id: p.id,
+  chain: p.filter,
+}));
 
 let photo: Raster | null = null;
 let small: Raster | null = null;
@@ -30,7 +33,13 @@ const api: FilterBenchApi = {
     small = photoRaster(600, 400);
     bitmap = await createImageBitmap(new ImageData(new Uint8ClampedArray(photo.data), PHOTO_W, PHOTO_H));
     peerCtx = context2d(new OffscreenCanvas(PHOTO_W, PHOTO_H), { willReadFrequently: true });
-    return { crossOriginIsolated: window.crossOriginIsolated, width: PHOTO_W, height: PHOTO_H, pixelFilters: [...PIXEL_FILTER_IDS], chains };
+    return {
+      crossOriginIsolated: window.crossOriginIsolated,
+      width: PHOTO_W,
+      height: PHOTO_H,
+      pixelFilters: [...PIXEL_FILTER_IDS],
+      chains,
+    };
   },
   warmUp() {
     const img = need(small);

@@ -24,9 +24,14 @@ async function run(ctx: BenchContext): Promise<Row[]> {
     await page.waitForFunction(() => 'compressBench' in window);
     const photo = await page.evaluate(() => window.compressBench.makePhoto());
     ctx.log(`photo ${photo.width}×${photo.height} JPEG, ${(photo.bytes / MB).toFixed(2)} MB`);
-    if (!(await page.evaluate(() => window.compressBench.crossOriginIsolated()))) ctx.log('warning: bench page is not cross-origin isolated');
+    if (!(await page.evaluate(() => window.compressBench.crossOriginIsolated())))
+      ctx.log('warning: bench page is not cross-origin isolated');
 
-    const call = (side: Side) => page.evaluate(([s, kb]) => (s === 'ours' ? window.compressBench.runOurs(kb) : window.compressBench.runPeer(kb)), [side, TARGET_KB] as const);
+    const call = (side: Side) =>
+      page.evaluate(([s, kb]) => (s === 'ours' ? window.compressBench.runOurs(kb) : window.compressBench.runPeer(kb)), [
+        side,
+        TARGET_KB,
+      ] as const);
     // Warm-up: loads the encoder paths and the peer's one-time orientation probe.
     await call('ours');
     await call('peer');
@@ -35,7 +40,9 @@ async function run(ctx: BenchContext): Promise<Row[]> {
       // Alternate who goes first so neither side always runs on the other's leftovers.
       const order: Side[] = i % 2 ? ['peer', 'ours'] : ['ours', 'peer'];
       for (const side of order) runs[side].push(await call(side));
-      ctx.log(`  run ${i + 1}/${RUNS}: ours ${runs.ours.at(-1)!.ms.toFixed(0)} ms (${describeRun(runs.ours.at(-1)!)}), peer ${runs.peer.at(-1)!.ms.toFixed(0)} ms (${describeRun(runs.peer.at(-1)!)})`);
+      ctx.log(
+        `  run ${i + 1}/${RUNS}: ours ${runs.ours.at(-1)!.ms.toFixed(0)} ms (${describeRun(runs.ours.at(-1)!)}), peer ${runs.peer.at(-1)!.ms.toFixed(0)} ms (${describeRun(runs.peer.at(-1)!)})`,
+      );
     }
     const ours = runs.ours;
     const peer = runs.peer;

@@ -36,7 +36,8 @@ function collectGarbage(cdp: CDPSession): Promise<unknown> {
 async function timedLoad(page: Page, cdp: CDPSession, side: Side): Promise<number> {
   await page.evaluate(() => window.docBench.reset());
   await collectGarbage(cdp);
-  const ms = side === 'ours' ? await page.evaluate(() => window.docBench.loadOurs()) : await page.evaluate(() => window.docBench.loadPeer());
+  const ms =
+    side === 'ours' ? await page.evaluate(() => window.docBench.loadOurs()) : await page.evaluate(() => window.docBench.loadPeer());
   await page.evaluate(() => window.docBench.reset());
   return ms;
 }
@@ -111,7 +112,9 @@ async function memoryCase(ctx: BenchContext): Promise<Row[]> {
       before.push(baseline.bytes / MB);
       after.push(loaded.bytes / MB);
       source = loaded.source;
-      ctx.log(`  memory run ${i + 1}/${MEMORY_RUNS}: heap ${(baseline.bytes / MB).toFixed(1)} MB → ${(loaded.bytes / MB).toFixed(1)} MB, rendering processes +${processGrowth.at(-1)?.toFixed(0) ?? '?'} MB`);
+      ctx.log(
+        `  memory run ${i + 1}/${MEMORY_RUNS}: heap ${(baseline.bytes / MB).toFixed(1)} MB → ${(loaded.bytes / MB).toFixed(1)} MB, rendering processes +${processGrowth.at(-1)?.toFixed(0) ?? '?'} MB`,
+      );
     }
     await page.evaluate(() => window.docBench.reset());
     const reference = (REFERENCE_RASTERS * RASTER_BYTES) / MB;
@@ -141,7 +144,8 @@ async function memoryCase(ctx: BenchContext): Promise<Row[]> {
               samples: processGrowth,
               peerName: `${REFERENCE_RASTERS} × raster size`,
               peerValue: reference,
-              notes: 'resident memory of the renderer and GPU processes (VmRSS), which also counts canvas backing stores and bitmaps the heap figure leaves out',
+              notes:
+                'resident memory of the renderer and GPU processes (VmRSS), which also counts canvas backing stores and bitmaps the heap figure leaves out',
             }),
           ]
         : []),

@@ -34,7 +34,9 @@ export const exportDownscale: Suite = {
                 : await page.evaluate(() => window.exportBench.singleDraw());
           samples[side].push(ms);
         }
-        ctx.log(`  run ${i + 1}/${RUNS}: ours ${samples.ours.at(-1)!.toFixed(1)} ms, pica ${samples.pica.at(-1)!.toFixed(1)} ms, single draw ${samples.single.at(-1)!.toFixed(1)} ms`);
+        ctx.log(
+          `  run ${i + 1}/${RUNS}: ours ${samples.ours.at(-1)!.toFixed(1)} ms, pica ${samples.pica.at(-1)!.toFixed(1)} ms, single draw ${samples.single.at(-1)!.toFixed(1)} ms`,
+        );
       }
       const { meanAbsDiff } = await page.evaluate(() => window.exportBench.compare());
       const size = `${info.source.width}×${info.source.height} → ${info.target.width}×${info.target.height}`;

@@ -29,7 +29,8 @@ function checkAnswer(ctx: BenchContext, info: FaceBenchInfo): void {
   const found = info.foundEyes;
   const off = found ? Math.max(...found.map(([x, y], k) => Math.hypot(x - info.drawnEyes[k]![0], y - info.drawnEyes[k]![1]))) : Infinity;
   // A detector that misses the face would be timed on a shorter path; that is no figure.
-  if (off > 60) throw new Error(`the detector did not find the painted face (eyes ${JSON.stringify(found)}, drawn ${JSON.stringify(info.drawnEyes)})`);
+  if (off > 60)
+    throw new Error(`the detector did not find the painted face (eyes ${JSON.stringify(found)}, drawn ${JSON.stringify(info.drawnEyes)})`);
 }
 
 async function openFaceBench(ctx: BenchContext, model: string, threads: number) {
@@ -41,7 +42,10 @@ async function openFaceBench(ctx: BenchContext, model: string, threads: number) 
   } catch (err) {
     await bench.close();
     // The runtime's wasm files reach the bench build only through the /ort/ assets plugin.
-    throw new Error(`face bench page failed (does bench/vite.config.ts serve /ort/ with ortAssets()?): ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    throw new Error(
+      `face bench page failed (does bench/vite.config.ts serve /ort/ with ortAssets()?): ${err instanceof Error ? err.message : String(err)}`,
+      { cause: err },
+    );
   }
   checkAnswer(ctx, info);
   return { ...bench, info };
@@ -89,14 +93,24 @@ async function longTaskRows(ctx: BenchContext, model: string): Promise<Row[]> {
     const inline = { longest: [] as number[], gap: [] as number[], mean: [] as number[] };
     const worker = { longest: [] as number[], gap: [] as number[], mean: [] as number[] };
     for (let i = 0; i < 3; i++) {
-      for (const [mode, into] of i % 2 ? ([['worker', worker], ['inline', inline]] as const) : ([['inline', inline], ['worker', worker]] as const)) {
+      for (const [mode, into] of i % 2
+        ? ([
+            ['worker', worker],
+            ['inline', inline],
+          ] as const)
+        : ([
+            ['inline', inline],
+            ['worker', worker],
+          ] as const)) {
         const fig = await page.evaluate(([m, n]) => window.faceBench.longTasks(m, n), [mode, LONG_TASK_RUNS] as const);
         into.longest.push(fig.longestMs);
         into.gap.push(fig.longestGapMs);
         into.mean.push(fig.meanMs);
       }
     }
-    ctx.log(`  longest task inline ${fmt(median(inline.longest))} ms (gap ${fmt(median(inline.gap))}), worker ${fmt(median(worker.longest))} ms (gap ${fmt(median(worker.gap))})`);
+    ctx.log(
+      `  longest task inline ${fmt(median(inline.longest))} ms (gap ${fmt(median(inline.gap))}), worker ${fmt(median(worker.longest))} ms (gap ${fmt(median(worker.gap))})`,
+    );
     const note = `${info.threads} thread inline and in the worker; detectFace inline ${fmt(median(inline.mean))} ms, through the worker ${fmt(median(worker.mean))} ms; tasks under 50 ms are not long tasks and count 0`;
     return [
       makeRow({

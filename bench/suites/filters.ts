@@ -27,7 +27,12 @@ async function run(ctx: BenchContext): Promise<Row[]> {
     const floorMs = median(copy);
     ctx.log(`  copy floor ${floorMs.toFixed(2)} ms`);
     const rows: Row[] = [
-      makeRow({ case: `copy floor: new Uint8ClampedArray(buf), ${mp} MP`, unit: 'ms', samples: copy, notes: `${mpPerSecond(mp, floorMs).toFixed(0)} MP/s; median of ${COPY_RUNS}` }),
+      makeRow({
+        case: `copy floor: new Uint8ClampedArray(buf), ${mp} MP`,
+        unit: 'ms',
+        samples: copy,
+        notes: `${mpPerSecond(mp, floorMs).toFixed(0)} MP/s; median of ${COPY_RUNS}`,
+      }),
     ];
 
     for (const id of info.pixelFilters) {

@@ -78,19 +78,37 @@ interface LoadResult {
 
 function generate(port: number, durationMs: number, first: number, last: number, tokens: ReadonlyMap<string, string>): Promise<LoadResult> {
   const share = CONNECTIONS / GENERATORS;
-  const runs = Array.from({ length: GENERATORS }, (_, worker) => new Promise<LoadResult>((resolve, reject) => {
-    const thread = new Worker(GENERATOR, { eval: true, workerData: { port, worker, connections: share, first, last, durationMs, tokens: Array.from({ length: share }, (_, k) => tokens.get(`bench-${worker}-${k}`) ?? '') } });
-    const cap = setTimeout(() => void thread.terminate().then(() => reject(new Error('points-save load generator did not finish'))), durationMs + 15_000);
-    thread.once('message', (result: LoadResult) => {
-      clearTimeout(cap);
-      void thread.terminate();
-      resolve(result);
-    });
-    thread.once('error', (err) => {
-      clearTimeout(cap);
-      reject(err);
-    });
-  }));
+  const runs = Array.from(
+    { length: GENERATORS },
+    (_, worker) =>
+      new Promise<LoadResult>((resolve, reject) => {
+        const thread = new Worker(GENERATOR, {
+          eval: true,
+          workerData: {
+            port,
+            worker,
+            connections: share,
+            first,
+            last,
+            durationMs,
+            tokens: Array.from({ length: share }, (_, k) => tokens.get(`bench-${worker}-${k}`) ?? ''),
+          },
+        });
+        const cap = setTimeout(
+          () => void thread.terminate().then(() => reject(new Error('points-save load generator did not finish'))),
+          durationMs + 15_000,
+        );
+        thread.once('message', (result: LoadResult) => {
+          clearTimeout(cap);
+          void thread.terminate();
+          resolve(result);
+        });
+        thread.once('error', (err) => {
+          clearTimeout(cap);
+          reject(err);
+        });
+      }),
+  );
   return Promise.all(runs).then((results) => ({
     perSecond: Array.from({ length: Math.floor(durationMs / 1000) }, (_, s) => results.reduce((sum, r) => sum + (r.perSecond[s] ?? 0), 0)),
     ok: results.reduce((sum, r) => sum + r.ok, 0),
@@ -109,8 +127,8 @@ function bareApp(): Hono {
   return app;
 }
 
-
-const users = () => Array.from({ length: CONNECTIONS }, (_, i) => `bench-${Math.floor(i / (CONNECTIONS / GENERATORS))}-${i % (CONNECTIONS / GENERATORS)}`);
+const users = () =>
+  Array.from({ length: CONNECTIONS }, (_, i) => `bench-${Math.floor(i / (CONNECTIONS / GENERATORS))}-${i % (CONNECTIONS / GENERATORS)}`);
 
 // Pending usages are written in bulk with the ids the generator will send, so the run measures settling
 // only. Every connection signs in as its own user with a real session, as a browser would.
@@ -118,7 +136,16 @@ async function prepare(db: Db, now: number, ttlDays: number): Promise<Map<string
   const tokens = new Map<string, string>();
   const created = new Date(now).toISOString();
   const usages = db.withTables<{
-    points_usages: { id: string; user_id: string; tool: string; points: number; settled: number; charged: number; created_at: string; settled_at: string | null };
+    points_usages: {
+      id: string;
+      user_id: string;
+      tool: string;
+      points: number;
+      settled: number;
+      charged: number;
+      created_at: string;
+      settled_at: string | null;
+    };
   }>();
   for (const name of users()) {
     const user = (await findOrCreateUser(db, parseAccount(`${name}@bench.example`)!, now)).id;
@@ -126,7 +153,14 @@ async function prepare(db: Db, now: number, ttlDays: number): Promise<Map<string
     await grantLot(db, user, 1_000_000_000, 365, now);
     for (let n = 0; n < USAGES_PER_CONNECTION; n += ROWS_PER_INSERT) {
       const rows = Array.from({ length: Math.min(ROWS_PER_INSERT, USAGES_PER_CONNECTION - n) }, (_, i) => ({
-        id: `${name}-${n + i}`, user_id: user, tool: 'upscale', points: 1, settled: 0, charged: 0, created_at: created, settled_at: null,
+        id: `${name}-${n + i}`,
+        user_id: user,
+        tool: 'upscale',
+        points: 1,
+        settled: 0,
+        charged: 0,
+        created_at: created,
+        settled_at: null,
       }));
       await usages.insertInto('points_usages').values(rows).execute();
     }
@@ -152,28 +186,33 @@ async function run(ctx: BenchContext): Promise<Row[]> {
       const tokens = await prepare(db, Date.now(), config.sessionTtlDays);
       const ours = await serve(createApp({ config, db, log }));
       const measured = {} as Record<'ours' | 'peer', LoadResult>;
-      for (const [side, port] of [['peer', bare.port], ['ours', ours.port]] as const) {
+      for (const [side, port] of [
+        ['peer', bare.port],
+        ['ours', ours.port],
+      ] as const) {
         await generate(port, WARMUP_MS, 0, WARMUP_USAGES, tokens);
         measured[side] = await generate(port, DURATION_MS, WARMUP_USAGES, USAGES_PER_CONNECTION, tokens);
         const r = measured[side];
         ctx.log(`  ${engine.name} points/save ${side}: ${(r.ok / (r.ms / 1000)).toFixed(0)} req/s, ${r.failed} failed`);
       }
       const settled = await settledCount(db);
-      rows.push(makeRow({
-        case: `POST /api/points/save (distinct usageIds) on ${engine.name}`,
-        unit: 'req/s',
-        samples: measured.ours.perSecond,
-        peerName: 'bare Hono handler reading the JSON body, answering c.json({ charged })',
-        peerSamples: measured.peer.perSecond,
-        notes: [
-          `${CONNECTIONS} keep-alive connections (one user each) from ${GENERATORS} worker threads, median of the ${DURATION_MS / 1000} one-second windows after ${WARMUP_MS} ms of warm-up`,
-          'real sessions: every request is authenticated by its bearer token',
-          `failed answers: ours ${measured.ours.failed}, peer ${measured.peer.failed}`,
-          `${settled} usages settled, warm-up included`,
-          ...(measured.ours.exhausted ? [`${measured.ours.exhausted} connections ran out of pending usages`] : []),
-          ...(log.errors.length ? [`server logged ${log.errors.length} problems, first: ${log.errors[0]}`] : []),
-        ].join('; '),
-      }));
+      rows.push(
+        makeRow({
+          case: `POST /api/points/save (distinct usageIds) on ${engine.name}`,
+          unit: 'req/s',
+          samples: measured.ours.perSecond,
+          peerName: 'bare Hono handler reading the JSON body, answering c.json({ charged })',
+          peerSamples: measured.peer.perSecond,
+          notes: [
+            `${CONNECTIONS} keep-alive connections (one user each) from ${GENERATORS} worker threads, median of the ${DURATION_MS / 1000} one-second windows after ${WARMUP_MS} ms of warm-up`,
+            'real sessions: every request is authenticated by its bearer token',
+            `failed answers: ours ${measured.ours.failed}, peer ${measured.peer.failed}`,
+            `${settled} usages settled, warm-up included`,
+            ...(measured.ours.exhausted ? [`${measured.ours.exhausted} connections ran out of pending usages`] : []),
+            ...(log.errors.length ? [`server logged ${log.errors.length} problems, first: ${log.errors[0]}`] : []),
+          ].join('; '),
+        }),
+      );
     });
   } finally {
     await bare.close();

@@ -96,23 +96,40 @@ interface LoadResult {
 
 function generate(port: number, target: Target, durationMs: number, token: string | null = null): Promise<LoadResult> {
   const share = CONNECTIONS / GENERATORS;
-  const runs = Array.from({ length: GENERATORS }, () => new Promise<LoadResult>((resolve, reject) => {
-    const worker = new Worker(GENERATOR, {
-      eval: true,
-      workerData: { port, path: target.path, method: target.method, body: target.body, status: target.status, connections: share, durationMs, maxRequests: MAX_REQUESTS / GENERATORS, token: target.auth ? token : null },
-    });
-    // A request that never answers would hold its loop past the deadline; the worker is stopped then.
-    const cap = setTimeout(() => void worker.terminate().then(() => reject(new Error(`load generator did not finish: ${target.name}`))), durationMs + 15_000);
-    worker.once('message', (result: LoadResult) => {
-      clearTimeout(cap);
-      void worker.terminate();
-      resolve(result);
-    });
-    worker.once('error', (err) => {
-      clearTimeout(cap);
-      reject(err);
-    });
-  }));
+  const runs = Array.from(
+    { length: GENERATORS },
+    () =>
+      new Promise<LoadResult>((resolve, reject) => {
+        const worker = new Worker(GENERATOR, {
+          eval: true,
+          workerData: {
+            port,
+            path: target.path,
+            method: target.method,
+            body: target.body,
+            status: target.status,
+            connections: share,
+            durationMs,
+            maxRequests: MAX_REQUESTS / GENERATORS,
+            token: target.auth ? token : null,
+          },
+        });
+        // A request that never answers would hold its loop past the deadline; the worker is stopped then.
+        const cap = setTimeout(
+          () => void worker.terminate().then(() => reject(new Error(`load generator did not finish: ${target.name}`))),
+          durationMs + 15_000,
+        );
+        worker.once('message', (result: LoadResult) => {
+          clearTimeout(cap);
+          void worker.terminate();
+          resolve(result);
+        });
+        worker.once('error', (err) => {
+          clearTimeout(cap);
+          reject(err);
+        });
+      }),
+  );
   return Promise.all(runs).then((results) => {
     const seconds = Math.floor(durationMs / 1000);
     return {
@@ -126,7 +143,20 @@ function generate(port: number, target: Target, durationMs: number, token: strin
 
 /** The same record shape /api/auth/me answers, for the bare handler. */
 const BARE_USER = {
-  id: 'u-bench', phone: '', email: 'bench@example.com', nickname: '', avatar: '', gender: '', birthday: '', role: 'user', plan: 'free', plan_name: '免费', sub: '', providers: [], has_phone: false, has_password: false,
+  id: 'u-bench',
+  phone: '',
+  email: 'bench@example.com',
+  nickname: '',
+  avatar: '',
+  gender: '',
+  birthday: '',
+  role: 'user',
+  plan: 'free',
+  plan_name: '免费',
+  sub: '',
+  providers: [],
+  has_phone: false,
+  has_password: false,
   points: { balance: 3, daily_left: 3, daily_free: 3, cost_per_use: 1 },
 };
 
@@ -154,28 +184,45 @@ async function run(ctx: BenchContext): Promise<Row[]> {
       const ours = await serve(createApp({ config, db, log }));
       for (const target of TARGETS) {
         const measured: Record<'ours' | 'peer', LoadResult> = {} as Record<'ours' | 'peer', LoadResult>;
-        for (const [side, port] of [['peer', bare.port], ['ours', ours.port]] as const) {
+        for (const [side, port] of [
+          ['peer', bare.port],
+          ['ours', ours.port],
+        ] as const) {
           await generate(port, target, WARMUP_MS, token);
           measured[side] = await generate(port, target, DURATION_MS, token);
           const r = measured[side];
           ctx.log(`  ${engine.name} ${target.name} ${side}: ${(r.ok / (r.ms / 1000)).toFixed(0)} req/s, ${r.failed} failed`);
         }
-        const stored = target.method === 'POST'
-          ? Number((await db.selectFrom('behavior_events').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0)
-          : null;
-        rows.push(makeRow({
-          case: `${target.name} on ${engine.name}`,
-          unit: 'req/s',
-          samples: measured.ours.perSecond,
-          peerName: target.auth ? 'bare Hono handler answering a fixed user record' : target.method === 'GET' ? 'bare Hono handler answering c.json({ config })' : 'bare Hono handler reading the JSON body, answering 204',
-          peerSamples: measured.peer.perSecond,
-          notes: [
-            `${CONNECTIONS} keep-alive connections from ${GENERATORS} worker threads, median of the ${DURATION_MS / 1000} one-second windows after ${WARMUP_MS} ms of warm-up`,
-            `failed answers: ours ${measured.ours.failed}, peer ${measured.peer.failed}`,
-            ...(stored === null ? [] : [`${stored} events stored, warm-ups included`]),
-            ...(log.errors.length ? [`server logged ${log.errors.length} problems, first: ${log.errors[0]}`] : []),
-          ].join('; '),
-        }));
+        const stored =
+          target.method === 'POST'
+            ? Number(
+                (
+                  await db
+                    .selectFrom('behavior_events')
+                    .select((eb) => eb.fn.countAll().as('n'))
+                    .executeTakeFirst()
+                )?.n ?? 0,
+              )
+            : null;
+        rows.push(
+          makeRow({
+            case: `${target.name} on ${engine.name}`,
+            unit: 'req/s',
+            samples: measured.ours.perSecond,
+            peerName: target.auth
+              ? 'bare Hono handler answering a fixed user record'
+              : target.method === 'GET'
+                ? 'bare Hono handler answering c.json({ config })'
+                : 'bare Hono handler reading the JSON body, answering 204',
+            peerSamples: measured.peer.perSecond,
+            notes: [
+              `${CONNECTIONS} keep-alive connections from ${GENERATORS} worker threads, median of the ${DURATION_MS / 1000} one-second windows after ${WARMUP_MS} ms of warm-up`,
+              `failed answers: ours ${measured.ours.failed}, peer ${measured.peer.failed}`,
+              ...(stored === null ? [] : [`${stored} events stored, warm-ups included`]),
+              ...(log.errors.length ? [`server logged ${log.errors.length} problems, first: ${log.errors[0]}`] : []),
+            ].join('; '),
+          }),
+        );
       }
     });
   } finally {

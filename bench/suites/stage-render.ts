@@ -12,7 +12,9 @@ async function run(ctx: BenchContext): Promise<Row[]> {
   try {
     await page.waitForFunction(() => 'stageBench' in window);
     const info = await page.evaluate(() => window.stageBench.prepare());
-    ctx.log(`photo ${info.photoWidth}×${info.photoHeight}; stage ${info.stageWidth}×${info.stageHeight} at zoom ${info.zoom} draws ${info.dispW}×${info.dispH}`);
+    ctx.log(
+      `photo ${info.photoWidth}×${info.photoHeight}; stage ${info.stageWidth}×${info.stageHeight} at zoom ${info.zoom} draws ${info.dispW}×${info.dispH}`,
+    );
     if (!info.crossOriginIsolated) ctx.log('warning: bench page is not cross-origin isolated');
 
     // One warm-up each, then interleaved runs so neither side always runs on the other's leftovers.
@@ -21,12 +23,15 @@ async function run(ctx: BenchContext): Promise<Row[]> {
     const ours: number[] = [];
     const peer: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const pair = await page.evaluate((oursFirst) => {
-        const b = window.stageBench;
-        if (oursFirst) return [b.renderOurs(), b.drawPeer()];
-        const p = b.drawPeer();
-        return [b.renderOurs(), p];
-      }, i % 2 === 0);
+      const pair = await page.evaluate(
+        (oursFirst) => {
+          const b = window.stageBench;
+          if (oursFirst) return [b.renderOurs(), b.drawPeer()];
+          const p = b.drawPeer();
+          return [b.renderOurs(), p];
+        },
+        i % 2 === 0,
+      );
       ours.push(pair[0]!);
       peer.push(pair[1]!);
       ctx.log(`  render run ${i + 1}/${RUNS}: ours ${pair[0]!.toFixed(2)} ms, peer ${pair[1]!.toFixed(2)} ms`);

@@ -25,7 +25,10 @@ function clock(): Clock {
 async function call(server: TestServer, method: string, path: string, body?: unknown, token?: string) {
   const res = await fetch(`${server.baseUrl}/api/auth${path}`, {
     method,
-    headers: { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
@@ -116,7 +119,10 @@ describe(`sign-in on ${testEngine()}`, () => {
     await call(server, 'POST', '/sso/send-code', { account });
     const first = lastCode(server, account);
     time.advance(59_000);
-    expect(await call(server, 'POST', '/sso/send-code', { account })).toMatchObject({ status: 429, body: { code: 'too_soon', retry_after: 1 } });
+    expect(await call(server, 'POST', '/sso/send-code', { account })).toMatchObject({
+      status: 429,
+      body: { code: 'too_soon', retry_after: 1 },
+    });
     time.advance(1_000);
     expect((await call(server, 'POST', '/sso/send-code', { account })).status).toBe(200);
     const second = lastCode(server, account);
@@ -130,7 +136,10 @@ describe(`sign-in on ${testEngine()}`, () => {
     const account = 'late@example.com';
     await call(server, 'POST', '/sso/send-code', { account });
     time.advance(5 * 60_000);
-    expect(await call(server, 'POST', '/sso/login', { account, code: lastCode(server, account) })).toMatchObject({ status: 400, body: { code: 'code_expired' } });
+    expect(await call(server, 'POST', '/sso/login', { account, code: lastCode(server, account) })).toMatchObject({
+      status: 400,
+      body: { code: 'code_expired' },
+    });
   });
 
   it('caps the codes one account receives per day', async () => {
@@ -163,12 +172,13 @@ describe(`sign-in on ${testEngine()}`, () => {
     expect((await call(server, 'GET', '/me', undefined, next)).status).toBe(401);
   });
 
-  it.each([['no token', undefined], ['an unknown token', randomBytes(32).toString('base64url')], ['a malformed token', 'x'.repeat(500)]])(
-    'answers 401 to /me with %s',
-    async (_case, token) => {
-      expect((await call(server, 'GET', '/me', undefined, token)).status).toBe(401);
-    },
-  );
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', randomBytes(32).toString('base64url')],
+    ['a malformed token', 'x'.repeat(500)],
+  ])('answers 401 to /me with %s', async (_case, token) => {
+    expect((await call(server, 'GET', '/me', undefined, token)).status).toBe(401);
+  });
 
   it('keeps tokens and passwords out of the log', async () => {
     await insertUser(server.db, { phone: '13900139000', passwordHash: await hashPassword('s3cret-pass') }, time.at);
@@ -189,7 +199,11 @@ describe(`sign-in on ${testEngine()}`, () => {
   }
 
   const sessionRow = (token: string) =>
-    accountTables(server.db).selectFrom('sessions').select(['last_seen', 'expires_at']).where('token_hash', '=', sha256Hex(token)).executeTakeFirst();
+    accountTables(server.db)
+      .selectFrom('sessions')
+      .select(['last_seen', 'expires_at'])
+      .where('token_hash', '=', sha256Hex(token))
+      .executeTakeFirst();
 
   it('renews a session on /me at most once a minute, and deletes it once it has expired', async () => {
     const { token } = await signInWithCode('renew@example.com');
@@ -199,7 +213,10 @@ describe(`sign-in on ${testEngine()}`, () => {
     expect(await sessionRow(token)).toEqual(signedIn);
     time.advance(1_000);
     expect((await call(server, 'GET', '/me', undefined, token)).status).toBe(200);
-    expect(await sessionRow(token)).toEqual({ last_seen: new Date(time.at).toISOString(), expires_at: new Date(time.at + 30 * DAY).toISOString() });
+    expect(await sessionRow(token)).toEqual({
+      last_seen: new Date(time.at).toISOString(),
+      expires_at: new Date(time.at + 30 * DAY).toISOString(),
+    });
     time.advance(30 * DAY);
     expect((await call(server, 'GET', '/me', undefined, token)).status).toBe(401);
     expect(await sessionRow(token)).toBeUndefined();
@@ -237,17 +254,35 @@ describe(`the account centre's address on ${testEngine()}`, () => {
   afterAll(() => server.close());
 
   const sso = { SSO_CLIENT_ID: 'zavodaze-web' };
-  const endpoints = { ...sso, SSO_AUTHORIZATION_ENDPOINT: 'https://id.example.com/authorize', SSO_TOKEN_ENDPOINT: 'https://id.example.com/token' };
+  const endpoints = {
+    ...sso,
+    SSO_AUTHORIZATION_ENDPOINT: 'https://id.example.com/authorize',
+    SSO_TOKEN_ENDPOINT: 'https://id.example.com/token',
+  };
 
   it.each([
     [{}, { enabled: false, center: '' }],
     [{ SSO_ACCOUNT_CENTER_URL: 'https://account.example.com' }, { enabled: false, center: '' }],
-    [{ ...sso, SSO_ISSUER: 'https://id.example.com/realms/zr' }, { enabled: true, center: 'https://id.example.com' }],
-    [{ ...sso, SSO_ISSUER: 'https://id.example.com/realms/zr', SSO_ACCOUNT_CENTER_URL: 'https://account.example.com/' }, { enabled: true, center: 'https://account.example.com' }],
+    [
+      { ...sso, SSO_ISSUER: 'https://id.example.com/realms/zr' },
+      { enabled: true, center: 'https://id.example.com' },
+    ],
+    [
+      { ...sso, SSO_ISSUER: 'https://id.example.com/realms/zr', SSO_ACCOUNT_CENTER_URL: 'https://account.example.com/' },
+      { enabled: true, center: 'https://account.example.com' },
+    ],
     [endpoints, { enabled: true, center: '' }],
-    [{ ...endpoints, SSO_ACCOUNT_CENTER_URL: 'https://example.com/account/' }, { enabled: true, center: 'https://example.com/account' }],
+    [
+      { ...endpoints, SSO_ACCOUNT_CENTER_URL: 'https://example.com/account/' },
+      { enabled: true, center: 'https://example.com/account' },
+    ],
   ])('%o → /sso/config %o', async (env, answer) => {
-    const routes = authRoutes({ config: loadConfig({ ...env, DATA_DIR: server.tempDir }), db: server.db, log: createMemoryLogger(), now: Date.now });
+    const routes = authRoutes({
+      config: loadConfig({ ...env, DATA_DIR: server.tempDir }),
+      db: server.db,
+      log: createMemoryLogger(),
+      now: Date.now,
+    });
     const res = await routes.request('/sso/config');
     expect(await res.json()).toEqual(answer);
   });
@@ -262,7 +297,10 @@ describe(`sign-in codes in production on ${testEngine()}`, () => {
 
   it('has no dev outbox: without a vendor the send fails and no code reaches the log', async () => {
     expect(devOutboxOf(server.config)).toBeUndefined();
-    expect(await call(server, 'POST', '/sso/send-code', { account: 'prod@example.com' })).toEqual({ status: 503, body: { error: '验证码发送失败，请稍后再试' } });
+    expect(await call(server, 'POST', '/sso/send-code', { account: 'prod@example.com' })).toEqual({
+      status: 503,
+      body: { error: '验证码发送失败，请稍后再试' },
+    });
     expect(JSON.stringify(server.log.entries)).not.toMatch(/\b\d{6}\b/);
     // The failed send is withdrawn, so asking again is not "too soon".
     expect((await call(server, 'POST', '/sso/send-code', { account: 'prod@example.com' })).status).toBe(503);
@@ -289,7 +327,14 @@ async function startProvider(): Promise<Provider> {
   const jwk = { ...publicKey.export({ format: 'jwk' }), kid: 'k1', use: 'sig', alg: 'RS256' };
   const grants = new Map<string, { challenge: string; redirectUri: string; nonce: string }>();
   const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const provider: Provider = { issuer: '', subject: 'sub-1', claims: {}, signWithStrangerKey: false, tokenRequests: [], close: async () => {} };
+  const provider: Provider = {
+    issuer: '',
+    subject: 'sub-1',
+    claims: {},
+    signWithStrangerKey: false,
+    tokenRequests: [],
+    close: async () => {},
+  };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', provider.issuer);
@@ -309,7 +354,12 @@ async function startProvider(): Promise<Provider> {
     if (url.pathname === '/jwks') return json(200, { keys: [jwk] });
     if (url.pathname === '/authorize') {
       const q = url.searchParams;
-      if (q.get('client_id') !== CLIENT_ID || q.get('response_type') !== 'code' || q.get('code_challenge_method') !== 'S256' || !q.get('state')) {
+      if (
+        q.get('client_id') !== CLIENT_ID ||
+        q.get('response_type') !== 'code' ||
+        q.get('code_challenge_method') !== 'S256' ||
+        !q.get('state')
+      ) {
         return json(400, { error: 'invalid_request' });
       }
       const code = randomBytes(12).toString('hex');
@@ -331,11 +381,23 @@ async function startProvider(): Promise<Provider> {
       grants.delete(form.get('code') ?? '');
       const verifier = form.get('code_verifier') ?? '';
       const challenge = createHash('sha256').update(verifier).digest('base64url');
-      if (grant === undefined || grant.challenge !== challenge || grant.redirectUri !== form.get('redirect_uri')) return json(400, { error: 'invalid_grant' });
+      if (grant === undefined || grant.challenge !== challenge || grant.redirectUri !== form.get('redirect_uri'))
+        return json(400, { error: 'invalid_grant' });
       const now = Math.floor(Date.now() / 1000);
-      const payload = { iss: provider.issuer, aud: CLIENT_ID, sub: provider.subject, iat: now, exp: now + 300, nonce: grant.nonce, ...provider.claims };
+      const payload = {
+        iss: provider.issuer,
+        aud: CLIENT_ID,
+        sub: provider.subject,
+        iat: now,
+        exp: now + 300,
+        nonce: grant.nonce,
+        ...provider.claims,
+      };
       const input = `${b64({ alg: 'RS256', kid: 'k1', typ: 'JWT' })}.${b64(payload)}`;
-      const signature = createSign('RSA-SHA256').update(input).sign(provider.signWithStrangerKey ? stranger : privateKey).toString('base64url');
+      const signature = createSign('RSA-SHA256')
+        .update(input)
+        .sign(provider.signWithStrangerKey ? stranger : privateKey)
+        .toString('base64url');
       return json(200, { access_token: 'at', token_type: 'Bearer', id_token: `${input}.${signature}` });
     }
     return json(404, { error: 'not_found' });

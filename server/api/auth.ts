@@ -70,7 +70,11 @@ function bearerToken(c: Context): string | null {
 }
 
 /** The signed-in user's id for a request, or null; other endpoint families authenticate with it. */
-export function sessionAuthenticator({ db, config, now }: Pick<AuthRoutesDeps, 'db' | 'config' | 'now'>): (c: Context) => Promise<string | null> {
+export function sessionAuthenticator({
+  db,
+  config,
+  now,
+}: Pick<AuthRoutesDeps, 'db' | 'config' | 'now'>): (c: Context) => Promise<string | null> {
   const policy: SessionPolicy = { ttlDays: config.sessionTtlDays };
   return async (c) => {
     const token = bearerToken(c);
@@ -151,11 +155,17 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
       return signIn(c, await findOrCreateUser(db, key, now()));
     }
     const password = body.password;
-    if (typeof password !== 'string' || password === '' || password.length > MAX_PASSWORD_LENGTH) throw new HttpError(400, BAD_PASSWORD_INPUT);
+    if (typeof password !== 'string' || password === '' || password.length > MAX_PASSWORD_LENGTH)
+      throw new HttpError(400, BAD_PASSWORD_INPUT);
     const failureKey = `pw:${accountId(key)}`;
     const day = new Date(now()).toISOString().slice(0, 10);
     const tables = accountTables(db);
-    const failures = await tables.selectFrom('code_send_counters').select('count').where('key', '=', failureKey).where('day', '=', day).executeTakeFirst();
+    const failures = await tables
+      .selectFrom('code_send_counters')
+      .select('count')
+      .where('key', '=', failureKey)
+      .where('day', '=', day)
+      .executeTakeFirst();
     if ((failures?.count ?? 0) >= PASSWORD_FAILURES_PER_DAY) throw new HttpError(429, TOO_MANY_PASSWORD_TRIES, { code: 'too_many_tries' });
     const user = await findUserByAccount(db, key);
     if (user !== undefined && (await checkPassword(user.password_hash, password))) return signIn(c, user);
@@ -186,7 +196,13 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
     await tables.deleteFrom('sso_states').where('expires_at', '<=', new Date(at).toISOString()).execute();
     await tables
       .insertInto('sso_states')
-      .values({ state_hash: sha256Hex(state), code_verifier: codeVerifier, nonce, redirect_uri: redirectUri, expires_at: new Date(at + SSO_STATE_TTL_MS).toISOString() })
+      .values({
+        state_hash: sha256Hex(state),
+        code_verifier: codeVerifier,
+        nonce,
+        redirect_uri: redirectUri,
+        expires_at: new Date(at + SSO_STATE_TTL_MS).toISOString(),
+      })
       .execute();
     return c.redirect(location, 302);
   });
@@ -202,13 +218,21 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
     const stateHash = sha256Hex(state);
     const pending = await tables.selectFrom('sso_states').selectAll().where('state_hash', '=', stateHash).executeTakeFirst();
     // Taking the row is what makes a state single-use; the answer is the same for unknown and replayed states.
-    const taken = pending === undefined
-      ? undefined
-      : await tables.deleteFrom('sso_states').where('state_hash', '=', stateHash).where('expires_at', '>', new Date(now()).toISOString()).executeTakeFirst();
+    const taken =
+      pending === undefined
+        ? undefined
+        : await tables
+            .deleteFrom('sso_states')
+            .where('state_hash', '=', stateHash)
+            .where('expires_at', '>', new Date(now()).toISOString())
+            .executeTakeFirst();
     if (pending === undefined || Number(taken?.numDeletedRows ?? 0n) !== 1) throw new HttpError(400, SSO_BAD_STATE, { code: 'bad_state' });
     let identity: OidcIdentity;
     try {
-      identity = await oidc.exchange({ code, codeVerifier: pending.code_verifier, nonce: pending.nonce, redirectUri: pending.redirect_uri }, now());
+      identity = await oidc.exchange(
+        { code, codeVerifier: pending.code_verifier, nonce: pending.nonce, redirectUri: pending.redirect_uri },
+        now(),
+      );
     } catch (err) {
       log.warn('single sign-on: the code exchange failed', { error: err instanceof Error ? err.message : String(err) });
       throw new HttpError(502, SSO_FAILED);
@@ -252,7 +276,8 @@ async function linkSsoUser(db: Db, identity: OidcIdentity, now: number): Promise
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) === 1) return { ...user, sso_subject: identity.sub };
   }
-  const avatar = identity.picture !== undefined && /^https:\/\//.test(identity.picture) && identity.picture.length <= 512 ? identity.picture : '';
+  const avatar =
+    identity.picture !== undefined && /^https:\/\//.test(identity.picture) && identity.picture.length <= 512 ? identity.picture : '';
   try {
     return await insertUser(
       db,

@@ -22,7 +22,11 @@ describe(`GET /api/modules on ${testEngine()}`, () => {
   it('maps every tool to its access without sign-in: the paid cloud tools cost points', async () => {
     const modules = await getModules();
     expect(Object.keys(modules)).toHaveLength(37);
-    expect(Object.keys(modules).filter((code) => modules[code] === 'points').sort()).toEqual(PAID);
+    expect(
+      Object.keys(modules)
+        .filter((code) => modules[code] === 'points')
+        .sort(),
+    ).toEqual(PAID);
     expect(Object.values(modules).every((access) => access === 'free' || access === 'points')).toBe(true);
     expect(modules).toMatchObject({ convert: 'free', batch: 'free', meme: 'free' });
   });

@@ -23,7 +23,10 @@ describe(`settling a charge as a signed-in user on ${testEngine()}`, () => {
     const account = 'saver@example.com';
     expect((await post('/auth/sso/send-code', { account })).status).toBe(200);
     const code = devOutboxOf(server.config)!.latest(account)!.code;
-    const login = (await (await post('/auth/sso/login', { account, code })).json()) as { token: string; user: { id: string; points: { balance: number } } };
+    const login = (await (await post('/auth/sso/login', { account, code })).json()) as {
+      token: string;
+      user: { id: string; points: { balance: number } };
+    };
     const before = login.user.points.balance;
     const save = await createUsage(server.db, { userId: login.user.id, tool: 'upscale', points: 1, now: Date.now() });
 
@@ -33,7 +36,9 @@ describe(`settling a charge as a signed-in user on ${testEngine()}`, () => {
     expect([first.status, again.status]).toEqual([200, 200]);
     expect(((await again.json()) as { charged: number }).charged).toBe(0);
 
-    const me = (await (await fetch(`${server.baseUrl}/api/auth/me`, { headers: { Authorization: `Bearer ${login.token}` } })).json()) as { user: { points: { balance: number } } };
+    const me = (await (await fetch(`${server.baseUrl}/api/auth/me`, { headers: { Authorization: `Bearer ${login.token}` } })).json()) as {
+      user: { points: { balance: number } };
+    };
     expect(me.user.points.balance).toBe(before - 1);
   });
 });

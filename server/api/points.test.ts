@@ -18,7 +18,10 @@ beforeAll(async () => {
   server = await startTestServer({
     clock: () => NOW,
     setup: (app, deps) => {
-      app.route('/api/test-points', pointsRoutes({ db: deps.db, authenticate: bearerIsUser, settings: DEFAULT_POINTS_SETTINGS, now: () => NOW }));
+      app.route(
+        '/api/test-points',
+        pointsRoutes({ db: deps.db, authenticate: bearerIsUser, settings: DEFAULT_POINTS_SETTINGS, now: () => NOW }),
+      );
     },
   });
 });
@@ -70,7 +73,9 @@ describe(`POST ${PATH} on ${testEngine()}`, () => {
   it('charges exactly once per usage under 100 concurrent calls over 10 usages', async () => {
     const userId = newUser();
     await grantLot(server.db, userId, 20, 365, NOW);
-    const usages = await Promise.all(Array.from({ length: 10 }, () => createUsage(server.db, { userId, tool: 'upscale', points: 1, now: NOW })));
+    const usages = await Promise.all(
+      Array.from({ length: 10 }, () => createUsage(server.db, { userId, tool: 'upscale', points: 1, now: NOW })),
+    );
     const answers = await Promise.all(
       Array.from({ length: 100 }, async (_, i) => {
         const res = await save(userId, { usageId: usages[i % 10]!.usageId });

@@ -19,7 +19,11 @@ describe(`GET /api/site/config on ${testEngine()}`, () => {
     return ((await res.json()) as { config: Record<string, string> }).config;
   };
   const store = (value: unknown) =>
-    server.db.updateTable('settings').set({ value: JSON.stringify(value) }).where('key', '=', 'site').execute();
+    server.db
+      .updateTable('settings')
+      .set({ value: JSON.stringify(value) })
+      .where('key', '=', 'site')
+      .execute();
 
   it('answers the seeded defaults without sign-in, with the lookup address from the settings', async () => {
     expect(await getConfig()).toEqual({

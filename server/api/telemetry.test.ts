@@ -39,14 +39,28 @@ describe(`POST ${PATH} on ${testEngine()}`, () => {
   it('stores a batch and answers 204 without a body', async () => {
     const res = await post(server, {
       events: [
-        { name: 'ai_invoke', status: 'success', tool: 'upscale', plan: 'free', userId: 'u1', extra: { path: '/ai/upscale', ms: 812, http: 200 } },
+        {
+          name: 'ai_invoke',
+          status: 'success',
+          tool: 'upscale',
+          plan: 'free',
+          userId: 'u1',
+          extra: { path: '/ai/upscale', ms: 812, http: 200 },
+        },
         { name: 'tool_search_used', extra: { kw: '抠图' } },
       ],
     });
     expect(res.status).toBe(204);
     expect(await res.text()).toBe('');
     expect(await storedEvents(server)).toEqual([
-      { name: 'ai_invoke', status: 'success', tool: 'upscale', plan: 'free', userId: 'u1', extra: { path: '/ai/upscale', ms: 812, http: 200 } },
+      {
+        name: 'ai_invoke',
+        status: 'success',
+        tool: 'upscale',
+        plan: 'free',
+        userId: 'u1',
+        extra: { path: '/ai/upscale', ms: 812, http: 200 },
+      },
       { name: 'tool_search_used', status: '', tool: '', plan: '', userId: null, extra: { kw: '抠图' } },
     ]);
   });
@@ -128,7 +142,13 @@ describe(`POST ${PATH} on ${testEngine()}`, () => {
 
     const chunked = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = httpRequest(
-        { host: '127.0.0.1', port: server.port, path: PATH, method: 'POST', headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' } },
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: PATH,
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' },
+        },
         (res) => {
           let body = '';
           res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));

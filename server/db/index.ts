@@ -26,7 +26,10 @@ const STATEMENT_CACHE_SIZE = 256;
  * Kysely prepares every query anew, and preparing costs more than running most of ours; the same SQL text
  * gets the same prepared statement back, unless that one is still being iterated.
  */
-export function reusingStatements(database: SqliteDatabase.Database, limit = STATEMENT_CACHE_SIZE): { close(): void; prepare(sql: string): SqliteDatabase.Statement } {
+export function reusingStatements(
+  database: SqliteDatabase.Database,
+  limit = STATEMENT_CACHE_SIZE,
+): { close(): void; prepare(sql: string): SqliteDatabase.Statement } {
   const cache = new Map<string, SqliteDatabase.Statement>();
   return {
     close: () => database.close(),

@@ -63,7 +63,10 @@ describe(`migrations and seed records on ${testEngine()}`, () => {
     await seedDatabase(db, ICP);
     await db.updateTable('modules').set({ access: 'points' }).where('code', '=', 'compress').execute();
     await db.updateTable('modules').set({ access: 'free' }).where('code', '=', 'upscale').execute();
-    await db.updateTable('settings').set({ value: JSON.stringify({ ...defaultSiteConfig(ICP), icp_no: '沪ICP备00000001号' }) }).execute();
+    await db
+      .updateTable('settings')
+      .set({ value: JSON.stringify({ ...defaultSiteConfig(ICP), icp_no: '沪ICP备00000001号' }) })
+      .execute();
 
     await seedDatabase(db, { icpLink: 'https://changed.example/' });
     const access = Object.fromEntries((await listModules(db)).map((m) => [m.code, m.access]));
@@ -77,7 +80,10 @@ describe(`migrations and seed records on ${testEngine()}`, () => {
     await seedModules(db);
     await db.updateTable('modules').set({ access: 'points' }).where('code', '=', 'meme').execute();
 
-    await seedModules(db, MODULE_CATALOG.filter((entry) => entry.code !== 'meme'));
+    await seedModules(
+      db,
+      MODULE_CATALOG.filter((entry) => entry.code !== 'meme'),
+    );
     const meme = (await listModules(db)).find((m) => m.code === 'meme');
     expect(meme).toMatchObject({ retired: true, access: 'points' });
 
@@ -121,6 +127,10 @@ describe('the server module catalog', () => {
   it('marks exactly the paid cloud tools as api modules', () => {
     const api = MODULE_CATALOG.filter((entry) => entry.api).map((entry) => entry.code);
     expect(api.sort()).toEqual(['aiwm', 'expand', 'hairstyle', 'photo', 'restore', 'style', 'upscale']);
-    expect(MODULE_CATALOG.filter((entry) => !FREE_TOOLS.has(entry.code)).map((entry) => entry.code).sort()).toEqual(api);
+    expect(
+      MODULE_CATALOG.filter((entry) => !FREE_TOOLS.has(entry.code))
+        .map((entry) => entry.code)
+        .sort(),
+    ).toEqual(api);
   });
 });

@@ -5,7 +5,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index';
 import { migrateToLatest } from '../db/migrate';
 import { createTestDatabase, testEngine, type TestDatabase } from '../test-support';
-import { accountTables, checkPassword, findUserByAccount, GENERATED_ADMIN_ACCOUNT, hashPassword, insertUser, parseAccount, seedAdmin } from './accounts';
+import {
+  accountTables,
+  checkPassword,
+  findUserByAccount,
+  GENERATED_ADMIN_ACCOUNT,
+  hashPassword,
+  insertUser,
+  parseAccount,
+  seedAdmin,
+} from './accounts';
 
 describe('account keys', () => {
   it.each([
@@ -63,7 +72,11 @@ describe(`the first operator on ${testEngine()}`, () => {
     ['promotes a user without a password', [{ role: 'user', password: undefined }], { action: 'updated' }],
   ])('with ZR_ADMIN_ACCOUNT and ZR_ADMIN_PASSWORD %s', async (_case, before, expected) => {
     for (const { role, password } of before) {
-      await insertUser(db, { email: 'ops@example.com', role, passwordHash: password === undefined ? null : await hashPassword(password) }, Date.now());
+      await insertUser(
+        db,
+        { email: 'ops@example.com', role, passwordHash: password === undefined ? null : await hashPassword(password) },
+        Date.now(),
+      );
     }
     const result = await seedAdmin(db, { adminAccount: 'ops@example.com', adminPassword: 'ops-password' });
     expect(result).toEqual({ account: 'ops@example.com', ...expected });

@@ -33,7 +33,8 @@ export interface UserRow {
 
 export type AccountsDb = Kysely<AccountTables>;
 
-export const accountTables = (db: Db | Kysely<AccountTables>): AccountsDb => (db as Db).withTables<AccountTables>() as unknown as AccountsDb;
+export const accountTables = (db: Db | Kysely<AccountTables>): AccountsDb =>
+  (db as Db).withTables<AccountTables>() as unknown as AccountsDb;
 
 export type AccountKey = { kind: 'phone'; value: string } | { kind: 'email'; value: string };
 
@@ -207,7 +208,8 @@ export async function seedAdmin(
   const key = parseAccount(raw);
   if (key === null) throw new Error('ZR_ADMIN_ACCOUNT must be a mainland mobile number or an e-mail address');
   const existing = await findUserByAccount(db, key);
-  const generatedPassword = config.adminPassword === undefined && existing?.password_hash == null ? randomBytes(12).toString('base64url') : undefined;
+  const generatedPassword =
+    config.adminPassword === undefined && existing?.password_hash == null ? randomBytes(12).toString('base64url') : undefined;
   const password = config.adminPassword ?? generatedPassword;
   if (existing === undefined) {
     await insertUser(db, { [key.kind]: key.value, role: 'admin', passwordHash: await hashPassword(password!) }, now);

@@ -26,7 +26,10 @@ describe('createBatchWriter', () => {
     gates[0]!.open();
     await Promise.all(first);
     await tick();
-    expect(rounds).toEqual([[1, 2, 3], [4, 5, 6]]);
+    expect(rounds).toEqual([
+      [1, 2, 3],
+      [4, 5, 6],
+    ]);
     gates[1]!.open();
     await Promise.all(later);
   });

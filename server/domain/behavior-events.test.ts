@@ -33,7 +33,14 @@ describe(`insertBehaviorRows on ${testEngine()}`, () => {
   });
 
   it('stores a round larger than one statement may bind, in order', async () => {
-    const events = Array.from({ length: 1201 }, (_, i) => ({ name: `e${i}`, status: '', tool: 'crop', plan: '', userId: null, extra: '{"i":1}' }));
+    const events = Array.from({ length: 1201 }, (_, i) => ({
+      name: `e${i}`,
+      status: '',
+      tool: 'crop',
+      plan: '',
+      userId: null,
+      extra: '{"i":1}',
+    }));
     await insertBehaviorRows(db, behaviorRows(events, new Date(1_700_000_000_000)));
     const stored = await db.selectFrom('behavior_events').select(['name', 'seq', 'received_at']).orderBy('seq').execute();
     expect(stored).toHaveLength(1201);

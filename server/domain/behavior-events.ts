@@ -103,12 +103,18 @@ const ROWS_PER_STATEMENT = 500;
 export async function insertBehaviorRows(db: Db, rows: readonly BehaviorEventsTable[]): Promise<void> {
   if (rows.length === 0) return;
   if (rows.length <= ROWS_PER_STATEMENT) {
-    await db.insertInto('behavior_events').values([...rows]).execute();
+    await db
+      .insertInto('behavior_events')
+      .values([...rows])
+      .execute();
     return;
   }
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < rows.length; i += ROWS_PER_STATEMENT) {
-      await trx.insertInto('behavior_events').values(rows.slice(i, i + ROWS_PER_STATEMENT)).execute();
+      await trx
+        .insertInto('behavior_events')
+        .values(rows.slice(i, i + ROWS_PER_STATEMENT))
+        .execute();
     }
   });
 }

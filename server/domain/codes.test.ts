@@ -38,12 +38,18 @@ describe(`sign-in codes on ${testEngine()}`, () => {
   it('stores only a hash of the code', async () => {
     const code = await issueCode(db, 'email:hash@example.com', '10.0.0.1', T0, LIMITS);
     expect(code).toMatch(/^\d{6}$/);
-    const row = await accountTables(db).selectFrom('login_codes').selectAll().where('account', '=', 'email:hash@example.com').executeTakeFirstOrThrow();
+    const row = await accountTables(db)
+      .selectFrom('login_codes')
+      .selectAll()
+      .where('account', '=', 'email:hash@example.com')
+      .executeTakeFirstOrThrow();
     expect(JSON.stringify(row)).not.toContain(code);
   });
 
   it('lets only one of several concurrent sends for one account through', async () => {
-    const results = await Promise.all(Array.from({ length: 5 }, () => outcome(issueCode(db, 'email:race@example.com', '10.0.0.2', T0, LIMITS))));
+    const results = await Promise.all(
+      Array.from({ length: 5 }, () => outcome(issueCode(db, 'email:race@example.com', '10.0.0.2', T0, LIMITS))),
+    );
     expect(results.filter((r) => r === 'ok')).toHaveLength(1);
     expect(results.filter((r) => r === 'too_soon')).toHaveLength(4);
   });

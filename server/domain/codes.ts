@@ -37,12 +37,22 @@ export async function issueCode(db: Db, account: string, ip: string, now: number
   const day = at.slice(0, 10);
   await db.transaction().execute(async (trx) => {
     const tables = accountTables(trx);
-    const row = { account, code_hash: codeHash(account, code), expires_at: new Date(now + CODE_TTL_MS).toISOString(), tries: 0, sent_at: at, ip };
+    const row = {
+      account,
+      code_hash: codeHash(account, code),
+      expires_at: new Date(now + CODE_TTL_MS).toISOString(),
+      tries: 0,
+      sent_at: at,
+      ip,
+    };
     const written = await tables
       .insertInto('login_codes')
       .values(row)
       .onConflict((oc) =>
-        oc.column('account').doUpdateSet(row).where('login_codes.sent_at', '<=', new Date(now - RESEND_AFTER_MS).toISOString()),
+        oc
+          .column('account')
+          .doUpdateSet(row)
+          .where('login_codes.sent_at', '<=', new Date(now - RESEND_AFTER_MS).toISOString()),
       )
       .executeTakeFirst();
     if (Number(written.numInsertedOrUpdatedRows ?? 0n) === 0) {
@@ -50,7 +60,10 @@ export async function issueCode(db: Db, account: string, ip: string, now: number
       const wait = previous === undefined ? 1 : Math.max(1, Math.ceil((Date.parse(previous.sent_at) + RESEND_AFTER_MS - now) / 1000));
       throw new HttpError(429, TOO_SOON, { code: 'too_soon', retry_after: wait });
     }
-    for (const [key, cap] of [[`ip:${ip}`, limits.perIpPerDay], [`to:${account}`, limits.perAccountPerDay]] as const) {
+    for (const [key, cap] of [
+      [`ip:${ip}`, limits.perIpPerDay],
+      [`to:${account}`, limits.perAccountPerDay],
+    ] as const) {
       const counted = await tables
         .insertInto('code_send_counters')
         .values({ key, day, count: 1 })

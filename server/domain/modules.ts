@@ -49,7 +49,15 @@ export async function seedModules(db: Db, catalog: readonly ModuleEntry[] = MODU
         .execute();
     }
     const retire = trx.updateTable('modules').set({ retired: 1, updated_at: at }).where('retired', '=', 0);
-    await (rows.length > 0 ? retire.where('code', 'not in', rows.map((row) => row.code)) : retire).execute();
+    await (
+      rows.length > 0
+        ? retire.where(
+            'code',
+            'not in',
+            rows.map((row) => row.code),
+          )
+        : retire
+    ).execute();
   });
 }
 

@@ -6,15 +6,7 @@ import type { Db } from '../db/index';
 import { migrateToLatest } from '../db/migrate';
 import { HttpError } from '../http/errors';
 import { createTestDatabase, testEngine, type TestDatabase } from '../test-support';
-import {
-  createUsage,
-  dayKey,
-  DEFAULT_POINTS_SETTINGS,
-  grantLot,
-  pointsSummary,
-  settleUsage,
-  type PointsSettings,
-} from './points';
+import { createUsage, dayKey, DEFAULT_POINTS_SETTINGS, grantLot, pointsSummary, settleUsage, type PointsSettings } from './points';
 
 const DAY = 86_400_000;
 // 2026-03-01 23:59 in Shanghai (UTC+8, no daylight saving).
@@ -51,7 +43,10 @@ async function lotsLeft(userId: string): Promise<number[]> {
 }
 
 async function refusal(promise: Promise<unknown>): Promise<HttpError> {
-  const err = await promise.then(() => undefined, (e: unknown) => e);
+  const err = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
   expect(err).toBeInstanceOf(HttpError);
   return err as HttpError;
 }
@@ -63,8 +58,29 @@ describe(`points ledger on ${testEngine()}`, () => {
 
   it.each([
     { name: 'the allowance alone', lots: [], cost: 2, charged: 2, dailyLeft: 1, lotsAfter: [] },
-    { name: 'the allowance, then the lot expiring first', lots: [[10, 30], [5, 10]], cost: 6, charged: 6, dailyLeft: 0, lotsAfter: [2, 10] },
-    { name: 'several lots in expiry order', lots: [[4, 300], [2, 5], [3, 60]], cost: 10, charged: 10, dailyLeft: 0, lotsAfter: [0, 0, 2] },
+    {
+      name: 'the allowance, then the lot expiring first',
+      lots: [
+        [10, 30],
+        [5, 10],
+      ],
+      cost: 6,
+      charged: 6,
+      dailyLeft: 0,
+      lotsAfter: [2, 10],
+    },
+    {
+      name: 'several lots in expiry order',
+      lots: [
+        [4, 300],
+        [2, 5],
+        [3, 60],
+      ],
+      cost: 10,
+      charged: 10,
+      dailyLeft: 0,
+      lotsAfter: [0, 0, 2],
+    },
   ])('spends $name', async ({ lots, cost, charged, dailyLeft, lotsAfter }) => {
     const userId = newUser();
     for (const [points, days] of lots) await grantLot(db, userId, points!, days!, SHANGHAI_2359);
@@ -111,7 +127,10 @@ describe(`points ledger on ${testEngine()}`, () => {
   it('does not settle a usage of another user or an unknown one', async () => {
     const owner = newUser();
     const { usageId } = await createUsage(db, { userId: owner, tool: 'upscale', points: 1, now: SHANGHAI_2359 });
-    for (const [userId, id] of [[newUser(), usageId], [owner, 'no-such-usage']] as const) {
+    for (const [userId, id] of [
+      [newUser(), usageId],
+      [owner, 'no-such-usage'],
+    ] as const) {
       expect((await refusal(settleUsage(db, userId, id, SHANGHAI_2359))).status).toBe(404);
     }
     expect((await pointsSummary(db, owner, SHANGHAI_2359)).balance).toBe(3);

@@ -95,7 +95,11 @@ const dayFormats = new Map<string, DayFormat>();
 export function dayKey(ms: number, timeZone: string): string {
   let entry = dayFormats.get(timeZone);
   if (entry === undefined) {
-    entry = { format: new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }), minute: NaN, day: '' };
+    entry = {
+      format: new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }),
+      minute: NaN,
+      day: '',
+    };
     dayFormats.set(timeZone, entry);
   }
   // With whole-minute offsets a day never changes inside a minute; NaN never matches, so older times are formatted.
@@ -143,7 +147,10 @@ export interface PointsColumns {
  * Scalar subqueries for the allowance and the live lots of the user `userId` refers to, so that any
  * statement can carry a user's points: no extra round trip, and both parts read from one snapshot.
  */
-export function pointsColumns(userId: Expression<string>, now: number): { [K in keyof PointsColumns]: AliasableExpression<PointsColumns[K]> } {
+export function pointsColumns(
+  userId: Expression<string>,
+  now: number,
+): { [K in keyof PointsColumns]: AliasableExpression<PointsColumns[K]> } {
   const eb = expressionBuilder<PointsTables>();
   const nowIso = new Date(now).toISOString();
   const account = eb.selectFrom('points_accounts').where('user_id', '=', userId);
@@ -163,9 +170,10 @@ export function pointsColumns(userId: Expression<string>, now: number): { [K in 
 
 /** The points summary from the values `pointsColumns` read at `now`. */
 export function pointsFromColumns(row: PointsColumns, now: number, settings: PointsSettings = DEFAULT_POINTS_SETTINGS): PointsSummary {
-  const account = row.points_day_key === null || row.points_daily_left === null
-    ? undefined
-    : { day_key: row.points_day_key, daily_left: Number(row.points_daily_left) };
+  const account =
+    row.points_day_key === null || row.points_daily_left === null
+      ? undefined
+      : { day_key: row.points_day_key, daily_left: Number(row.points_daily_left) };
   const daily = dailyLeft(account, dayKey(now, settings.timeZone), settings.dailyFree);
   return {
     balance: daily + Number(row.points_bought ?? 0),
@@ -193,7 +201,13 @@ export async function pointsSummary(
 }
 
 /** Credits a lot of bought (or granted) points that can be spent until `validDays` from `now`. */
-export async function grantLot(db: Db, userId: string, points: number, validDays: number, now: number): Promise<{ lotId: string; expiresAt: string }> {
+export async function grantLot(
+  db: Db,
+  userId: string,
+  points: number,
+  validDays: number,
+  now: number,
+): Promise<{ lotId: string; expiresAt: string }> {
   if (!Number.isInteger(points) || points <= 0) throw new RangeError(`a lot holds a positive whole number of points, got ${points}`);
   if (!(validDays > 0)) throw new RangeError(`a lot is valid for a positive number of days, got ${validDays}`);
   const lotId = timeOrderedId(now);
@@ -220,7 +234,16 @@ export async function createUsage(db: Db, { userId, tool, points, now }: CreateU
   const usageId = timeOrderedId(now);
   await tables(db)
     .insertInto('points_usages')
-    .values({ id: usageId, user_id: userId, tool, points, settled: 0, charged: 0, created_at: new Date(now).toISOString(), settled_at: null })
+    .values({
+      id: usageId,
+      user_id: userId,
+      tool,
+      points,
+      settled: 0,
+      charged: 0,
+      created_at: new Date(now).toISOString(),
+      settled_at: null,
+    })
     .execute();
   return { usageId, points };
 }
@@ -236,57 +259,69 @@ export interface SettleOptions {
  * expire soonest); any later or concurrent call for the same usage takes nothing. Throws HttpError 402
  * `need_points` with `need` and `balance` when the balance is short, 404 for a usage of someone else.
  */
-export async function settleUsage(db: Db, userId: string, usageId: string, now: number, options: SettleOptions = {}): Promise<SettleResult> {
+export async function settleUsage(
+  db: Db,
+  userId: string,
+  usageId: string,
+  now: number,
+  options: SettleOptions = {},
+): Promise<SettleResult> {
   const settings = options.settings ?? DEFAULT_POINTS_SETTINGS;
   const count = Math.max(1, options.count ?? 1);
   const nowIso = new Date(now).toISOString();
   const today = dayKey(now, settings.timeZone);
   const lock = lockingRows(db);
-  const settled = await tables(db).transaction().execute(async (trx: Transaction<PointsTables>) => {
-    // Claiming the usage is the first statement and a write: it takes the row lock on PostgreSQL and
-    // the writer lock on SQLite at once, so a duplicate waits here and then finds nothing to claim.
-    // Lock order everywhere: usage, then account, then lots, so two settles never wait in a circle.
-    const claimed = await trx
-      .updateTable('points_usages')
-      .set({ settled: 1, charged: sql<number>`points * ${count}`, settled_at: nowIso })
-      .where('id', '=', usageId)
-      .where('user_id', '=', userId)
-      .where('settled', '=', 0)
-      .returning('charged')
-      .executeTakeFirst();
-    if (claimed === undefined) return null;
-    const cost = claimed.charged;
-    // The upsert returns the row and, on PostgreSQL, holds its lock until the end of the transaction.
-    const account = await trx
-      .insertInto('points_accounts')
-      .values({ user_id: userId, day_key: today, daily_left: settings.dailyFree, updated_at: nowIso })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ user_id: (eb) => eb.ref('excluded.user_id') }))
-      .returning(['day_key', 'daily_left'])
-      .executeTakeFirstOrThrow();
-    const daily = dailyLeft(account, today, settings.dailyFree);
-    // The lots are read for the balance in the answer either way, but locked only when they will be spent.
-    const lots = await spendableLots(trx, userId, nowIso, lock && cost > daily);
-    const balance = daily + lots.reduce((sum, lot) => sum + lot.remaining, 0);
-    // Thrown inside the transaction, so the claim above is rolled back and a later retry can pay.
-    if (cost > balance) throw new HttpError(402, needPointsMessage(cost, balance), { code: NEED_POINTS, need: cost, balance });
-
-    const fromDaily = Math.min(daily, cost);
-    if (fromDaily > 0 || account.day_key !== today || account.daily_left !== daily) {
-      await trx
-        .updateTable('points_accounts')
-        .set({ day_key: today, daily_left: daily - fromDaily, updated_at: nowIso })
+  const settled = await tables(db)
+    .transaction()
+    .execute(async (trx: Transaction<PointsTables>) => {
+      // Claiming the usage is the first statement and a write: it takes the row lock on PostgreSQL and
+      // the writer lock on SQLite at once, so a duplicate waits here and then finds nothing to claim.
+      // Lock order everywhere: usage, then account, then lots, so two settles never wait in a circle.
+      const claimed = await trx
+        .updateTable('points_usages')
+        .set({ settled: 1, charged: sql<number>`points * ${count}`, settled_at: nowIso })
+        .where('id', '=', usageId)
         .where('user_id', '=', userId)
-        .execute();
-    }
-    let owed = cost - fromDaily;
-    for (const lot of lots) {
-      if (owed === 0) break;
-      const take = Math.min(lot.remaining, owed);
-      owed -= take;
-      await trx.updateTable('points_lots').set({ remaining: lot.remaining - take }).where('id', '=', lot.id).execute();
-    }
-    return { charged: cost, balance: balance - cost };
-  });
+        .where('settled', '=', 0)
+        .returning('charged')
+        .executeTakeFirst();
+      if (claimed === undefined) return null;
+      const cost = claimed.charged;
+      // The upsert returns the row and, on PostgreSQL, holds its lock until the end of the transaction.
+      const account = await trx
+        .insertInto('points_accounts')
+        .values({ user_id: userId, day_key: today, daily_left: settings.dailyFree, updated_at: nowIso })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ user_id: (eb) => eb.ref('excluded.user_id') }))
+        .returning(['day_key', 'daily_left'])
+        .executeTakeFirstOrThrow();
+      const daily = dailyLeft(account, today, settings.dailyFree);
+      // The lots are read for the balance in the answer either way, but locked only when they will be spent.
+      const lots = await spendableLots(trx, userId, nowIso, lock && cost > daily);
+      const balance = daily + lots.reduce((sum, lot) => sum + lot.remaining, 0);
+      // Thrown inside the transaction, so the claim above is rolled back and a later retry can pay.
+      if (cost > balance) throw new HttpError(402, needPointsMessage(cost, balance), { code: NEED_POINTS, need: cost, balance });
+
+      const fromDaily = Math.min(daily, cost);
+      if (fromDaily > 0 || account.day_key !== today || account.daily_left !== daily) {
+        await trx
+          .updateTable('points_accounts')
+          .set({ day_key: today, daily_left: daily - fromDaily, updated_at: nowIso })
+          .where('user_id', '=', userId)
+          .execute();
+      }
+      let owed = cost - fromDaily;
+      for (const lot of lots) {
+        if (owed === 0) break;
+        const take = Math.min(lot.remaining, owed);
+        owed -= take;
+        await trx
+          .updateTable('points_lots')
+          .set({ remaining: lot.remaining - take })
+          .where('id', '=', lot.id)
+          .execute();
+      }
+      return { charged: cost, balance: balance - cost };
+    });
   if (settled === null) {
     // Already settled, or not this user's: nothing is written, so no transaction or locks are needed.
     const usage = await tables(db).selectFrom('points_usages').select('user_id').where('id', '=', usageId).executeTakeFirst();

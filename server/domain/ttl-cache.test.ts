@@ -50,10 +50,13 @@ describe('createTtlCache', () => {
 
   it('does not keep a failure: the next get loads again', async () => {
     let fail = true;
-    const cache = createTtlCache(async () => {
-      if (fail) throw new Error('database down');
-      return 'ok';
-    }, { ttlMs: 1000, now: () => 0 });
+    const cache = createTtlCache(
+      async () => {
+        if (fail) throw new Error('database down');
+        return 'ok';
+      },
+      { ttlMs: 1000, now: () => 0 },
+    );
     await expect(cache.get()).rejects.toThrow('database down');
     fail = false;
     expect(await cache.get()).toBe('ok');

@@ -21,14 +21,14 @@ export function createTtlCache<T>(load: () => Promise<T>, options: { ttlMs: numb
       // Concurrent misses share one load instead of each querying the database.
       if (pending !== null) return pending;
       const startedIn = generation;
-      const loading = load().then(
-        (value) => {
+      const loading = load()
+        .then((value) => {
           if (startedIn === generation) kept = { value, until: options.now() + options.ttlMs };
           return value;
-        },
-      ).finally(() => {
-        if (pending === loading) pending = null;
-      });
+        })
+        .finally(() => {
+          if (pending === loading) pending = null;
+        });
       pending = loading;
       return loading;
     },

@@ -4,23 +4,28 @@
 import type { MiddlewareHandler } from 'hono';
 
 /** Where the client may download model files besides this site: the model hub, its mirror and the hub's file hosts. */
-export const DEFAULT_MODEL_ORIGINS: readonly string[] = ['https://hf-mirror.com', 'https://huggingface.co', 'https://*.huggingface.co', 'https://*.hf.co'];
+export const DEFAULT_MODEL_ORIGINS: readonly string[] = [
+  'https://hf-mirror.com',
+  'https://huggingface.co',
+  'https://*.huggingface.co',
+  'https://*.hf.co',
+];
 
 export function contentSecurityPolicy(modelOrigins: readonly string[] = DEFAULT_MODEL_ORIGINS): string {
   return [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  // Vite injects style tags while developing; scripts stay strictly external.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  ['connect-src', "'self'", 'data:', 'blob:', ...modelOrigins].join(' '),
-  "worker-src 'self' blob:",
-  "font-src 'self' data:",
-  "media-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'self'",
-  "form-action 'self'",
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // Vite injects style tags while developing; scripts stay strictly external.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    ['connect-src', "'self'", 'data:', 'blob:', ...modelOrigins].join(' '),
+    "worker-src 'self' blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'self'",
+    "form-action 'self'",
   ].join('; ');
 }
 

@@ -58,7 +58,9 @@ function startSmtp(): Promise<{ server: Server; port: number; mails: Received[] 
       }
     });
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port, mails })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port, mails })),
+  );
 }
 
 function bodyText(data: string): string {
@@ -80,7 +82,14 @@ describe('mailer over SMTP to a stand-in server on loopback', () => {
   afterAll(() => new Promise<void>((resolve) => smtp.server.close(() => resolve())));
 
   it('authenticates and delivers the code mail to the recipient', async () => {
-    const mailer = createMailer({ host: '127.0.0.1', port: smtp.port, secure: false, user: 'mailer@zavodaze.cn', password: 'smtp-pass', from: '泽拉云 <mailer@zavodaze.cn>' });
+    const mailer = createMailer({
+      host: '127.0.0.1',
+      port: smtp.port,
+      secure: false,
+      user: 'mailer@zavodaze.cn',
+      password: 'smtp-pass',
+      from: '泽拉云 <mailer@zavodaze.cn>',
+    });
     try {
       await mailer.sendCode('person@example.com', '093174');
     } finally {

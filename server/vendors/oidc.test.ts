@@ -55,8 +55,15 @@ describe('id_token checks of the OpenID Connect client, with explicit endpoints'
   const good = { iss: 'https://id.example.com', aud: 'client-1', sub: 'user-7', exp: NOW / 1000 + 300, nonce: 'n-1' };
 
   it('accepts a good token and reads the subject and verified addresses', async () => {
-    tokenAnswer = { id_token: idToken({ alg: 'RS256', kid: 'k1' }, { ...good, phone_number: '+8613800138000', phone_number_verified: true }) };
-    expect(await createOidcClient(settings()).exchange(request, NOW)).toMatchObject({ sub: 'user-7', phone: '+8613800138000', phoneVerified: true, emailVerified: false });
+    tokenAnswer = {
+      id_token: idToken({ alg: 'RS256', kid: 'k1' }, { ...good, phone_number: '+8613800138000', phone_number_verified: true }),
+    };
+    expect(await createOidcClient(settings()).exchange(request, NOW)).toMatchObject({
+      sub: 'user-7',
+      phone: '+8613800138000',
+      phoneVerified: true,
+      emailVerified: false,
+    });
   });
 
   it.each([
@@ -87,9 +94,22 @@ describe('id_token checks of the OpenID Connect client, with explicit endpoints'
   });
 
   it('builds the authorization address with state, nonce and the S256 challenge of the verifier', async () => {
-    const url = new URL(await createOidcClient(settings()).authorizationUrl({ state: 's-1', codeVerifier: 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk', nonce: 'n-1', redirectUri: 'https://site.example.com/callback' }));
+    const url = new URL(
+      await createOidcClient(settings()).authorizationUrl({
+        state: 's-1',
+        codeVerifier: 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk',
+        nonce: 'n-1',
+        redirectUri: 'https://site.example.com/callback',
+      }),
+    );
     // The worked example of RFC 7636, appendix B.
     expect(url.searchParams.get('code_challenge')).toBe('E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM');
-    expect(Object.fromEntries(url.searchParams)).toMatchObject({ state: 's-1', nonce: 'n-1', code_challenge_method: 'S256', client_id: 'client-1', response_type: 'code' });
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      state: 's-1',
+      nonce: 'n-1',
+      code_challenge_method: 'S256',
+      client_id: 'client-1',
+      response_type: 'code',
+    });
   });
 });

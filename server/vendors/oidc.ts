@@ -88,7 +88,10 @@ export function createOidcClient(settings: SsoSettings): OidcClient {
       const form = new URLSearchParams({ grant_type: 'authorization_code', code, redirect_uri: redirectUri, code_verifier: codeVerifier });
       const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' };
       // client_secret_basic is the default every provider must accept; post only when it is all they list.
-      const usePost = found.authMethods !== undefined && !found.authMethods.includes('client_secret_basic') && found.authMethods.includes('client_secret_post');
+      const usePost =
+        found.authMethods !== undefined &&
+        !found.authMethods.includes('client_secret_basic') &&
+        found.authMethods.includes('client_secret_post');
       if (settings.clientSecret === undefined || usePost) {
         form.set('client_id', settings.clientId);
         if (settings.clientSecret !== undefined) form.set('client_secret', settings.clientSecret);
@@ -116,14 +119,18 @@ export function createOidcClient(settings: SsoSettings): OidcClient {
 
 async function loadEndpoints(settings: SsoSettings): Promise<Endpoints> {
   let meta: Record<string, unknown> = {};
-  const complete = settings.authorizationEndpoint !== undefined && settings.tokenEndpoint !== undefined && (settings.jwksUri ?? settings.userinfoEndpoint) !== undefined;
+  const complete =
+    settings.authorizationEndpoint !== undefined &&
+    settings.tokenEndpoint !== undefined &&
+    (settings.jwksUri ?? settings.userinfoEndpoint) !== undefined;
   if (settings.issuer !== undefined && !complete) {
     meta = (await getJson(`${settings.issuer.replace(/\/+$/, '')}/.well-known/openid-configuration`)) as Record<string, unknown>;
   }
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
   const authorization = settings.authorizationEndpoint ?? text(meta.authorization_endpoint);
   const token = settings.tokenEndpoint ?? text(meta.token_endpoint);
-  if (authorization === undefined || token === undefined) throw new OidcError('provider metadata lacks the authorization or token endpoint');
+  if (authorization === undefined || token === undefined)
+    throw new OidcError('provider metadata lacks the authorization or token endpoint');
   const methods = meta.token_endpoint_auth_methods_supported;
   return {
     issuer: text(meta.issuer) ?? settings.issuer,
@@ -170,7 +177,10 @@ export async function verifyIdToken(idToken: string, keys: (refresh: boolean) =>
   return decodePart(parts[1]);
 }
 
-function checkClaims(claims: Record<string, unknown>, expected: { issuer: string | undefined; clientId: string; nonce: string; now: number }): void {
+function checkClaims(
+  claims: Record<string, unknown>,
+  expected: { issuer: string | undefined; clientId: string; nonce: string; now: number },
+): void {
   const nowS = expected.now / 1000;
   if (expected.issuer !== undefined && claims.iss !== expected.issuer) throw new OidcError('id_token issuer does not match');
   const aud = Array.isArray(claims.aud) ? claims.aud : [claims.aud];

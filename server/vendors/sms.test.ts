@@ -81,7 +81,9 @@ describe('SMS sender against a stand-in endpoint', () => {
     const pairs = [...query].filter(([k]) => k !== 'Signature').sort(([a], [b]) => (a < b ? -1 : 1));
     const enc = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
     const canonical = pairs.map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&');
-    const expected = createHmac('sha1', 'the-secret&').update(`GET&%2F&${enc(canonical)}`).digest('base64');
+    const expected = createHmac('sha1', 'the-secret&')
+      .update(`GET&%2F&${enc(canonical)}`)
+      .digest('base64');
     expect(query.get('Signature')).toBe(expected);
   });
 

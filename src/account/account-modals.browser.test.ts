@@ -129,7 +129,8 @@ describe('tabs and the account modal', () => {
     }
     current = member({ points: { balance: 0 } });
     modals.refresh();
-    for (const id of ['pointsModal', 'accountModal'] as const) expect(tabIn(id, '点数与充值').querySelector<HTMLElement>('.tab-badge')!.hidden).toBe(true);
+    for (const id of ['pointsModal', 'accountModal'] as const)
+      expect(tabIn(id, '点数与充值').querySelector<HTMLElement>('.tab-badge')!.hidden).toBe(true);
   });
 
   it('choosing the other tab hides one modal and opens the other with source "tab"', () => {

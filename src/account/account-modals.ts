@@ -50,11 +50,23 @@ export function mountAccountModals(deps: AccountModalsDeps): AccountModals {
         label,
         ...extra,
       );
-    const close = h('button', { type: 'button', class: 'modal-close', title: '关闭', 'aria-label': '关闭', text: '×', onclick: () => hide(frames[own]) });
+    const close = h('button', {
+      type: 'button',
+      class: 'modal-close',
+      title: '关闭',
+      'aria-label': '关闭',
+      text: '×',
+      onclick: () => hide(frames[own]),
+    });
     const dialog = h(
       'div',
       { class: `modal acct-modal ${own}-modal`, role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId, tabindex: -1 },
-      h('div', { class: 'modal-head acct-head' }, h('div', { class: 'acct-tabs', role: 'tablist' }, tab('profile', '个人资料'), tab('points', '点数与充值', badge)), close),
+      h(
+        'div',
+        { class: 'modal-head acct-head' },
+        h('div', { class: 'acct-tabs', role: 'tablist' }, tab('profile', '个人资料'), tab('points', '点数与充值', badge)),
+        close,
+      ),
       ...body,
     );
     const mask = h('div', { id, class: 'modal-mask acct-mask', hidden: true }, dialog);
@@ -98,7 +110,12 @@ export function mountAccountModals(deps: AccountModalsDeps): AccountModals {
     { class: 'profile-summary' },
     avatarSlot,
     profileName,
-    h('dl', { class: 'profile-rows' }, h('div', {}, h('dt', { text: '手机号' }), profilePhone), h('div', {}, h('dt', { text: '邮箱' }), profileEmail)),
+    h(
+      'dl',
+      { class: 'profile-rows' },
+      h('div', {}, h('dt', { text: '手机号' }), profilePhone),
+      h('div', {}, h('dt', { text: '邮箱' }), profileEmail),
+    ),
   );
 
   const frames: Record<AccountTab, Frame> = {

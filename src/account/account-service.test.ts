@@ -196,7 +196,10 @@ describe('single sign-on', () => {
     ['with an exchange that answers no message', '?code=c&state=s', '/p', '/p', '登录失败，请重试'],
   ])('the callback %s still restores the return point', async (_n, search, stored, address, notice) => {
     const kit = accountKit({ pathname: '/callback', search, tab: stored ? { zerat_sso_next: stored } : {} });
-    kit.routes.set('POST /auth/sso/callback', notice === '登录失败，请重试' ? { status: 502, body: { error: '' } } : { status: 400, body: { error: '登录状态已失效，请重新登录' } });
+    kit.routes.set(
+      'POST /auth/sso/callback',
+      notice === '登录失败，请重试' ? { status: 502, body: { error: '' } } : { status: 400, body: { error: '登录状态已失效，请重新登录' } },
+    );
     await kit.service.start();
     expect(kit.addresses).toEqual([address]);
     expect(kit.tabStore.get('zerat_sso_next')).toBeNull();
@@ -226,7 +229,9 @@ describe('WeChat results and other tabs', () => {
 
   it('a failed WeChat step shows its error, or the default text', async () => {
     const kit = accountKit();
-    kit.win.dispatchEvent(new MessageEvent('message', { origin: PAGE_ORIGIN, data: { type: 'zerat-wx-login', ok: false, error: '已取消' } }));
+    kit.win.dispatchEvent(
+      new MessageEvent('message', { origin: PAGE_ORIGIN, data: { type: 'zerat-wx-login', ok: false, error: '已取消' } }),
+    );
     kit.win.dispatchEvent(new MessageEvent('message', { origin: PAGE_ORIGIN, data: { type: 'zerat-wx-login', ok: false } }));
     await vi.advanceTimersByTimeAsync(0);
     expect(kit.notices).toEqual([

@@ -224,7 +224,10 @@ export class AccountService {
     if (!action) return;
     setTimeout(() => {
       if (this.deps.runAction) this.deps.runAction(action);
-      else void Promise.resolve().then(action).catch((err: unknown) => console.error('[account] pending action failed', err));
+      else
+        void Promise.resolve()
+          .then(action)
+          .catch((err: unknown) => console.error('[account] pending action failed', err));
     }, PENDING_ACTION_DELAY_MS);
   }
 
@@ -290,7 +293,11 @@ export class AccountService {
     const state = query.get('state');
     if (code && state) {
       try {
-        const answer = await this.deps.client.request<Record<string, unknown>>('/auth/sso/callback', { method: 'POST', body: { code, state }, auth: false });
+        const answer = await this.deps.client.request<Record<string, unknown>>('/auth/sso/callback', {
+          method: 'POST',
+          body: { code, state },
+          auth: false,
+        });
         this.acceptSignIn(answer);
         this.deps.notify('登录成功', 'success');
       } catch (err) {

@@ -41,7 +41,17 @@ export interface KitOptions {
 export const PAGE_ORIGIN = 'https://studio.example';
 
 export function user(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return { id: 'u1', phone: '13800138000', email: '', nickname: '小泽', role: 'user', plan: 'free', plan_name: '免费', points: { balance: 5, daily_left: 3, daily_free: 3, cost_per_use: 1 }, ...overrides };
+  return {
+    id: 'u1',
+    phone: '13800138000',
+    email: '',
+    nickname: '小泽',
+    role: 'user',
+    plan: 'free',
+    plan_name: '免费',
+    points: { balance: 5, daily_left: 3, daily_free: 3, cost_per_use: 1 },
+    ...overrides,
+  };
 }
 
 export function accountKit(options: KitOptions = {}, extra: Partial<AccountServiceDeps> = {}): Kit {

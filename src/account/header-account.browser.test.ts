@@ -8,7 +8,13 @@ const HOSTILE_NAME = '<img src=x onerror=alert(1)>';
 const HOSTILE_AVATAR = 'javascript:alert(1)';
 const PIXEL = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==';
 
-const member = (over: Partial<UserRecord> = {}): UserRecord => ({ id: 'u1', phone: '13800138000', nickname: '小泽', points: { balance: 5 }, ...over });
+const member = (over: Partial<UserRecord> = {}): UserRecord => ({
+  id: 'u1',
+  phone: '13800138000',
+  nickname: '小泽',
+  points: { balance: 5 },
+  ...over,
+});
 const hostile = (over: Partial<UserRecord> = {}) => member({ nickname: HOSTILE_NAME, avatar: HOSTILE_AVATAR, ...over });
 
 /** Nothing the user typed may have become markup anywhere in the page. */
@@ -47,8 +53,12 @@ function mount(user: UserRecord | null, over: Partial<HeaderAccountDeps> = {}) {
 }
 
 const menu = () => document.getElementById('userMenu');
-const menuLabels = () => Array.from(menu()?.querySelectorAll<HTMLElement>('[role="menuitem"], [role="separator"]') ?? []).map((n) => (n.getAttribute('role') === 'separator' ? '—' : n.textContent));
-const menuItem = (label: string) => Array.from(menu()!.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')).find((b) => b.textContent === label)!;
+const menuLabels = () =>
+  Array.from(menu()?.querySelectorAll<HTMLElement>('[role="menuitem"], [role="separator"]') ?? []).map((n) =>
+    n.getAttribute('role') === 'separator' ? '—' : n.textContent,
+  );
+const menuItem = (label: string) =>
+  Array.from(menu()!.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')).find((b) => b.textContent === label)!;
 
 beforeEach(async () => {
   await page.viewport(1440, 900);
@@ -316,7 +326,10 @@ describe('landing sign-in button', () => {
 describe('quota hints and the upscale user line', () => {
   it('remember their own text for visitors and show the balance to members', () => {
     const root = document.createElement('div');
-    root.insertAdjacentHTML('beforeend', '<p><span data-quota-hint>消耗 1 点</span></p><span data-quota-hint>消耗 4 点 / 张</span><span>其他</span>');
+    root.insertAdjacentHTML(
+      'beforeend',
+      '<p><span data-quota-hint>消耗 1 点</span></p><span data-quota-hint>消耗 4 点 / 张</span><span>其他</span>',
+    );
     document.body.appendChild(root);
     boxes.push(root);
     const hints = () => Array.from(root.querySelectorAll('[data-quota-hint]')).map((n) => n.textContent);

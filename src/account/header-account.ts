@@ -94,7 +94,12 @@ export function mountHeaderAccount(deps: HeaderAccountDeps): HeaderAccount {
         'div',
         { class: 'user-menu-head', 'aria-hidden': 'true' },
         avatarBadge(user, 'user-menu-avatar'),
-        h('span', { class: 'user-menu-id' }, h('span', { class: 'user-menu-name', text: displayName(user) }), h('span', { class: 'user-menu-points', text: `${points} 点` })),
+        h(
+          'span',
+          { class: 'user-menu-id' },
+          h('span', { class: 'user-menu-name', text: displayName(user) }),
+          h('span', { class: 'user-menu-points', text: `${points} 点` }),
+        ),
       ),
       ...menuItems(user).map((item) =>
         item === 'separator'
@@ -124,7 +129,15 @@ export function mountHeaderAccount(deps: HeaderAccountDeps): HeaderAccount {
     if (!user) {
       removeMenu();
       box.classList.remove('signed-in');
-      box.replaceChildren(h('button', { type: 'button', class: 'user-login', title: '登录后使用云端 AI 功能', text: '登录', onclick: () => deps.openSignIn() }));
+      box.replaceChildren(
+        h('button', {
+          type: 'button',
+          class: 'user-login',
+          title: '登录后使用云端 AI 功能',
+          text: '登录',
+          onclick: () => deps.openSignIn(),
+        }),
+      );
       return;
     }
     const { balance } = pointsSummary(user);
@@ -135,18 +148,39 @@ export function mountHeaderAccount(deps: HeaderAccountDeps): HeaderAccount {
       box.replaceChildren(
         h(
           'button',
-          { type: 'button', class: 'user-round', 'aria-label': '账户菜单', 'aria-haspopup': 'menu', 'aria-expanded': String(menuOpen()), title: `${who} · ${balance} 点`, onclick: onToggle },
+          {
+            type: 'button',
+            class: 'user-round',
+            'aria-label': '账户菜单',
+            'aria-haspopup': 'menu',
+            'aria-expanded': String(menuOpen()),
+            title: `${who} · ${balance} 点`,
+            onclick: onToggle,
+          },
           avatarBadge(user, 'user-avatar'),
         ),
       );
     } else {
       const name = user.nickname?.trim() || maskPhone(user.phone) || displayName(user);
-      const consoleButton = h('button', { type: 'button', class: 'user-console', title: '进入独立管理后台', text: '后台', onclick: () => deps.openConsole() });
+      const consoleButton = h('button', {
+        type: 'button',
+        class: 'user-console',
+        title: '进入独立管理后台',
+        text: '后台',
+        onclick: () => deps.openConsole(),
+      });
       box.replaceChildren(
         ...(user.role === 'admin' ? [consoleButton] : []),
         h(
           'button',
-          { type: 'button', class: 'user-chip', title: '账户菜单 · 点数余额', 'aria-haspopup': 'menu', 'aria-expanded': String(menuOpen()), onclick: onToggle },
+          {
+            type: 'button',
+            class: 'user-chip',
+            title: '账户菜单 · 点数余额',
+            'aria-haspopup': 'menu',
+            'aria-expanded': String(menuOpen()),
+            onclick: onToggle,
+          },
           avatarBadge(user, 'user-avatar'),
           h('span', { class: 'user-name', text: name }),
           h('span', { class: balance > 0 ? 'user-points has-points' : 'user-points', text: `${balance} 点` }),

@@ -78,9 +78,17 @@ describe('sign-in modal: frame and modes', () => {
     expect(input('loginPassword').placeholder).toBe('密码');
     expect(button('btnSendCode').textContent).toBe('获取验证码');
     expect(el('loginClose').textContent).toBe('×');
-    expect([el('loginTabPw'), el('loginTabPhone'), el('loginTabEmail')].map((t) => t.textContent)).toEqual(['密码登录', '手机验证码', '邮箱验证码']);
+    expect([el('loginTabPw'), el('loginTabPhone'), el('loginTabEmail')].map((t) => t.textContent)).toEqual([
+      '密码登录',
+      '手机验证码',
+      '邮箱验证码',
+    ]);
     expect(el('wxLoginBox').textContent).toContain('其他登录方式');
-    expect([el('btnWxLogin').title, el('btnGoogleLogin').title, el('btnCenterLogin').textContent]).toEqual(['微信登录', 'Google 登录', '前往账号中心登录']);
+    expect([el('btnWxLogin').title, el('btnGoogleLogin').title, el('btnCenterLogin').textContent]).toEqual([
+      '微信登录',
+      'Google 登录',
+      '前往账号中心登录',
+    ]);
   });
 
   it.each<[SignInMode, string, string, string, boolean, string, string]>([

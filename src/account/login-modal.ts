@@ -78,13 +78,55 @@ export function mountLoginModal(deps: LoginModalDeps): LoginModal {
 
   const tab = (id: string, m: SignInMode, label: string) =>
     h('button', { id, type: 'button', role: 'tab', 'data-mode': m, text: label, onclick: () => setMode(m) });
-  const tabs = [tab('loginTabPw', 'pw', '密码登录'), tab('loginTabPhone', 'phone', '手机验证码'), tab('loginTabEmail', 'email', '邮箱验证码')];
-  const closeButton = h('button', { id: 'loginClose', type: 'button', class: 'modal-close', title: '关闭', 'aria-label': '关闭', text: '×', onclick: () => close() });
-  const account = h('input', { id: 'loginAccount', class: 'input', type: 'text', maxlength: 64, spellcheck: 'false', autocapitalize: 'off', 'aria-label': '账号' });
-  const code = h('input', { id: 'loginCode', class: 'input', type: 'text', maxlength: 6, inputmode: 'numeric', autocomplete: 'one-time-code', placeholder: '6 位验证码', 'aria-label': '验证码' });
-  const sendButton = h('button', { id: 'btnSendCode', type: 'button', class: 'btn-line login-send', text: SEND_LABEL, onclick: () => void sendCode() });
+  const tabs = [
+    tab('loginTabPw', 'pw', '密码登录'),
+    tab('loginTabPhone', 'phone', '手机验证码'),
+    tab('loginTabEmail', 'email', '邮箱验证码'),
+  ];
+  const closeButton = h('button', {
+    id: 'loginClose',
+    type: 'button',
+    class: 'modal-close',
+    title: '关闭',
+    'aria-label': '关闭',
+    text: '×',
+    onclick: () => close(),
+  });
+  const account = h('input', {
+    id: 'loginAccount',
+    class: 'input',
+    type: 'text',
+    maxlength: 64,
+    spellcheck: 'false',
+    autocapitalize: 'off',
+    'aria-label': '账号',
+  });
+  const code = h('input', {
+    id: 'loginCode',
+    class: 'input',
+    type: 'text',
+    maxlength: 6,
+    inputmode: 'numeric',
+    autocomplete: 'one-time-code',
+    placeholder: '6 位验证码',
+    'aria-label': '验证码',
+  });
+  const sendButton = h('button', {
+    id: 'btnSendCode',
+    type: 'button',
+    class: 'btn-line login-send',
+    text: SEND_LABEL,
+    onclick: () => void sendCode(),
+  });
   const codeRow = h('div', { class: 'field-row login-code-row' }, code, sendButton);
-  const password = h('input', { id: 'loginPassword', class: 'input', type: 'password', autocomplete: 'current-password', placeholder: '密码', 'aria-label': '密码' });
+  const password = h('input', {
+    id: 'loginPassword',
+    class: 'input',
+    type: 'password',
+    autocomplete: 'current-password',
+    placeholder: '密码',
+    'aria-label': '密码',
+  });
   const submitButton = h('button', { id: 'btnLoginSubmit', type: 'button', class: 'btn-apply', onclick: () => void submit() });
   const tip = h('p', { id: 'loginTip', class: 'hint login-tip' });
   const others = h(
@@ -94,10 +136,38 @@ export function mountLoginModal(deps: LoginModalDeps): LoginModal {
     h(
       'div',
       { class: 'login-methods' },
-      h('button', { id: 'btnWxLogin', type: 'button', class: 'login-method', title: '微信登录', 'aria-label': '微信登录', onclick: () => deps.onWeChat() }, weChatMark()),
-      h('button', { id: 'btnGoogleLogin', type: 'button', class: 'login-method', title: 'Google 登录', 'aria-label': 'Google 登录', onclick: () => deps.onGoogle() }, googleMark()),
+      h(
+        'button',
+        {
+          id: 'btnWxLogin',
+          type: 'button',
+          class: 'login-method',
+          title: '微信登录',
+          'aria-label': '微信登录',
+          onclick: () => deps.onWeChat(),
+        },
+        weChatMark(),
+      ),
+      h(
+        'button',
+        {
+          id: 'btnGoogleLogin',
+          type: 'button',
+          class: 'login-method',
+          title: 'Google 登录',
+          'aria-label': 'Google 登录',
+          onclick: () => deps.onGoogle(),
+        },
+        googleMark(),
+      ),
     ),
-    h('button', { id: 'btnCenterLogin', type: 'button', class: 'btn-line login-center', text: '前往账号中心登录', onclick: () => deps.onCenter() }),
+    h('button', {
+      id: 'btnCenterLogin',
+      type: 'button',
+      class: 'btn-line login-center',
+      text: '前往账号中心登录',
+      onclick: () => deps.onCenter(),
+    }),
   );
 
   const dialog = h(
@@ -105,7 +175,14 @@ export function mountLoginModal(deps: LoginModalDeps): LoginModal {
     { class: 'modal login-modal', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'loginTitle', tabindex: -1 },
     h('div', { class: 'modal-head' }, h('h3', { id: 'loginTitle', class: 'modal-title', text: '登录泽拉云' }), closeButton),
     h('div', { class: 'seg login-tabs', role: 'tablist', 'aria-label': '登录方式' }, ...tabs),
-    h('form', { class: 'login-form', autocomplete: 'on', onsubmit: (e: Event) => e.preventDefault() }, account, codeRow, password, submitButton),
+    h(
+      'form',
+      { class: 'login-form', autocomplete: 'on', onsubmit: (e: Event) => e.preventDefault() },
+      account,
+      codeRow,
+      password,
+      submitButton,
+    ),
     tip,
     others,
   );

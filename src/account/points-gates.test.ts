@@ -53,9 +53,21 @@ async function leaveCharge(kit: Kit, points: unknown): Promise<void> {
 describe('points summary', () => {
   it.each([
     ['no points object', {}, { balance: 0, daily_left: 0, daily_free: 3, cost_per_use: 1 }],
-    ['a zero allowance stays zero and a zero cost becomes 1', { points: { balance: 7, daily_left: 0, daily_free: 0, cost_per_use: 0 } }, { balance: 7, daily_left: 0, daily_free: 0, cost_per_use: 1 }],
-    ['a null allowance and text numbers', { points: { balance: '9', daily_free: null, cost_per_use: 'x' } }, { balance: 0, daily_left: 0, daily_free: 3, cost_per_use: 1 }],
-    ['a cost of 2', { points: { balance: 4, daily_left: 2, daily_free: 5, cost_per_use: 2 } }, { balance: 4, daily_left: 2, daily_free: 5, cost_per_use: 2 }],
+    [
+      'a zero allowance stays zero and a zero cost becomes 1',
+      { points: { balance: 7, daily_left: 0, daily_free: 0, cost_per_use: 0 } },
+      { balance: 7, daily_left: 0, daily_free: 0, cost_per_use: 1 },
+    ],
+    [
+      'a null allowance and text numbers',
+      { points: { balance: '9', daily_free: null, cost_per_use: 'x' } },
+      { balance: 0, daily_left: 0, daily_free: 3, cost_per_use: 1 },
+    ],
+    [
+      'a cost of 2',
+      { points: { balance: 4, daily_left: 2, daily_free: 5, cost_per_use: 2 } },
+      { balance: 4, daily_left: 2, daily_free: 5, cost_per_use: 2 },
+    ],
   ])('%s', (_n, fields, expected) => {
     expect(pointsSummary({ id: 'u', ...fields } as never)).toEqual(expected);
   });
@@ -149,8 +161,16 @@ describe('points gate', () => {
 
   it.each([
     ['need_points in the body', new ServiceError('点数不足', 402, { code: 'need_points', need: 2 }), []],
-    ['too_many_tries with a message', new ServiceError('今天太多了', 429, { code: 'too_many_tries' }), [{ text: '今天太多了', level: 'warn' }]],
-    ['too_many_tries without a message', Object.assign(new ServiceError('', 429, { code: 'too_many_tries' })), [{ text: '今日处理次数已用完，明天再来', level: 'warn' }]],
+    [
+      'too_many_tries with a message',
+      new ServiceError('今天太多了', 429, { code: 'too_many_tries' }),
+      [{ text: '今天太多了', level: 'warn' }],
+    ],
+    [
+      'too_many_tries without a message',
+      Object.assign(new ServiceError('', 429, { code: 'too_many_tries' })),
+      [{ text: '今日处理次数已用完，明天再来', level: 'warn' }],
+    ],
     ['any other failure', new ServiceError('服务繁忙', 503), [{ text: '服务繁忙\n本次未消耗点数，可直接重试', level: 'error' }]],
     ['a plain error without message', new Error(''), [{ text: '操作失败\n本次未消耗点数，可直接重试', level: 'error' }]],
   ])('a failure with %s answers false', async (_n, error, notices) => {
@@ -197,14 +217,15 @@ describe('save charge', () => {
     expect(kit.sent.length).toBe(before);
   });
 
-  it.each([
-    ['a balance of 3 for 4 copies', 3, 4, '点数不足：本次需要 4 点，当前余额 3 点'],
-  ])('it refuses before any request with %s', async (_n, balance, count, notice) => {
-    const { gates, kit, opened } = await setup(user({ points: { balance } }));
-    await leaveCharge(kit, 1);
-    expect(await gates.settle('批量导出', count)).toBe(false);
-    expect(opened[0]?.notice).toBe(notice);
-  });
+  it.each([['a balance of 3 for 4 copies', 3, 4, '点数不足：本次需要 4 点，当前余额 3 点']])(
+    'it refuses before any request with %s',
+    async (_n, balance, count, notice) => {
+      const { gates, kit, opened } = await setup(user({ points: { balance } }));
+      await leaveCharge(kit, 1);
+      expect(await gates.settle('批量导出', count)).toBe(false);
+      expect(opened[0]?.notice).toBe(notice);
+    },
+  );
 
   it('a 402 from the backend opens the flow once with its need', async () => {
     const { gates, kit, opened } = await setup(user({ points: { balance: 5 } }));

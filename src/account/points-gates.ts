@@ -121,7 +121,10 @@ export class PointsGates implements LoginGate, SaveCharge {
     if (balance < cost) return this.pointsExhausted('save', cost);
     this.saving++;
     try {
-      const answer = await client.request<Record<string, unknown>>('/points/save', { method: 'POST', body: { usageId: pending.usageId, count } });
+      const answer = await client.request<Record<string, unknown>>('/points/save', {
+        method: 'POST',
+        body: { usageId: pending.usageId, count },
+      });
       const charged = finiteOr(answer.charged, 0);
       if (charged > 0) notify(`${label}成功 · 消耗 ${charged} 点`, 'success', 3000);
       client.clearPendingSave();
@@ -154,7 +157,11 @@ export class PointsGates implements LoginGate, SaveCharge {
     if (settings.get(RULE_NOTICED_KEY) === '1') return;
     if (!settings.set(RULE_NOTICED_KEY, '1')) return;
     const s = pointsSummary(account.user);
-    this.deps.notify(`每次处理扣 ${s.cost_per_use} 点（失败不扣、同一张只扣一次）；当前余额 ${s.balance} 点，每天免费送 ${s.daily_free} 点`, 'info', 6500);
+    this.deps.notify(
+      `每次处理扣 ${s.cost_per_use} 点（失败不扣、同一张只扣一次）；当前余额 ${s.balance} 点，每天免费送 ${s.daily_free} 点`,
+      'info',
+      6500,
+    );
   }
 
   listen(win: EventTarget): void {

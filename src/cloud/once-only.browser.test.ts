@@ -79,13 +79,16 @@ describe('done after success', () => {
     ['a click elsewhere', () => userEvent.click(document.body)],
     ['typing in a field', (s) => userEvent.type(s.field, 'x')],
     ['a key release', () => userEvent.keyboard('a')],
-    ['a slider change', async () => {
-      const range = document.createElement('input');
-      range.type = 'range';
-      document.body.appendChild(range);
-      range.value = '30';
-      range.dispatchEvent(new Event('input', { bubbles: true }));
-    }],
+    [
+      'a slider change',
+      async () => {
+        const range = document.createElement('input');
+        range.type = 'range';
+        document.body.appendChild(range);
+        range.value = '30';
+        range.dispatchEvent(new Event('input', { bubbles: true }));
+      },
+    ],
   ])('%s makes it active again in the next frame', async (_label, input) => {
     const s = setup();
     cleanup = s.off;
@@ -285,7 +288,14 @@ describe('override, label, title and tip', () => {
     cleanup = s.off;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     button('btnPdf', '');
-    s.registry.register('pdf', { button: 'btnPdf', label: '生 成 PDF', doneLabel: '已导出 ✓', override: () => { throw new Error('boom'); } });
+    s.registry.register('pdf', {
+      button: 'btnPdf',
+      label: '生 成 PDF',
+      doneLabel: '已导出 ✓',
+      override: () => {
+        throw new Error('boom');
+      },
+    });
     const gif = button('btnGifRun', '');
     s.registry.register('gif', { button: 'btnGifRun', label: '生成 GIF 动图', doneLabel: '已生成 ✓' });
     s.registry.markDone('gif');

@@ -37,7 +37,11 @@ const workerError = (message: string) => Object.assign(new Event('error', { canc
 const bytes = (...values: number[]) => new Uint8Array(values).buffer;
 const pixels = () => new ArrayBuffer(16);
 const request = () => encodeAvifInWorker(pixels(), 2, 2, { quality: 50, speed: 8 });
-const settle = <T>(p: Promise<T>) => p.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+const settle = <T>(p: Promise<T>) =>
+  p.then(
+    (value) => ({ value }),
+    (error: Error) => ({ error: error.message }),
+  );
 
 beforeEach(() => {
   FakeWorker.started = [];
@@ -89,7 +93,11 @@ describe('the AVIF worker client', () => {
     ['fails to start or throws', (w) => w.dispatchEvent(workerError('')), 'AVIF 编码线程无法启动'],
     ['reports an uncaught error', (w) => w.dispatchEvent(workerError('Uncaught RangeError')), 'Uncaught RangeError'],
     ['sends an answer that cannot be read', (w) => w.dispatchEvent(new MessageEvent('messageerror')), 'AVIF 编码线程的回复无法读取'],
-    ['answers that its codec threw', (w) => w.answer({ id: w.idOf(0), error: 'RuntimeError: Aborted()', broken: true }), 'RuntimeError: Aborted()'],
+    [
+      'answers that its codec threw',
+      (w) => w.answer({ id: w.idOf(0), error: 'RuntimeError: Aborted()', broken: true }),
+      'RuntimeError: Aborted()',
+    ],
   ])('a worker that %s fails every waiting request; the next request starts a fresh worker', async (_, breakIt, message) => {
     const waiting = [settle(request()), settle(request())];
     const old = FakeWorker.started[0]!;

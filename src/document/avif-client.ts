@@ -67,7 +67,12 @@ function start(): Running {
  * Encodes RGBA pixels in the worker. The pixels' buffer is handed over (detached here), so pass a
  * buffer of your own: exactly width × height × 4 bytes, not a view into a larger one.
  */
-export function encodeAvifInWorker(pixels: ArrayBuffer, width: number, height: number, options: Record<string, number>): Promise<ArrayBuffer | null> {
+export function encodeAvifInWorker(
+  pixels: ArrayBuffer,
+  width: number,
+  height: number,
+  options: Record<string, number>,
+): Promise<ArrayBuffer | null> {
   return new Promise((resolve, reject) => {
     running ??= start();
     const id = nextId++;

@@ -35,7 +35,18 @@ export class CompareLayer {
     readonly button: HTMLButtonElement,
   ) {
     this.canvas = h('canvas', { class: 'compare-canvas' });
-    this.divider = h('div', { class: 'compare-divider', 'data-compare-divider': true, role: 'slider', 'aria-label': '分割线', 'aria-valuemin': 3, 'aria-valuemax': 97 }, h('span', { class: 'compare-handle', text: '⇄' }));
+    this.divider = h(
+      'div',
+      {
+        class: 'compare-divider',
+        'data-compare-divider': true,
+        role: 'slider',
+        'aria-label': '分割线',
+        'aria-valuemin': 3,
+        'aria-valuemax': 97,
+      },
+      h('span', { class: 'compare-handle', text: '⇄' }),
+    );
     this.root = h(
       'div',
       { class: 'stage-layer compare-layer', id: 'compareLayer', hidden: true },

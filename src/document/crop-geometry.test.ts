@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { arrowDelta, CROP_CURSORS, frameInImage, fullFrame, hitTest, moveFrame, newFrame, releaseFrame, resizeFrame, type CropHandle } from './crop-geometry';
+import {
+  arrowDelta,
+  CROP_CURSORS,
+  frameInImage,
+  fullFrame,
+  hitTest,
+  moveFrame,
+  newFrame,
+  releaseFrame,
+  resizeFrame,
+  type CropHandle,
+} from './crop-geometry';
 import type { CropRect } from './image-document';
 
 const rect = (x: number, y: number, w: number, h: number): CropRect => ({ x, y, w, h });

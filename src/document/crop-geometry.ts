@@ -103,7 +103,15 @@ function resizeLocked(handle: string, s: CropRect, px: number, py: number, dispW
 }
 
 /** `ratio` is width / height; 0 or less resizes freely. */
-export function resizeFrame(handle: string, start: CropRect, px: number, py: number, dispW: number, dispH: number, ratio: number): CropRect {
+export function resizeFrame(
+  handle: string,
+  start: CropRect,
+  px: number,
+  py: number,
+  dispW: number,
+  dispH: number,
+  ratio: number,
+): CropRect {
   return ratio > 0 ? resizeLocked(handle, start, px, py, dispW, dispH, ratio) : resizeFree(handle, start, px, py, dispW, dispH);
 }
 

@@ -2,7 +2,18 @@
 // turns pointer drags and arrow keys into frame changes, and keeps the read-out fields current.
 // The frame lives on the document (`crop`, `cropRatio`, `drag`) so the crop tool can apply it.
 import { h } from '../foundation/dom';
-import { arrowDelta, CROP_CURSORS, frameInImage, fullFrame, hitTest, moveFrame, newFrame, releaseFrame, resizeFrame, scaleFrame } from './crop-geometry';
+import {
+  arrowDelta,
+  CROP_CURSORS,
+  frameInImage,
+  fullFrame,
+  hitTest,
+  moveFrame,
+  newFrame,
+  releaseFrame,
+  resizeFrame,
+  scaleFrame,
+} from './crop-geometry';
 import type { CropRect, ImageDocument } from './image-document';
 
 export interface CropLayerDeps {
@@ -22,7 +33,8 @@ const FIELDS = ['cropX', 'cropY', 'cropW', 'cropH'] as const;
 function isTextEntry(el: Element | null): boolean {
   if (!el) return false;
   if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
-  if (el instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'range', 'color', 'submit', 'reset', 'file', 'image'].includes(el.type);
+  if (el instanceof HTMLInputElement)
+    return !['button', 'checkbox', 'radio', 'range', 'color', 'submit', 'reset', 'file', 'image'].includes(el.type);
   return el instanceof HTMLElement && el.isContentEditable;
 }
 

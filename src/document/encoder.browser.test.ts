@@ -61,7 +61,8 @@ async function decode(blob: Blob) {
   return { width, height, at };
 }
 
-const ascii = async (blob: Blob, from: number, to: number) => String.fromCharCode(...new Uint8Array(await blob.slice(from, to).arrayBuffer()));
+const ascii = async (blob: Blob, from: number, to: number) =>
+  String.fromCharCode(...new Uint8Array(await blob.slice(from, to).arrayBuffer()));
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -82,7 +83,11 @@ describe('encodeImage in the browser', () => {
   });
 
   it('AVIF of a scaled picture with a background keeps the target size and fills it', async () => {
-    const blob = await encodeImage(halfTransparent(80, 40), { type: 'image/avif', resize: { width: 40, height: 0 }, background: '#0000ff' });
+    const blob = await encodeImage(halfTransparent(80, 40), {
+      type: 'image/avif',
+      resize: { width: 40, height: 0 },
+      background: '#0000ff',
+    });
     expect(await ascii(blob, 4, 12)).toBe('ftypavif');
     const back = await decode(blob);
     expect([back.width, back.height]).toEqual([40, 20]);
@@ -159,7 +164,10 @@ describe('encodeImage in the browser', () => {
         }
       },
     );
-    const again = await Promise.all([encodeImage(createRaster(8, 8), { type: 'image/avif' }), encodeImage(halfTransparent(40, 20), { type: 'image/avif' })]);
+    const again = await Promise.all([
+      encodeImage(createRaster(8, 8), { type: 'image/avif' }),
+      encodeImage(halfTransparent(40, 20), { type: 'image/avif' }),
+    ]);
     expect(await ascii(await encodeImage(createRaster(4, 4), { type: 'image/avif' }), 4, 12)).toBe('ftypavif');
     for (const b of again) expect(await ascii(b, 4, 12)).toBe('ftypavif');
     expect(started).toHaveLength(1);
@@ -212,10 +220,10 @@ describe('encodeImage in the browser', () => {
     }
   });
 
-  it.each([
-    [{ resize: { width: 9000, height: 0 } }],
-    [{ resize: { width: 100, height: 8193 } }],
-  ])('refuses a target side above 8192 (%j) with a Chinese message', async (opts) => {
-    await expect(encodeImage(createRaster(40, 30), opts)).rejects.toThrow('导出尺寸超出范围：最大 8192 × 8192');
-  });
+  it.each([[{ resize: { width: 9000, height: 0 } }], [{ resize: { width: 100, height: 8193 } }]])(
+    'refuses a target side above 8192 (%j) with a Chinese message',
+    async (opts) => {
+      await expect(encodeImage(createRaster(40, 30), opts)).rejects.toThrow('导出尺寸超出范围：最大 8192 × 8192');
+    },
+  );
 });

@@ -21,7 +21,13 @@ describe('targetSize', () => {
     ['maxEdge above the size changes nothing', 800, 600, { maxEdge: 1000 }, [800, 600]],
     ['maxEdge equal to the longer side changes nothing', 1000, 600, { maxEdge: 1000 }, [1000, 600]],
     ['a null maxEdge is no limit', 4000, 3000, { maxEdge: null }, [4000, 3000]],
-    ['resize is based on the image, not on the maxEdge result', 4000, 3000, { maxEdge: 1000, resize: { width: 0, height: 600 } }, [800, 600]],
+    [
+      'resize is based on the image, not on the maxEdge result',
+      4000,
+      3000,
+      { maxEdge: 1000, resize: { width: 0, height: 600 } },
+      [800, 600],
+    ],
     ['maxEdge applies when resize gives no side', 4000, 3000, { maxEdge: 2000, resize: { width: 0, height: 0 } }, [2000, 1500]],
   ])('%s: %i×%i', (_, w, h, opts, expected) => {
     const size = targetSize(w, h, opts);
@@ -42,7 +48,14 @@ describe('halvingSteps', () => {
     ['less than twice in one direction: no halving', [4000, 3000, 2100, 1000], []],
     ['an enlargement never halves', [400, 300, 800, 600], []],
     ['a distorting target halves only while both sides allow', [4000, 3000, 300, 1000], [[2000, 1500]]],
-    ['odd sides round half up', [1001, 999, 250, 249], [[501, 500], [251, 250]]],
+    [
+      'odd sides round half up',
+      [1001, 999, 250, 249],
+      [
+        [501, 500],
+        [251, 250],
+      ],
+    ],
     ['never below the target side', [999, 999, 499, 499], [[500, 500]]],
     ['same size: nothing to do', [640, 480, 640, 480], []],
   ])('%s', (_, [w, h, tw, th], expected) => {

@@ -182,7 +182,8 @@ function checkedTarget(image: Raster, opts: EncodeOptions): Size {
   // The picture's own size passes as it is: it already exists, and refusing it would make a large
   // photo impossible to export at all. Only a requested scaling is held to the limit.
   if (size.width === image.width && size.height === image.height) return size;
-  if (size.width > MAX_EXPORT_SIDE || size.height > MAX_EXPORT_SIDE) throw new Error(`导出尺寸超出范围：最大 ${MAX_EXPORT_SIDE} × ${MAX_EXPORT_SIDE}`);
+  if (size.width > MAX_EXPORT_SIDE || size.height > MAX_EXPORT_SIDE)
+    throw new Error(`导出尺寸超出范围：最大 ${MAX_EXPORT_SIDE} × ${MAX_EXPORT_SIDE}`);
   if (!(size.width >= 1 && size.height >= 1)) throw new Error('导出尺寸超出范围：最小 1 × 1');
   return size;
 }
@@ -199,7 +200,9 @@ export async function encodeImage(image: Raster, opts: EncodeOptions = {}): Prom
   // would also lose colour precision in half-transparent pixels.
   let output: Output | null = untouched ? null : renderOutput(image, size, background, true);
   try {
-    const pixels = output ? transferable(output.ctx.getImageData(0, 0, size.width, size.height).data, true) : transferable(image.data, false);
+    const pixels = output
+      ? transferable(output.ctx.getImageData(0, 0, size.width, size.height).data, true)
+      : transferable(image.data, false);
     return await encodeAvif(pixels, size, quality);
   } catch (err) {
     console.error('[AVIF 编码失败，回退 WebP]', err);

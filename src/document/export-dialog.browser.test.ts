@@ -255,7 +255,11 @@ describe('fields', () => {
       el.id = id;
       return document.body.appendChild(el);
     }) as [HTMLButtonElement, HTMLButtonElement, HTMLButtonElement, HTMLElement, HTMLElement];
-    bindDocumentControls(c.doc, { undo: controls[0], redo: controls[1], reset: controls[2], busyOverlay: controls[3], busyText: controls[4] }, new RunButtonRegistry());
+    bindDocumentControls(
+      c.doc,
+      { undo: controls[0], redo: controls[1], reset: controls[2], busyOverlay: controls[3], busyText: controls[4] },
+      new RunButtonRegistry(),
+    );
     expect(byId('applyPreviewWrap').hidden).toBe(true);
     await c.doc.preview('resize', () => createRaster(10, 10));
     c.dialog.open();
@@ -492,7 +496,11 @@ describe('works gallery hooks', () => {
     });
     mount({ saveWork }).dialog.open();
     const button = byId<HTMLButtonElement>('btnSaveWork');
-    expect([button.hidden, button.textContent, button.title]).toEqual([false, '保存到我的作品', '按当前导出设置把成品图存到云端「我的作品」，仅本人可见']);
+    expect([button.hidden, button.textContent, button.title]).toEqual([
+      false,
+      '保存到我的作品',
+      '按当前导出设置把成品图存到云端「我的作品」，仅本人可见',
+    ]);
     await userEvent.click(button);
     await expect.poll(() => taken).not.toBeNull();
     expect([button.textContent, button.disabled]).toEqual(['保存中…', true]);

@@ -95,7 +95,6 @@ function formatLabel(type: string): string {
   return 'JPEG';
 }
 
-
 /** A size field's value: the whole number entered, or 0 for empty or not a number. */
 function fieldNumber(input: HTMLInputElement): number {
   const text = input.value.trim();
@@ -120,12 +119,27 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
   const save = deps.save ?? ((file: Blob, name: string) => saveFile(file, name));
   const infoSize = () => (deps.infoSize === undefined ? document.getElementById('infoSize') : deps.infoSize);
 
-  const format = h('select', { id: 'expFormat', class: 'select' }, ...FORMATS.map(([type, label]) => h('option', { value: type, text: label })));
+  const format = h(
+    'select',
+    { id: 'expFormat', class: 'select' },
+    ...FORMATS.map(([type, label]) => h('option', { value: type, text: label })),
+  );
   const bg = h('input', { id: 'expBg', class: 'input', type: 'color', value: '#ffffff' });
   const bgHint = h('p', { id: 'expBgHint', class: 'hint' });
   const quality = h('input', { id: 'expQuality', class: 'range', type: 'range', min: 5, max: 100, step: 1, value: 90 });
   const qualityLabel = h('label', { id: 'expQualityLabel', class: 'field-label', for: 'expQuality' });
-  const sizeInput = (id: string, label: string) => h('input', { id, class: 'input', type: 'number', min: 1, max: MAX_EXPORT_SIDE, step: 1, inputmode: 'numeric', placeholder: label, 'aria-label': label });
+  const sizeInput = (id: string, label: string) =>
+    h('input', {
+      id,
+      class: 'input',
+      type: 'number',
+      min: 1,
+      max: MAX_EXPORT_SIDE,
+      step: 1,
+      inputmode: 'numeric',
+      placeholder: label,
+      'aria-label': label,
+    });
   const width = sizeInput('expW', '宽');
   const height = sizeInput('expH', '高');
   const lock = h('button', { id: 'expRatioLock', type: 'button', class: 'btn-line export-lock' });
@@ -134,16 +148,34 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
   const applyButton = h('button', { id: 'btnApplyPreview', type: 'button', class: 'btn-line export-apply-preview' });
   const applyWrap = h('div', { id: 'applyPreviewWrap', class: 'export-apply', hidden: true }, applyButton);
   const confirmButton = h('button', { id: 'btnExportConfirm', type: 'button', class: 'btn-apply', text: CONFIRM_TEXT });
-  const saveWorkButton = h('button', { id: 'btnSaveWork', type: 'button', class: 'btn-line', title: '按当前导出设置把成品图存到云端「我的作品」，仅本人可见', text: SAVE_WORK_TEXT });
+  const saveWorkButton = h('button', {
+    id: 'btnSaveWork',
+    type: 'button',
+    class: 'btn-line',
+    title: '按当前导出设置把成品图存到云端「我的作品」，仅本人可见',
+    text: SAVE_WORK_TEXT,
+  });
   saveWorkButton.hidden = !deps.saveWork;
-  const closeButton = h('button', { id: 'exportClose', type: 'button', class: 'modal-close', title: '关闭', 'aria-label': '关闭', text: '×' });
+  const closeButton = h('button', {
+    id: 'exportClose',
+    type: 'button',
+    class: 'modal-close',
+    title: '关闭',
+    'aria-label': '关闭',
+    text: '×',
+  });
 
   const dialog = h(
     'div',
     { class: 'modal export-modal', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'exportTitle', tabindex: -1 },
     h('div', { class: 'modal-head' }, h('h3', { id: 'exportTitle', class: 'modal-title', text: '导 出 图 片' }), closeButton),
     h('div', { class: 'field' }, h('label', { class: 'field-label', for: 'expFormat', text: '输出格式' }), format),
-    h('div', { class: 'field' }, h('label', { class: 'field-label', for: 'expBg', text: '底色（JPEG 用）' }), h('div', { class: 'field-row' }, bg, bgHint)),
+    h(
+      'div',
+      { class: 'field' },
+      h('label', { class: 'field-label', for: 'expBg', text: '底色（JPEG 用）' }),
+      h('div', { class: 'field-row' }, bg, bgHint),
+    ),
     h('div', { class: 'field' }, qualityLabel, quality),
     h(
       'div',
@@ -369,7 +401,9 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
       const v = Number(edited.value);
       if (Number.isFinite(v)) {
         other.value = String(
-          editedSide === 'width' ? Math.max(1, Math.round((v / image.width) * image.height)) : Math.max(1, Math.round((v / image.height) * image.width)),
+          editedSide === 'width'
+            ? Math.max(1, Math.round((v / image.width) * image.height))
+            : Math.max(1, Math.round((v / image.height) * image.width)),
         );
       }
     }
@@ -421,7 +455,11 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
   ];
   for (const [target, type, fn] of listeners) target.addEventListener(type, fn);
   window.addEventListener('keydown', onKey, true);
-  const offs = [doc.on('changed', refreshEstimate), doc.on('loaded', resetForNewPicture), doc.on('new-original', () => (name.value = defaultExportName()))];
+  const offs = [
+    doc.on('changed', refreshEstimate),
+    doc.on('loaded', resetForNewPicture),
+    doc.on('new-original', () => (name.value = defaultExportName())),
+  ];
 
   deps.openButton.title = '导出图片 (Ctrl+S)';
   name.value = defaultExportName();

@@ -328,7 +328,15 @@ describe('loading', () => {
     const fresh = img(9);
     doc.load(fresh, { fileName: 'b', fileExt: 'png', originalSize: 5, sourceFile: null });
     expect(held.every(isReleased)).toBe(true);
-    expect(doc).toMatchObject({ current: fresh, original: fresh, history: [], future: [], previewing: false, committed: null, batchFiles: [] });
+    expect(doc).toMatchObject({
+      current: fresh,
+      original: fresh,
+      history: [],
+      future: [],
+      previewing: false,
+      committed: null,
+      batchFiles: [],
+    });
     expect([doc.canUndo, doc.canRedo, doc.canReset]).toEqual([false, false, false]);
   });
 });

@@ -80,7 +80,6 @@ export function historyLimitFor(viewportWidth: number): number {
   return viewportWidth <= 767 ? 3 : 10;
 }
 
-
 export class ImageDocument {
   original: Raster | null = null;
   current: Raster | null = null;
@@ -141,7 +140,9 @@ export class ImageDocument {
   // ---- ownership ----------------------------------------------------------------------------
 
   private inUse(img: Raster): boolean {
-    return img === this.current || img === this.original || img === this.committed || this.history.includes(img) || this.future.includes(img);
+    return (
+      img === this.current || img === this.original || img === this.committed || this.history.includes(img) || this.future.includes(img)
+    );
   }
 
   /** Releases an image that nothing in the document refers to any more. */

@@ -29,7 +29,14 @@ function nativePlatform(answer: () => Promise<Record<string, unknown>>): Platfor
 function setup(opts: { platform?: PlatformInfo; gate?: LoginGate; decode?: (f: File) => Promise<ReturnType<typeof createRaster>> } = {}) {
   const notices: Array<[string, string | undefined]> = [];
   const notify = (t: string, l?: string) => void notices.push([t, l]);
-  const doc = new ImageDocument({ notify, reportError: vi.fn(), onceOnly: NO_ONCE_ONLY, activeTool: () => ({ id: null, group: null }), finishRefineBrush: () => {}, historyLimit: 10 });
+  const doc = new ImageDocument({
+    notify,
+    reportError: vi.fn(),
+    onceOnly: NO_ONCE_ONLY,
+    activeTool: () => ({ id: null, group: null }),
+    finishRefineBrush: () => {},
+    historyLimit: 10,
+  });
   const onceOnly = { ...NO_ONCE_ONLY, clearAll: vi.fn() };
   const openChooser = vi.fn();
   const busy: string[] = [];
@@ -125,7 +132,10 @@ describe('pick images', () => {
     await importer.pickImages();
     expect(platform.calls).toEqual([['ZeratNative', 'pickImages', {}]]);
     expect(openChooser).not.toHaveBeenCalled();
-    expect(doc.batchFiles.map((f) => f.name)).toEqual([expect.stringMatching(/^picked_1700000000000_[0-9a-z]{6}\.png$/), expect.stringMatching(/^picked_1700000000000_/)]);
+    expect(doc.batchFiles.map((f) => f.name)).toEqual([
+      expect.stringMatching(/^picked_1700000000000_[0-9a-z]{6}\.png$/),
+      expect.stringMatching(/^picked_1700000000000_/),
+    ]);
     expect(doc.batchFiles.every((f) => f.type === 'image/png')).toBe(true);
   });
 

@@ -2,8 +2,20 @@
 // Panels add their buttons as they are built; a button keeps its own disabled state otherwise.
 
 export const AI_RUN_BUTTON_IDS = [
-  'btnAiwmRun', 'btnPhotoRun', 'btnHsRun', 'btnAiExpand', 'btnStyleRun', 'btnRstColorize', 'btnRstRepair',
-  'btnAiBeauty', 'btnAiDress', 'btnUpscaleRun', 'btnInpaintApply', 'btnIdPhotoRun', 'btnBgrRun', 'btnColorPop',
+  'btnAiwmRun',
+  'btnPhotoRun',
+  'btnHsRun',
+  'btnAiExpand',
+  'btnStyleRun',
+  'btnRstColorize',
+  'btnRstRepair',
+  'btnAiBeauty',
+  'btnAiDress',
+  'btnUpscaleRun',
+  'btnInpaintApply',
+  'btnIdPhotoRun',
+  'btnBgrRun',
+  'btnColorPop',
 ] as const;
 
 export class RunButtonRegistry {

@@ -40,14 +40,30 @@ export function nextZoom(zoom: number, factor: number): number | null {
 }
 
 /** Where a stage point lies on the displayed image, as a fraction of its size from the centre. */
-export function imageAnchor(view: ViewState, stageW: number, stageH: number, dispW: number, dispH: number, px: number, py: number): { lx: number; ly: number } {
+export function imageAnchor(
+  view: ViewState,
+  stageW: number,
+  stageH: number,
+  dispW: number,
+  dispH: number,
+  px: number,
+  py: number,
+): { lx: number; ly: number } {
   const cx = stageW / 2 + view.x;
   const cy = stageH / 2 + view.y;
   return { lx: (px - cx) / Math.max(1, dispW), ly: (py - cy) / Math.max(1, dispH) };
 }
 
 /** The pan that puts the anchored image point back under the stage point at the new size. */
-export function panKeeping(anchor: { lx: number; ly: number }, stageW: number, stageH: number, dispW: number, dispH: number, px: number, py: number): { x: number; y: number } {
+export function panKeeping(
+  anchor: { lx: number; ly: number },
+  stageW: number,
+  stageH: number,
+  dispW: number,
+  dispH: number,
+  px: number,
+  py: number,
+): { x: number; y: number } {
   return { x: px - anchor.lx * dispW - stageW / 2, y: py - anchor.ly * dispH - stageH / 2 };
 }
 

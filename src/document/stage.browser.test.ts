@@ -46,18 +46,42 @@ function mount() {
   const imageArea = h('div', { class: 'image-area', id: 'imageArea', hidden: true }, canvas);
   const emptyStage = h('section', { class: 'empty-stage', id: 'emptyStage' }, '导入图片');
   const undoBar = h('div', { class: 'undo-bar', id: 'undoBar', hidden: true });
-  const stageEl = h('main', { class: 'stage', id: 'stage', style: `position:fixed;left:0;top:0;width:${STAGE_W}px;height:${STAGE_H}px` }, imageArea, undoBar, emptyStage);
+  const stageEl = h(
+    'main',
+    { class: 'stage', id: 'stage', style: `position:fixed;left:0;top:0;width:${STAGE_W}px;height:${STAGE_H}px` },
+    imageArea,
+    undoBar,
+    emptyStage,
+  );
   const panelNoImg = h('button', { id: 'panelNoImg' });
-  const info = { infoName: h('span', { id: 'infoName' }), infoDims: h('span', { id: 'infoDims' }), infoZoom: h('span', { id: 'infoZoom' }) };
+  const info = {
+    infoName: h('span', { id: 'infoName' }),
+    infoDims: h('span', { id: 'infoDims' }),
+    infoZoom: h('span', { id: 'infoZoom' }),
+  };
   const fields = ['cropX', 'cropY', 'cropW', 'cropH'].map((id) => h('input', { id, readonly: true }));
   const textField = h('input', { id: 'someText', type: 'text' });
-  document.body.append(stageEl, panelNoImg, info.infoName, info.infoDims, info.infoZoom, h('div', { style: 'position:fixed;left:700px;top:0' }, ...fields, textField));
+  document.body.append(
+    stageEl,
+    panelNoImg,
+    info.infoName,
+    info.infoDims,
+    info.infoZoom,
+    h('div', { style: 'position:fixed;left:700px;top:0' }, ...fields, textField),
+  );
 
   const notify = vi.fn();
   const runLog = memoryRunLog();
   const settings = memoryStore();
   const state = { tool: null as string | null, mask: null as MaskMode | null };
-  const doc = new ImageDocument({ notify, reportError: vi.fn(), onceOnly: NO_ONCE_ONLY, activeTool: () => ({ id: state.tool, group: null }), finishRefineBrush: () => {}, historyLimit: 10 });
+  const doc = new ImageDocument({
+    notify,
+    reportError: vi.fn(),
+    onceOnly: NO_ONCE_ONLY,
+    activeTool: () => ({ id: state.tool, group: null }),
+    finishRefineBrush: () => {},
+    historyLimit: 10,
+  });
   const endStrokes = vi.fn();
   const stage = new Stage(
     { stage: stageEl, imageArea, canvas, emptyStage, undoBar, viewCtrls: null, panelNoImg, ...info },
@@ -66,18 +90,54 @@ function mount() {
   mounted.push(stage);
   const load = () => doc.load(photo(), { fileName: 'photo', fileExt: 'jpg', originalSize: 1000, sourceFile: null });
   const fieldValues = () => fields.map((f) => f.value);
-  return { doc, stage, stageEl, imageArea, canvas, emptyStage, undoBar, panelNoImg, info, notify, runLog, settings, state, load, fieldValues, textField, endStrokes };
+  return {
+    doc,
+    stage,
+    stageEl,
+    imageArea,
+    canvas,
+    emptyStage,
+    undoBar,
+    panelNoImg,
+    info,
+    notify,
+    runLog,
+    settings,
+    state,
+    load,
+    fieldValues,
+    textField,
+    endStrokes,
+  };
 }
 
 function pointer(target: Element, type: string, clientX: number, clientY: number, init: PointerEventInit = {}): PointerEvent {
-  const e = new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, pointerId: 7, pointerType: 'mouse', button: 0, buttons: 1, clientX, clientY, ...init });
+  const e = new PointerEvent(type, {
+    bubbles: true,
+    cancelable: true,
+    composed: true,
+    pointerId: 7,
+    pointerType: 'mouse',
+    button: 0,
+    buttons: 1,
+    clientX,
+    clientY,
+    ...init,
+  });
   target.dispatchEvent(e);
   return e;
 }
 
 function touches(target: Element, type: string, points: [number, number][]): TouchEvent {
   const list = points.map(([x, y], i) => new Touch({ identifier: i + 1, target, clientX: x, clientY: y }));
-  const e = new TouchEvent(type, { bubbles: true, cancelable: true, composed: true, touches: list, targetTouches: list, changedTouches: list });
+  const e = new TouchEvent(type, {
+    bubbles: true,
+    cancelable: true,
+    composed: true,
+    touches: list,
+    targetTouches: list,
+    changedTouches: list,
+  });
   target.dispatchEvent(e);
   return e;
 }
@@ -477,7 +537,9 @@ describe('before and after', () => {
 
     const box = layer.getBoundingClientRect();
     const stageBox = stageEl.getBoundingClientRect();
-    await userEvent.dragAndDrop(stage.compare.divider, stageEl, { targetPosition: { x: box.left - stageBox.left + box.width * 0.25, y: 200 } });
+    await userEvent.dragAndDrop(stage.compare.divider, stageEl, {
+      targetPosition: { x: box.left - stageBox.left + box.width * 0.25, y: 200 },
+    });
     expect(stage.compare.dividerRatio).toBeCloseTo(0.25, 2);
     expect(stage.view.x).toBe(0);
     const divider = stage.compare.divider.getBoundingClientRect();

@@ -111,7 +111,12 @@ export class Stage {
     this.maskCanvas = h('canvas', { class: 'stage-layer mask-layer', id: 'maskLayer', hidden: true });
     this.guideCanvas = h('canvas', { class: 'stage-layer guide-layer', id: 'guideLayer', hidden: true, 'aria-hidden': 'true' });
     this.busyChipText = h('span', { id: 'stageBusyText', text: DEFAULT_CHIP_TEXT });
-    this.busyChip = h('div', { class: 'stage-busy-chip', id: 'stageBusyChip', hidden: true, role: 'status' }, h('span', { class: 'spinner', 'aria-hidden': 'true' }), this.busyChipText);
+    this.busyChip = h(
+      'div',
+      { class: 'stage-busy-chip', id: 'stageBusyChip', hidden: true, role: 'status' },
+      h('span', { class: 'spinner', 'aria-hidden': 'true' }),
+      this.busyChipText,
+    );
 
     this.viewCtrls = el.viewCtrls ?? find('viewCtrls') ?? h('div', { class: 'view-ctrls', id: 'viewCtrls', hidden: true });
     if (!this.viewCtrls.isConnected) el.stage.append(this.viewCtrls);
@@ -122,11 +127,40 @@ export class Stage {
       this.viewCtrls.append(made);
       return made;
     };
-    const zoomOut = control('btnZoomOut', () => h('button', { type: 'button', class: 'chip-btn view-btn', id: 'btnZoomOut', title: '缩小（滚轮 / 双指捏合）', 'aria-label': '缩小', text: '−' }));
-    const zoomReset = control('btnZoomReset', () => h('button', { type: 'button', class: 'chip-btn view-btn view-readout', id: 'btnZoomReset', title: '恢复自适应视图' }));
+    const zoomOut = control('btnZoomOut', () =>
+      h('button', {
+        type: 'button',
+        class: 'chip-btn view-btn',
+        id: 'btnZoomOut',
+        title: '缩小（滚轮 / 双指捏合）',
+        'aria-label': '缩小',
+        text: '−',
+      }),
+    );
+    const zoomReset = control('btnZoomReset', () =>
+      h('button', { type: 'button', class: 'chip-btn view-btn view-readout', id: 'btnZoomReset', title: '恢复自适应视图' }),
+    );
     this.zoomReadout = find('viewZoomPct') ?? zoomReset.appendChild(h('span', { id: 'viewZoomPct', text: '100%' }));
-    const zoomIn = control('btnZoomIn', () => h('button', { type: 'button', class: 'chip-btn view-btn', id: 'btnZoomIn', title: '放大（滚轮 / 双指张开）', 'aria-label': '放大', text: '＋' }));
-    const compareButton = control('btnCompare', () => h('button', { type: 'button', class: 'chip-btn compare-btn', id: 'btnCompare', title: '处理前后对比（拖动分割线）', hidden: true, text: '对比' })) as HTMLButtonElement;
+    const zoomIn = control('btnZoomIn', () =>
+      h('button', {
+        type: 'button',
+        class: 'chip-btn view-btn',
+        id: 'btnZoomIn',
+        title: '放大（滚轮 / 双指张开）',
+        'aria-label': '放大',
+        text: '＋',
+      }),
+    );
+    const compareButton = control('btnCompare', () =>
+      h('button', {
+        type: 'button',
+        class: 'chip-btn compare-btn',
+        id: 'btnCompare',
+        title: '处理前后对比（拖动分割线）',
+        hidden: true,
+        text: '对比',
+      }),
+    ) as HTMLButtonElement;
     this.compare = new CompareLayer(
       { doc: deps.doc, settings: deps.settings ?? defaultSettings, annotationActive: () => this.annotation(), density: () => this.density },
       compareButton,
@@ -147,7 +181,8 @@ export class Stage {
       navigable: () => !!deps.doc.current && !this.annotation(),
       zoomAt: (px, py, factor) => this.zoomAt(px, py, factor),
       applyView: () => this.applyView(),
-      layerTakesPress: (target) => (target === this.cropLayer.canvas && this.cropActive()) || (target === this.maskCanvas && this.maskMode() !== null),
+      layerTakesPress: (target) =>
+        (target === this.cropLayer.canvas && this.cropActive()) || (target === this.maskCanvas && this.maskMode() !== null),
       beginPositionDrag: deps.beginPositionDrag ? (e) => deps.beginPositionDrag?.(e) ?? null : undefined,
       pinchStarted: () => {
         this.cropLayer.abandonDrag();

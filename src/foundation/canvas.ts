@@ -14,7 +14,11 @@ export function setCanvasFactory(next: CanvasFactory): void {
 }
 
 /** `readBack` asks for a CPU-side surface, which makes reading all pixels back much cheaper. */
-export function createSurface(width: number, height: number, opts: { readBack?: boolean } = {}): { surface: Surface2D; ctx: OffscreenCanvasRenderingContext2D } {
+export function createSurface(
+  width: number,
+  height: number,
+  opts: { readBack?: boolean } = {},
+): { surface: Surface2D; ctx: OffscreenCanvasRenderingContext2D } {
   const surface = factory(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
   const ctx = surface.getContext('2d', opts.readBack ? { willReadFrequently: true } : undefined);
   if (!ctx) throw new Error('无法创建画布（内存不足或浏览器不支持）');

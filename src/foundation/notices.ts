@@ -38,10 +38,13 @@ export const showNotice: Notify = (text, level = 'info', duration = 2600) => {
   box.textContent = String(text);
   const parent = host();
   parent.insertBefore(box, parent.firstChild);
-  setTimeout(() => {
-    box.classList.add('notice-out');
-    setTimeout(() => box.remove(), REMOVE_AFTER_FADE_MS);
-  }, Math.max(0, duration));
+  setTimeout(
+    () => {
+      box.classList.add('notice-out');
+      setTimeout(() => box.remove(), REMOVE_AFTER_FADE_MS);
+    },
+    Math.max(0, duration),
+  );
 };
 
 export { FADE_MS as NOTICE_FADE_MS };

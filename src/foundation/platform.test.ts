@@ -8,8 +8,22 @@ describe('shell detection', () => {
   it.each([
     ['an ordinary browser', win({}), [false, false, false]],
     ['the phone shell with its plugins', win({ Capacitor: { isNativePlatform: () => true, Plugins: {} } }), [true, true, false]],
-    ['the phone shell runtime in a plain browser', win({ Capacitor: { isNativePlatform: () => false, Plugins: {} } }), [false, false, false]],
-    ['a phone shell whose flag throws', win({ Capacitor: { isNativePlatform: () => { throw new Error('x'); } } }), [false, false, false]],
+    [
+      'the phone shell runtime in a plain browser',
+      win({ Capacitor: { isNativePlatform: () => false, Plugins: {} } }),
+      [false, false, false],
+    ],
+    [
+      'a phone shell whose flag throws',
+      win({
+        Capacitor: {
+          isNativePlatform: () => {
+            throw new Error('x');
+          },
+        },
+      }),
+      [false, false, false],
+    ],
     ['the desktop shell', win({ __TAURI__: { core: { invoke: async () => 1 } } }), [false, false, true]],
   ])('%s', (_label, w, [native, bridge, desktop]) => {
     const p = detectPlatform(w);
@@ -23,7 +37,14 @@ describe('shell detection', () => {
 
   it('calls a plugin method with its arguments, and refuses when the plugin is missing', async () => {
     const seen: unknown[] = [];
-    const p = detectPlatform(win({ Capacitor: { isNativePlatform: () => true, Plugins: { ZeratNative: { pickImages: async (a: unknown) => (seen.push(a), { images: ['x'] }) } } } }));
+    const p = detectPlatform(
+      win({
+        Capacitor: {
+          isNativePlatform: () => true,
+          Plugins: { ZeratNative: { pickImages: async (a: unknown) => (seen.push(a), { images: ['x'] }) } },
+        },
+      }),
+    );
     expect(await p.pluginCall('ZeratNative', 'pickImages', {})).toEqual({ images: ['x'] });
     expect(seen).toEqual([{}]);
     await expect(p.pluginCall('ZeratNative', 'takePhoto')).rejects.toThrow('原生插件不可用');

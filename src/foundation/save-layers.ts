@@ -25,7 +25,12 @@ function lines(className: string, ...texts: string[]): HTMLElement {
 function openLayer(root: Document, kind: 'image' | 'file', ...content: HTMLElement[]): HTMLElement {
   closeSaveLayers(root);
   const close = () => layer.remove();
-  const box = h('div', { class: 'save-layer-content' }, ...content, h('button', { type: 'button', class: 'save-layer-ok', text: '知道了', onclick: close }));
+  const box = h(
+    'div',
+    { class: 'save-layer-content' },
+    ...content,
+    h('button', { type: 'button', class: 'save-layer-ok', text: '知道了', onclick: close }),
+  );
   const layer = h('div', { class: 'save-layer', 'data-save-layer': kind, role: 'dialog', 'aria-modal': 'true' }, box);
   layer.addEventListener('click', (e) => {
     if (e.target === layer) close();

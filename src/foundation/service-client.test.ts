@@ -40,7 +40,10 @@ beforeAll(async () => {
         const q = new URL(url).searchParams;
         const status = Number(q.get('status') ?? 200);
         const noBody = status === 204 || status === 304;
-        return new Response(noBody ? null : (q.get('body') ?? ''), { status, headers: { 'Content-Type': q.get('type') ?? 'application/json' } });
+        return new Response(noBody ? null : (q.get('body') ?? ''), {
+          status,
+          headers: { 'Content-Type': q.get('type') ?? 'application/json' },
+        });
       };
       app.all('/api/t/answer', (c) => canned(c.req.url));
       app.all('/api/ai/answer', (c) => canned(c.req.url));
@@ -206,7 +209,9 @@ describe('service client requests', () => {
     }
     expect(events).toEqual(c.events ?? []);
     if (c.tokenAfter !== undefined) expect(store.get(TOKEN_KEY)).toBe(c.tokenAfter);
-    expect(tracked).toEqual(c.ai ? [['ai_invoke', { status: c.ai.status, extra: { path: c.ai.path, ms: expect.any(Number), http: c.ai.http } }]] : []);
+    expect(tracked).toEqual(
+      c.ai ? [['ai_invoke', { status: c.ai.status, extra: { path: c.ai.path, ms: expect.any(Number), http: c.ai.http } }]] : [],
+    );
   });
 
   it('stops the time-out at the answer head, so a slow body still arrives', async () => {
@@ -218,9 +223,33 @@ describe('service client requests', () => {
   });
 
   it.each([
-    { name: 'GET with a token: bearer only', token: 'tok-9', opts: {}, method: 'GET', contentType: null, authorization: 'Bearer tok-9', body: '' },
-    { name: 'POST with auth off: content type only', token: 'tok-9', opts: { method: 'POST', body: { a: 1 }, auth: false }, method: 'POST', contentType: 'application/json', authorization: null, body: '{"a":1}' },
-    { name: 'PUT signed out: no bearer', token: undefined, opts: { method: 'PUT', body: [1, 'x'] }, method: 'PUT', contentType: 'application/json', authorization: null, body: '[1,"x"]' },
+    {
+      name: 'GET with a token: bearer only',
+      token: 'tok-9',
+      opts: {},
+      method: 'GET',
+      contentType: null,
+      authorization: 'Bearer tok-9',
+      body: '',
+    },
+    {
+      name: 'POST with auth off: content type only',
+      token: 'tok-9',
+      opts: { method: 'POST', body: { a: 1 }, auth: false },
+      method: 'POST',
+      contentType: 'application/json',
+      authorization: null,
+      body: '{"a":1}',
+    },
+    {
+      name: 'PUT signed out: no bearer',
+      token: undefined,
+      opts: { method: 'PUT', body: [1, 'x'] },
+      method: 'PUT',
+      contentType: 'application/json',
+      authorization: null,
+      body: '[1,"x"]',
+    },
   ])('headers: $name', async ({ name: _name, token, opts, ...seen }) => {
     const { client } = makeClient({ token });
     await expect(client.request('/t/echo', opts)).resolves.toEqual({ path: '/api/t/echo', ...seen });

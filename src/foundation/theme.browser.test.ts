@@ -44,7 +44,10 @@ describe('theme settings', () => {
     let raised = 0;
     const count = () => raised++;
     window.addEventListener(THEME_DEFAULT_EVENT, count);
-    const answer = (body: unknown, status = 200) => async () => new Response(JSON.stringify(body), { status });
+    const answer =
+      (body: unknown, status = 200) =>
+      async () =>
+        new Response(JSON.stringify(body), { status });
     await themes.refreshSiteDefault(answer({ config: { default_theme: 'purple' } }) as typeof fetch);
     await themes.refreshSiteDefault(answer({ error: 'x' }, 500) as typeof fetch);
     await themes.refreshSiteDefault((async () => new Response('<html>')) as typeof fetch);

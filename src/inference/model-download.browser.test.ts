@@ -12,7 +12,13 @@ const store = openModelStore(web);
 
 function use(modes: string[], inactivityMs = 30000): string[] {
   const lines: string[] = [];
-  configureModelFiles({ mirrors: modes.map((m) => `${origin}/${m}`), runLog: { line: (_k, t) => void lines.push(t) }, store, settings: memoryStore(), inactivityMs });
+  configureModelFiles({
+    mirrors: modes.map((m) => `${origin}/${m}`),
+    runLog: { line: (_k, t) => void lines.push(t) },
+    store,
+    settings: memoryStore(),
+    inactivityMs,
+  });
   return lines;
 }
 

@@ -168,9 +168,24 @@ describe('validModelBytes', () => {
 describe('defaultMirrors', () => {
   it.each([
     ['the web, no image host', '', {}, ['/models', 'https://hf-mirror.com', 'https://huggingface.co']],
-    ['an image host first', '', { imageHost: 'https://img.example.com/' }, ['https://img.example.com/models', '/models', 'https://hf-mirror.com', 'https://huggingface.co']],
-    ['inside a shell the public site', 'https://zavodaze.com', { hubMirror: 'https://mirror.example.cn/' }, ['https://zavodaze.com/models', 'https://mirror.example.cn', 'https://huggingface.co']],
-    ['an image host equal to the site appears once', 'https://zavodaze.com', { imageHost: 'https://zavodaze.com' }, ['https://zavodaze.com/models', 'https://hf-mirror.com', 'https://huggingface.co']],
+    [
+      'an image host first',
+      '',
+      { imageHost: 'https://img.example.com/' },
+      ['https://img.example.com/models', '/models', 'https://hf-mirror.com', 'https://huggingface.co'],
+    ],
+    [
+      'inside a shell the public site',
+      'https://zavodaze.com',
+      { hubMirror: 'https://mirror.example.cn/' },
+      ['https://zavodaze.com/models', 'https://mirror.example.cn', 'https://huggingface.co'],
+    ],
+    [
+      'an image host equal to the site appears once',
+      'https://zavodaze.com',
+      { imageHost: 'https://zavodaze.com' },
+      ['https://zavodaze.com/models', 'https://hf-mirror.com', 'https://huggingface.co'],
+    ],
   ])('%s', (_name, base, opts, expected) => {
     expect(defaultMirrors(base, opts)).toEqual(expected);
   });
@@ -209,7 +224,9 @@ describe('the downloader over the mirror list', () => {
   });
 
   it('reports the error of the last origin when all fail', async () => {
-    const { fn, urls } = fakeFetch((url) => (url.startsWith('https://a.test') ? new Response('x', { status: 503 }) : Promise.reject(new Error('getaddrinfo ENOTFOUND b.test'))));
+    const { fn, urls } = fakeFetch((url) =>
+      url.startsWith('https://a.test') ? new Response('x', { status: 503 }) : Promise.reject(new Error('getaddrinfo ENOTFOUND b.test')),
+    );
     setup({ fetch: fn });
     await expect(ensureModelFiles('face')).rejects.toThrow('模型下载失败（下载源不可达或内容无效）：getaddrinfo ENOTFOUND b.test');
     expect(urls).toHaveLength(2);

@@ -63,10 +63,7 @@ const store = (): ModelStore => config.store ?? modelStore();
  * The ordered download origins: the image host's `/models` folder (build setting, empty = none),
  * this site's `/models` (same origin on the web), a mirror of the model hub, and the hub itself.
  */
-export function defaultMirrors(
-  baseOrigin: string,
-  opts: { imageHost?: string; hubMirror?: string; hub?: string } = {},
-): string[] {
+export function defaultMirrors(baseOrigin: string, opts: { imageHost?: string; hubMirror?: string; hub?: string } = {}): string[] {
   const env = import.meta.env as Record<string, string | undefined> | undefined;
   const imageHost = (opts.imageHost ?? env?.VITE_IMAGE_HOST ?? '').trim();
   const hubMirror = (opts.hubMirror ?? env?.VITE_MODEL_MIRROR ?? '').trim() || DEFAULT_HUB_MIRROR;
@@ -208,7 +205,14 @@ export async function downloadFile(file: ModelFileEntry, onBytes: (received: num
         throw new Error(`HTTP ${res.status}`);
       }
       arm();
-      const bytes = await readBody(res, file.sizeMB, onBytes, arm, (cancel) => (cancelBody = cancel), () => timedOut);
+      const bytes = await readBody(
+        res,
+        file.sizeMB,
+        onBytes,
+        arm,
+        (cancel) => (cancelBody = cancel),
+        () => timedOut,
+      );
       if (!validModelBytes(file, bytes.byteLength, new Uint8Array(bytes, 0, Math.min(1, bytes.byteLength))[0])) {
         throw new Error(INVALID_TEXT);
       }

@@ -110,7 +110,11 @@ describe('the self-test against faulty stores', () => {
   });
   it.each([
     ['a read of the wrong size', { get: async () => bytes(1024, 8) }, /^\[主存储\] 写→读→删往返：数据不一致（\d+ms）$/],
-    ['a head with the wrong first byte', { head: async () => ({ size: 2048, head: new Uint8Array([0]) }) }, /^\[主存储\] 写→读→删往返：数据不一致（\d+ms）$/],
+    [
+      'a head with the wrong first byte',
+      { head: async () => ({ size: 2048, head: new Uint8Array([0]) }) },
+      /^\[主存储\] 写→读→删往返：数据不一致（\d+ms）$/,
+    ],
     ['a write that throws', { put: () => Promise.reject(new Error('QuotaExceededError')) }, /^\[主存储\] 探测失败：QuotaExceededError$/],
   ])('reports %s', async (_name, fault, line) => {
     expect(await storeSelfTest({ ...base(), ...fault })).toMatch(line);

@@ -48,7 +48,11 @@ export function setModelStore(store: ModelStore | null): void {
  * Inside the phone shell the system may evict web storage when space runs low, which would throw
  * away the downloaded models; the request to keep it is made once at start, and the answer only logged.
  */
-export async function askPersistentStore(platform: Pick<PlatformInfo, 'isNativeShell'>, runLog: RunLog, storage: StorageManager | undefined = globalThis.navigator?.storage): Promise<void> {
+export async function askPersistentStore(
+  platform: Pick<PlatformInfo, 'isNativeShell'>,
+  runLog: RunLog,
+  storage: StorageManager | undefined = globalThis.navigator?.storage,
+): Promise<void> {
   if (!platform.isNativeShell) return;
   try {
     if (typeof storage?.persist !== 'function') {

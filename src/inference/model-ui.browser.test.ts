@@ -99,7 +99,16 @@ beforeEach(() => {
   notify = vi.fn<Notify>();
   const runLog = { line: (kind: string, text: string) => void lines.push(`${kind}|${text}`) };
   configureModelFiles({ mirrors: ['https://m.test'], runLog, fetch: server.fetch, store, settings: memoryStore() });
-  configureModelUi({ notify, runLog, phoneLayout: false, isNativeShell: false, anyAiBusy: () => false, stage: () => stage, barHideMs: 30, rowHideMs: 30 });
+  configureModelUi({
+    notify,
+    runLog,
+    phoneLayout: false,
+    isNativeShell: false,
+    anyAiBusy: () => false,
+    stage: () => stage,
+    barHideMs: 30,
+    rowHideMs: 30,
+  });
 });
 
 afterEach(() => {
@@ -153,7 +162,13 @@ describe('the model download offer', () => {
 
     // A fresh page life for the files: cleared verdicts and an empty store.
     const empty = memoryModelStore();
-    configureModelFiles({ mirrors: ['https://m.test'], runLog: { line: () => {} }, fetch: server.fetch, store: empty, settings: memoryStore() });
+    configureModelFiles({
+      mirrors: ['https://m.test'],
+      runLog: { line: () => {} },
+      fetch: server.fetch,
+      store: empty,
+      settings: memoryStore(),
+    });
     await onToolOpened('ocr');
     // The fake download can finish (and the pill hide again) before the click resolves, so the pill's
     // visible states are recorded as they happen.
@@ -299,10 +314,18 @@ describe('AI model rows', () => {
     await vi.waitFor(() => expect(row.badge.textContent).toBe('待下载'));
     const labels = () => Object.values(row.buttons).map((b) => [b.textContent, b.disabled]);
     rowBusy('inpaint', '推理中…');
-    expect(labels()).toEqual([['推理中…', true], ['涂抹消除', true], ['点选消除', true]]);
+    expect(labels()).toEqual([
+      ['推理中…', true],
+      ['涂抹消除', true],
+      ['点选消除', true],
+    ]);
     rowFailed('inpaint');
     rowIdle('inpaint');
-    expect(labels()).toEqual([['自动消除', false], ['涂抹消除', false], ['点选消除', false]]);
+    expect(labels()).toEqual([
+      ['自动消除', false],
+      ['涂抹消除', false],
+      ['点选消除', false],
+    ]);
     await new Promise((r) => setTimeout(r, 20));
     expect(row.badge.textContent).toBe('失败');
   });

@@ -158,7 +158,12 @@ function downloadBar(): Bar {
   if (bar?.root.isConnected) return bar;
   const text = h('span', { id: 'modelDlText', class: 'model-dl-text' });
   const fill = h('span', { id: 'modelDlProg', class: 'model-dl-fill' });
-  const root = h('div', { id: 'modelDlBar', class: 'model-dl-bar', role: 'status', 'aria-live': 'polite', hidden: true }, text, h('span', { class: 'model-dl-track' }, fill));
+  const root = h(
+    'div',
+    { id: 'modelDlBar', class: 'model-dl-bar', role: 'status', 'aria-live': 'polite', hidden: true },
+    text,
+    h('span', { class: 'model-dl-track' }, fill),
+  );
   (deps.stage() ?? document.body).appendChild(root);
   bar = { root, text, fill };
   return bar;
@@ -203,7 +208,8 @@ export type BadgeStyle = 'busy' | 'error' | 'cached' | 'pending';
 export const ROW_IDS: Readonly<Record<RowModel, string>> = { matting: 'aiRowMatting', inpaint: 'aiRowErase', ocr: 'aiRowOcr' };
 
 export const MATTING_CLOUD_BUTTON = 'btnMattingCloud';
-const MATTING_CLOUD_TIP = '走服务器 API 推理，不用下载本地模型、不吃本机算力。消耗 1 次云端额度（免费用户每天 5 次），失败不扣次数。（也可以选下面那条「智能抠图」，用本机算力推理，完全免费、不占额度）';
+const MATTING_CLOUD_TIP =
+  '走服务器 API 推理，不用下载本地模型、不吃本机算力。消耗 1 次云端额度（免费用户每天 5 次），失败不扣次数。（也可以选下面那条「智能抠图」，用本机算力推理，完全免费、不占额度）';
 
 interface RowButton {
   /** The name under which the panel passes the button's action. */
@@ -259,7 +265,15 @@ export function mountModelRow(root: HTMLElement, model: RowModel, actions: RowAc
   for (const spec of ROW_BUTTONS[model]) {
     const action = actions[spec.slot];
     if (!action || (spec.notOnPhone && deps.phoneLayout)) continue;
-    const button = h('button', { type: 'button', class: 'btn-line ai-action', id: spec.id, title: spec.title, 'data-key': spec.key, 'data-label': spec.label, text: spec.label });
+    const button = h('button', {
+      type: 'button',
+      class: 'btn-line ai-action',
+      id: spec.id,
+      title: spec.title,
+      'data-key': spec.key,
+      'data-label': spec.label,
+      text: spec.label,
+    });
     button.addEventListener('click', () => action(button));
     buttons[spec.slot] = button;
   }
@@ -375,4 +389,3 @@ export function mountClearModelsButton(root: HTMLElement): HTMLButtonElement {
   root.appendChild(button);
   return button;
 }
-

@@ -28,7 +28,9 @@ describe('asset search', () => {
 
   it('a folder answering with a page or nothing is passed over; with no CDN configured the search fails clearly', async () => {
     const nowhere = new URL('/no-such-folder/', location.origin).href;
-    await expect(findAssetSource({ candidates: [nowhere], fetch: (u, i) => fetch(u, i), cdn: null, warn: () => {} })).rejects.toThrow(NO_RUNTIME_TEXT);
+    await expect(findAssetSource({ candidates: [nowhere], fetch: (u, i) => fetch(u, i), cdn: null, warn: () => {} })).rejects.toThrow(
+      NO_RUNTIME_TEXT,
+    );
   });
 });
 

@@ -22,7 +22,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const answer = (status: number, type: string | null) => async () => new Response('x', { status, headers: type ? { 'content-type': type } : {} });
+const answer = (status: number, type: string | null) => async () =>
+  new Response('x', { status, headers: type ? { 'content-type': type } : {} });
 
 it('the installed runtime is the version the model files and the CDN hashes are made for', () => {
   const pkg = JSON.parse(readFileSync(join(ortDistDir(), '..', 'package.json'), 'utf8')) as { version: string };
@@ -65,8 +66,14 @@ describe('asset search', () => {
   const cdn: CdnSource = { url: 'https://cdn.test/ort/', integrity: new Map([[PAGE_LOADER, 'sha384-a']]) };
 
   it('takes the first folder that serves the loader', async () => {
-    const fetchFn = async (url: string) => (url.startsWith('https://a.test/ort/') ? answer(200, 'text/html')() : answer(200, 'text/javascript')());
-    const source = await findAssetSource({ candidates: ['https://a.test/ort/', 'https://a.test/app/ort/'], fetch: fetchFn, cdn, warn: () => {} });
+    const fetchFn = async (url: string) =>
+      url.startsWith('https://a.test/ort/') ? answer(200, 'text/html')() : answer(200, 'text/javascript')();
+    const source = await findAssetSource({
+      candidates: ['https://a.test/ort/', 'https://a.test/app/ort/'],
+      fetch: fetchFn,
+      cdn,
+      warn: () => {},
+    });
     expect(source).toEqual({ kind: 'local', base: 'https://a.test/app/ort/' });
   });
 
@@ -94,14 +101,30 @@ describe('CDN copy', () => {
     [
       'both',
       { VITE_ORT_CDN_URL: ' https://cdn.test/ort ', VITE_ORT_CDN_INTEGRITY: `${PAGE_LOADER}=sha384-a==, ${PAGE_BINARY}=sha512-b` },
-      { url: 'https://cdn.test/ort/', integrity: new Map([[PAGE_LOADER, 'sha384-a=='], [PAGE_BINARY, 'sha512-b']]) },
+      {
+        url: 'https://cdn.test/ort/',
+        integrity: new Map([
+          [PAGE_LOADER, 'sha384-a=='],
+          [PAGE_BINARY, 'sha512-b'],
+        ]),
+      },
     ],
   ])('settings with %s', (_name, env, expected) => {
     expect(cdnSource(env)).toEqual(expected);
   });
 
   it('runs only what passed its integrity check: the loader as a blob address, the binary as bytes', async () => {
-    const source = { kind: 'cdn' as const, base: 'https://cdn.test/ort/', cdn: { url: 'https://cdn.test/ort/', integrity: new Map([[PAGE_LOADER, 'sha384-l'], [PAGE_BINARY, 'sha384-w']]) } };
+    const source = {
+      kind: 'cdn' as const,
+      base: 'https://cdn.test/ort/',
+      cdn: {
+        url: 'https://cdn.test/ort/',
+        integrity: new Map([
+          [PAGE_LOADER, 'sha384-l'],
+          [PAGE_BINARY, 'sha384-w'],
+        ]),
+      },
+    };
     const calls: Array<[string, RequestInit | undefined]> = [];
     const fetchFn = async (url: string, init?: RequestInit) => {
       calls.push([url, init]);
@@ -118,9 +141,15 @@ describe('CDN copy', () => {
   });
 
   it('a file without its hash is never fetched', async () => {
-    const source = { kind: 'cdn' as const, base: 'https://cdn.test/ort/', cdn: { url: 'https://cdn.test/ort/', integrity: new Map([[PAGE_LOADER, 'sha384-l']]) } };
+    const source = {
+      kind: 'cdn' as const,
+      base: 'https://cdn.test/ort/',
+      cdn: { url: 'https://cdn.test/ort/', integrity: new Map([[PAGE_LOADER, 'sha384-l']]) },
+    };
     const fetchFn = vi.fn(async () => new Response('x'));
-    await expect(applyAssetSource({}, source, { loader: PAGE_LOADER, binary: PAGE_BINARY }, fetchFn)).rejects.toThrow(`备用 CDN 缺少 ${PAGE_BINARY} 的完整性校验值`);
+    await expect(applyAssetSource({}, source, { loader: PAGE_LOADER, binary: PAGE_BINARY }, fetchFn)).rejects.toThrow(
+      `备用 CDN 缺少 ${PAGE_BINARY} 的完整性校验值`,
+    );
     expect(fetchFn).not.toHaveBeenCalledWith(expect.stringContaining(PAGE_BINARY), expect.anything());
   });
 
@@ -167,7 +196,10 @@ describe('session creation', () => {
           return {
             inputNames: ['input'],
             outputNames: ['output'],
-            run: async (feeds: Record<string, unknown>) => (fed.push(feeds.input), { output: new FakeTensor('float32', new Float32Array([1]), [1]) }),
+            run: async (feeds: Record<string, unknown>) => (
+              fed.push(feeds.input),
+              { output: new FakeTensor('float32', new Float32Array([1]), [1]) }
+            ),
             release: async () => {},
           };
         }),

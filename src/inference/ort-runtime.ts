@@ -13,7 +13,13 @@ export const CPU_LOADER = 'ort-wasm-simd-threaded.mjs';
 export const CPU_BINARY = 'ort-wasm-simd-threaded.wasm';
 
 export const PROBE_TIMEOUT_MS = 5000;
-const SCRIPT_TYPES = new Set(['text/javascript', 'application/javascript', 'application/x-javascript', 'text/ecmascript', 'application/ecmascript']);
+const SCRIPT_TYPES = new Set([
+  'text/javascript',
+  'application/javascript',
+  'application/x-javascript',
+  'text/ecmascript',
+  'application/ecmascript',
+]);
 
 export const NO_RUNTIME_TEXT = '推理运行库不可用：本站 /ort/ 目录没有提供运行库文件，也没有配置带完整性校验的备用 CDN 地址';
 
@@ -94,7 +100,12 @@ export async function findAssetSource(search: AssetSearch): Promise<AssetSource>
  * the loader and the binary are fetched with their integrity hashes, and the runtime gets the checked
  * loader as a blob address and the checked binary as bytes, so nothing unchecked is ever run.
  */
-export async function applyAssetSource(wasm: OrtEnvWasm, source: AssetSource, files: { loader: string; binary: string }, fetchFn: FetchLike): Promise<void> {
+export async function applyAssetSource(
+  wasm: OrtEnvWasm,
+  source: AssetSource,
+  files: { loader: string; binary: string },
+  fetchFn: FetchLike,
+): Promise<void> {
   if (source.kind === 'local') {
     wasm.wasmPaths = source.base;
     return;
@@ -200,7 +211,8 @@ export function createOrtRuntime(opts: OrtRuntimeOptions = {}): OrtRuntime {
   async function createSession(bytes: ArrayBuffer, wasmOnly: boolean): Promise<InferenceSession> {
     const ort = await runtime();
     const data = new Uint8Array(bytes);
-    const create = async (executionProviders: string[]) => wrapSession(ort, await ort.InferenceSession.create(data, { executionProviders }));
+    const create = async (executionProviders: string[]) =>
+      wrapSession(ort, await ort.InferenceSession.create(data, { executionProviders }));
     if (wasmOnly) return create(['wasm']);
     try {
       return await create(['webgpu', 'wasm']);

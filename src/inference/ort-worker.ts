@@ -49,7 +49,8 @@ function ensure(id: string, files: Record<string, ArrayBuffer>): Promise<Record<
     const ort = await ready();
     const made: Record<string, Ort.InferenceSession> = {};
     try {
-      for (const [key, bytes] of Object.entries(files)) made[key] = await ort.InferenceSession.create(new Uint8Array(bytes), SESSION_OPTIONS);
+      for (const [key, bytes] of Object.entries(files))
+        made[key] = await ort.InferenceSession.create(new Uint8Array(bytes), SESSION_OPTIONS);
     } catch (err) {
       for (const s of Object.values(made)) void s.release().catch(() => {});
       throw err;
@@ -69,12 +70,17 @@ function meta(sessions: Record<string, Ort.InferenceSession>): Record<string, Se
   return out;
 }
 
-async function run(id: string, key: string, inputs: Record<string, WireTensor>): Promise<{ outputs: Record<string, WireTensor>; transfer: Transferable[] }> {
+async function run(
+  id: string,
+  key: string,
+  inputs: Record<string, WireTensor>,
+): Promise<{ outputs: Record<string, WireTensor>; transfer: Transferable[] }> {
   const ort = await ready();
   const session = (await models.get(id))?.[key];
   if (!session) throw new Error(`worker 中没有会话：${id}/${key}`);
   const feeds: Record<string, Ort.Tensor> = {};
-  for (const [name, t] of Object.entries(inputs)) feeds[name] = new ort.Tensor(t.dtype as Ort.Tensor.Type, t.data as Ort.Tensor.DataType, t.dims);
+  for (const [name, t] of Object.entries(inputs))
+    feeds[name] = new ort.Tensor(t.dtype as Ort.Tensor.Type, t.data as Ort.Tensor.DataType, t.dims);
   const results = await session.run(feeds);
   const outputs: Record<string, WireTensor> = {};
   const transfer = new Set<ArrayBuffer>();

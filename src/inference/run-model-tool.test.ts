@@ -77,7 +77,13 @@ describe('runModelTool', () => {
     expect(deps.refreshBadges).toHaveBeenCalledTimes(1);
     expect(deps.busy!.get('matting')).toBe(false);
     expect(overlay).toEqual(['准备模型…', '模型下载中 43%', '首次准备模型（较慢，约 1-2 分钟）…', 'AI 推理中', false]);
-    expect(rowCalls).toEqual(['busy matting 模型准备中…', 'progress matting 0.426', 'progress matting 1', 'busy matting 推理中…', 'idle matting']);
+    expect(rowCalls).toEqual([
+      'busy matting 模型准备中…',
+      'progress matting 0.426',
+      'progress matting 1',
+      'busy matting 推理中…',
+      'idle matting',
+    ]);
     expect(lines()).toEqual(['[ai] 开始「智能抠图」处理', '[ai] 智能抠图 推理完成 1234ms']);
   });
 
@@ -91,7 +97,11 @@ describe('runModelTool', () => {
 
   it.each([
     ['no image', { loaded: false }, [['请先载入图片', 'warn']]],
-    ['a model downloading', { downloading: ['inpaint', 'ocr'] as ModelId[] }, [['「消除修复、文字识别」模型下载中，请等下载完成后再使用 AI 功能', 'warn']]],
+    [
+      'a model downloading',
+      { downloading: ['inpaint', 'ocr'] as ModelId[] },
+      [['「消除修复、文字识别」模型下载中，请等下载完成后再使用 AI 功能', 'warn']],
+    ],
   ])('refuses with %s and runs nothing', async (_name, opts, expected) => {
     const { deps, notices } = setup(opts);
     const work = vi.fn();

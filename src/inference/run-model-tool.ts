@@ -33,7 +33,10 @@ export interface ModelToolDeps {
 }
 
 /** The tool's work on the session set: a new image to make current, or nothing (text results and the like). */
-export type ModelWork = (sessions: SessionSet, image: Raster) => Promise<Raster | null | undefined | void> | Raster | null | undefined | void;
+export type ModelWork = (
+  sessions: SessionSet,
+  image: Raster,
+) => Promise<Raster | null | undefined | void> | Raster | null | undefined | void;
 
 const HEARTBEAT_SECONDS = [10, 30, 60, 120];
 
@@ -41,7 +44,12 @@ const HEARTBEAT_SECONDS = [10, 30, 60, 120];
  * Runs `work` for `model` on the current image. Resolves true when the work ran to the end, false when
  * nothing ran or it failed (the user has been told). `busyKey` names the tool's flag; the model id by default.
  */
-export async function runModelTool(deps: ModelToolDeps, model: ModelId, work: ModelWork, opts: { busyKey?: string } = {}): Promise<boolean> {
+export async function runModelTool(
+  deps: ModelToolDeps,
+  model: ModelId,
+  work: ModelWork,
+  opts: { busyKey?: string } = {},
+): Promise<boolean> {
   const { doc, rows, runLog } = deps;
   const busy = deps.busy ?? aiBusy;
   const key = opts.busyKey ?? model;

@@ -79,7 +79,15 @@ function setup(opts: { native?: boolean; entry?: (id: string) => ModelEntry | un
     entry: opts.entry ?? modelEntry,
   };
   const lines = () => log.lines.map((l) => l.replace(/^\S+ /, ''));
-  return { manager: createSessionManager(deps), deps, stored, created, gates, lines, workerGone: () => goneListeners.forEach((fn) => fn()) };
+  return {
+    manager: createSessionManager(deps),
+    deps,
+    stored,
+    created,
+    gates,
+    lines,
+    workerGone: () => goneListeners.forEach((fn) => fn()),
+  };
 }
 
 describe('exclusive pair', () => {
@@ -173,14 +181,21 @@ describe('loading', () => {
     [
       'a session that cannot be created',
       (s: ReturnType<typeof setup>) =>
-        vi.mocked(s.deps.createSession).mockImplementationOnce(async (bytes) => {
-          const session = fakeSession(textOf(bytes));
-          s.created.push({ session, bytes: textOf(bytes), wasmOnly: false });
-          return session;
-        }).mockRejectedValueOnce(new Error('模型结构无法解析')),
+        vi
+          .mocked(s.deps.createSession)
+          .mockImplementationOnce(async (bytes) => {
+            const session = fakeSession(textOf(bytes));
+            s.created.push({ session, bytes: textOf(bytes), wasmOnly: false });
+            return session;
+          })
+          .mockRejectedValueOnce(new Error('模型结构无法解析')),
       '模型结构无法解析',
     ],
-    ['a failed download', (s: ReturnType<typeof setup>) => vi.mocked(s.deps.ensureModelFiles).mockRejectedValueOnce(new Error('模型下载失败')), '模型下载失败'],
+    [
+      'a failed download',
+      (s: ReturnType<typeof setup>) => vi.mocked(s.deps.ensureModelFiles).mockRejectedValueOnce(new Error('模型下载失败')),
+      '模型下载失败',
+    ],
   ])('%s fails the load, caches nothing and the next request starts again', async (_name, breakIt, message) => {
     const s = setup();
     breakIt(s);
@@ -275,10 +290,19 @@ describe('resilient session', () => {
 
   it.each([
     ['an error of the CPU backend is not retried', new Error("input 'input' is missing in 'feeds'."), async () => fakeSession('cpu'), 0],
-    ['a failed rebuild is tried again by the next run', new Error('WebGPU out of memory'), async () => Promise.reject(new Error('rebuild failed')), 2],
+    [
+      'a failed rebuild is tried again by the next run',
+      new Error('WebGPU out of memory'),
+      async () => Promise.reject(new Error('rebuild failed')),
+      2,
+    ],
   ])("%s; the caller sees the run's own error", async (_name, error, rebuildWith, rebuilds) => {
     const rebuild = vi.fn(rebuildWith);
-    const session = createResilientSession(fakeSession('gpu', async () => Promise.reject(error)), rebuild, () => {});
+    const session = createResilientSession(
+      fakeSession('gpu', async () => Promise.reject(error)),
+      rebuild,
+      () => {},
+    );
     await expect(session.run(feeds)).rejects.toBe(error);
     await expect(session.run(feeds)).rejects.toBe(error);
     expect(rebuild).toHaveBeenCalledTimes(rebuilds);

@@ -229,7 +229,8 @@ export function createSessionManager(deps: SessionDeps): SessionManager {
     const entry = deps.entry(model);
     if (!entry) throw new Error(`未知模型：${model}`);
     const partner = PARTNER[model];
-    if (partner && !cache.has(model) && cache.has(partner)) releasePartner(entry, partner, '加载「{label}」→ 释放「{partner}」（防OOM互斥）');
+    if (partner && !cache.has(model) && cache.has(partner))
+      releasePartner(entry, partner, '加载「{label}」→ 释放「{partner}」（防OOM互斥）');
 
     const ready = cache.get(model);
     if (ready) return ready;

@@ -8,7 +8,10 @@ import { makeTensor } from './sessions';
 import { createWorkerBridge } from './worker-bridge';
 
 // `/ort/` when the test server runs the ORT asset plugin, else Vite's serving of the package folder.
-const candidates = [...assetCandidates(location.origin, document.baseURI), new URL('/node_modules/onnxruntime-web/dist/', location.origin).href];
+const candidates = [
+  ...assetCandidates(location.origin, document.baseURI),
+  new URL('/node_modules/onnxruntime-web/dist/', location.origin).href,
+];
 const log = memoryRunLog();
 const bridge = createWorkerBridge({
   createWorker: () => new Worker(new URL('./ort-worker.ts', import.meta.url), { type: 'module' }),
@@ -55,6 +58,8 @@ describe('the inference worker', () => {
   it('after release the worker no longer holds the sessions', async () => {
     const sessions = await bridge.createWorkerSessions('face', { yunet: modelBuffer(addModel(2)) });
     sessions.yunet!.release();
-    await expect(sessions.yunet!.run({ input: makeTensor('float32', new Float32Array([0]), [1]) })).rejects.toThrow('worker 中没有会话：face/yunet');
+    await expect(sessions.yunet!.run({ input: makeTensor('float32', new Float32Array([0]), [1]) })).rejects.toThrow(
+      'worker 中没有会话：face/yunet',
+    );
   });
 });

@@ -228,7 +228,10 @@ export function createWorkerBridge(opts: WorkerBridgeOptions): WorkerBridge {
         return new Promise<Record<string, Tensor>>((resolve, reject) => {
           pending.set(reqId, { resolve: resolve as (v: unknown) => void, reject });
           try {
-            run.worker.postMessage({ type: 'run', reqId, id: model, key, inputs }, transferables(Object.values(inputs).map((t) => t.data.buffer)));
+            run.worker.postMessage(
+              { type: 'run', reqId, id: model, key, inputs },
+              transferables(Object.values(inputs).map((t) => t.data.buffer)),
+            );
           } catch (err) {
             pending.delete(reqId);
             reject(err instanceof Error ? err : new Error(messageOf(err)));

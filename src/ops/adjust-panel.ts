@@ -41,13 +41,30 @@ export function mountAdjustPanel(deps: AdjustPanelDeps): AdjustPanel {
 
   const rows = SLIDERS.map((spec) => {
     const label = h('span', { id: `${spec.id}Val`, class: 'field-label', text: spec.label(String(ADJUST_DEFAULTS[spec.key])) });
-    const input = h('input', { id: spec.id, class: 'range', type: 'range', min: spec.min, max: spec.max, step: 1, value: ADJUST_DEFAULTS[spec.key], title: spec.title });
+    const input = h('input', {
+      id: spec.id,
+      class: 'range',
+      type: 'range',
+      min: spec.min,
+      max: spec.max,
+      step: 1,
+      value: ADJUST_DEFAULTS[spec.key],
+      title: spec.title,
+    });
     return { spec, label, input, el: h('label', { class: 'field', title: spec.title }, label, input) };
   });
   const applyButton = h('button', { id: APPLY.button, type: 'button', class: 'btn-apply', text: APPLY.label });
   const resetButton = h('button', { id: 'btnAdjReset', type: 'button', class: 'btn-line', text: '重置参数' });
   const cancelButton = h('button', { id: 'btnAdjCancel', type: 'button', class: 'btn-line', text: '取消预览', hidden: true });
-  root.append(h('div', { class: 'adjust-panel' }, ...rows.map((r) => r.el), applyButton, h('div', { class: 'field-row adjust-actions' }, resetButton, cancelButton)));
+  root.append(
+    h(
+      'div',
+      { class: 'adjust-panel' },
+      ...rows.map((r) => r.el),
+      applyButton,
+      h('div', { class: 'field-row adjust-actions' }, resetButton, cancelButton),
+    ),
+  );
 
   let timer: ReturnType<typeof setTimeout> | null = null;
   const stopTimer = () => {

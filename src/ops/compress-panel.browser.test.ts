@@ -61,15 +61,24 @@ function mount(setup: Setup = {}) {
   const state = { active: setup.active ?? true };
   const notify = vi.fn();
   const registry = new OnceOnlyRegistry();
-  const doc = new ImageDocument({ notify, reportError: vi.fn(), onceOnly: onceOnlyHooks(registry), activeTool: () => ({ id: 'compress', group: 'basic' }), finishRefineBrush: () => {}, historyLimit: 10 });
+  const doc = new ImageDocument({
+    notify,
+    reportError: vi.fn(),
+    onceOnly: onceOnlyHooks(registry),
+    activeTool: () => ({ id: 'compress', group: 'basic' }),
+    finishRefineBrush: () => {},
+    historyLimit: 10,
+  });
   const unbind = registry.bind(doc);
   registerStandardButtons(registry);
   const encodes: Blob[] = [];
-  const encode: CompressEncoder = setup.encode ?? (async (image, opts) => {
-    const blob = await encodeImage(image, opts);
-    encodes.push(blob);
-    return blob;
-  });
+  const encode: CompressEncoder =
+    setup.encode ??
+    (async (image, opts) => {
+      const blob = await encodeImage(image, opts);
+      encodes.push(blob);
+      return blob;
+    });
   const syncSettings = vi.fn();
   const deps: CompressPanelDeps = {
     root,
@@ -153,7 +162,13 @@ describe('compress panel controls', () => {
       ['2048', '2048 px'],
       ['1080', '1080 px'],
     ]);
-    expect([c.target.type, c.target.min, c.target.step, c.target.value, c.target.placeholder]).toEqual(['number', '0', '10', '0', '0 = 不限，二分逼近']);
+    expect([c.target.type, c.target.min, c.target.step, c.target.value, c.target.placeholder]).toEqual([
+      'number',
+      '0',
+      '10',
+      '0',
+      '0 = 不限，二分逼近',
+    ]);
     expect([c.quality.min, c.quality.max, c.quality.step, c.quality.value]).toEqual(['5', '100', '1', '85']);
     expect(c.estimate.textContent).toBe('—');
     expect(c.button.textContent).toBe('应 用 压 缩');
@@ -245,7 +260,10 @@ describe('the no-gain rule on a pristine picture', () => {
     await c.panel.apply();
     const size = c.encodes.at(-1)!.size;
     expect(size).toBeGreaterThanOrEqual(file.size);
-    expect(lastNotice(c.notify)).toEqual([`压缩无收益：原文件 ${formatBytes(file.size)} 已足够优化（重编码 ${formatBytes(size)}），已保留原图`, 'warn']);
+    expect(lastNotice(c.notify)).toEqual([
+      `压缩无收益：原文件 ${formatBytes(file.size)} 已足够优化（重编码 ${formatBytes(size)}），已保留原图`,
+      'warn',
+    ]);
     expect(c.doc.current).toBe(image);
     expect(c.doc.history).toHaveLength(0);
     expect(c.syncSettings).not.toHaveBeenCalled();
@@ -254,7 +272,9 @@ describe('the no-gain rule on a pristine picture', () => {
     c.state.active = true;
     c.panel.scheduleEstimate();
     await vi.waitFor(() => expect(c.estimate.dataset.tone).toBe('warn'), { timeout: 5000 });
-    expect(c.estimate.textContent).toBe(`预估压缩后：${formatBytes(size)} ⚠ 已比原文件（${formatBytes(file.size)}）还大，应用时会自动保留原图`);
+    expect(c.estimate.textContent).toBe(
+      `预估压缩后：${formatBytes(size)} ⚠ 已比原文件（${formatBytes(file.size)}）还大，应用时会自动保留原图`,
+    );
   });
 
   it.each([

@@ -26,7 +26,10 @@ import { messageOf } from '../foundation/errors';
 
 export interface CompressPanelDeps {
   root: HTMLElement;
-  doc: Pick<ImageDocument, 'current' | 'original' | 'history' | 'originalSize' | 'fileExt' | 'on' | 'implicitApply' | 'setBusy' | 'replaceCurrent'>;
+  doc: Pick<
+    ImageDocument,
+    'current' | 'original' | 'history' | 'originalSize' | 'fileExt' | 'on' | 'implicitApply' | 'setBusy' | 'replaceCurrent'
+  >;
   notify: Notify;
   /** The once-only registry: the button shows its done state while the compressed image is current. */
   onceOnly: { markDone(id: string): void };
@@ -62,7 +65,6 @@ const MAX_EDGES: readonly [string, string][] = [
 const DEBOUNCE_MS = 220;
 const AVIF_DEBOUNCE_MS = 420;
 
-
 function options(pairs: readonly [string, string][]): HTMLOptionElement[] {
   return pairs.map(([value, label]) => h('option', { value, text: label }));
 }
@@ -73,7 +75,16 @@ export function mountCompressPanel(deps: CompressPanelDeps): CompressPanel {
   const decode = deps.decode ?? decodeImageFile;
 
   const format = h('select', { id: 'cmpFormat', class: 'select' }, ...options(FORMATS));
-  const target = h('input', { id: 'cmpTarget', class: 'input', type: 'number', min: 0, step: 10, value: 0, placeholder: '0 = 不限，二分逼近', inputmode: 'numeric' });
+  const target = h('input', {
+    id: 'cmpTarget',
+    class: 'input',
+    type: 'number',
+    min: 0,
+    step: 10,
+    value: 0,
+    placeholder: '0 = 不限，二分逼近',
+    inputmode: 'numeric',
+  });
   const quality = h('input', { id: 'cmpQuality', class: 'range', type: 'range', min: 5, max: 100, step: 1, value: 85 });
   const qualityVal = h('span', { id: 'cmpQualityVal', class: 'field-value', text: '85' });
   const maxEdge = h('select', { id: 'cmpMaxEdge', class: 'select' }, ...options(MAX_EDGES));
@@ -90,7 +101,8 @@ export function mountCompressPanel(deps: CompressPanelDeps): CompressPanel {
     button,
   );
 
-  const readSettings = (): CompressSettings => settingsFromPanel({ format: format.value, target: target.value, quality: quality.value, maxEdge: maxEdge.value });
+  const readSettings = (): CompressSettings =>
+    settingsFromPanel({ format: format.value, target: target.value, quality: quality.value, maxEdge: maxEdge.value });
 
   const show = (line: EstimateLine): void => {
     estimate.textContent = line.text;

@@ -144,10 +144,22 @@ describe('reading the panel', () => {
   });
 
   it.each([
-    [{ format: 'image/jpeg', target: '0', quality: '85', maxEdge: '0' }, { type: 'image/jpeg', quality: 0.85, maxEdge: null, targetKB: null, background: '#FFFFFF' }],
-    [{ format: 'image/webp', target: '-5', quality: '5', maxEdge: '2048' }, { type: 'image/webp', quality: 0.05, maxEdge: 2048, targetKB: null, background: null }],
-    [{ format: 'image/avif', target: '150', quality: '100', maxEdge: '1080' }, { type: 'image/avif', quality: 1, maxEdge: 1080, targetKB: 150, background: null }],
-    [{ format: 'image/jpeg', target: '不限', quality: '60', maxEdge: '4096' }, { type: 'image/jpeg', quality: 0.6, maxEdge: 4096, targetKB: null, background: '#FFFFFF' }],
+    [
+      { format: 'image/jpeg', target: '0', quality: '85', maxEdge: '0' },
+      { type: 'image/jpeg', quality: 0.85, maxEdge: null, targetKB: null, background: '#FFFFFF' },
+    ],
+    [
+      { format: 'image/webp', target: '-5', quality: '5', maxEdge: '2048' },
+      { type: 'image/webp', quality: 0.05, maxEdge: 2048, targetKB: null, background: null },
+    ],
+    [
+      { format: 'image/avif', target: '150', quality: '100', maxEdge: '1080' },
+      { type: 'image/avif', quality: 1, maxEdge: 1080, targetKB: 150, background: null },
+    ],
+    [
+      { format: 'image/jpeg', target: '不限', quality: '60', maxEdge: '4096' },
+      { type: 'image/jpeg', quality: 0.6, maxEdge: 4096, targetKB: null, background: '#FFFFFF' },
+    ],
   ])('%j gives the settings record', (values, expected) => {
     expect(settingsFromPanel(values)).toEqual(expected);
   });
@@ -194,7 +206,14 @@ describe('comparison with the loaded file', () => {
   });
 
   it.each([
-    ['larger, same format and size', 210 * KB, jpg, null, '预估压缩后：210.0 KB ⚠ 已比原文件（200.0 KB）还大，应用时会自动保留原图', 'warn'],
+    [
+      'larger, same format and size',
+      210 * KB,
+      jpg,
+      null,
+      '预估压缩后：210.0 KB ⚠ 已比原文件（200.0 KB）还大，应用时会自动保留原图',
+      'warn',
+    ],
     ['larger but downscaled', 210 * KB, jpg, 1080, '预估压缩后：210.0 KB（比原文件大 5%）', 'ok'],
     ['larger after a format change', 210 * KB, { size: 200 * KB, ext: 'png' }, null, '预估压缩后：210.0 KB（比原文件大 5%）', 'ok'],
     ['smaller', 50 * KB, jpg, null, '预估压缩后：50.0 KB（比原文件小 75%）', 'ok'],

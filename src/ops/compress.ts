@@ -144,7 +144,12 @@ export function isDownscaled(maxEdge: number | null, image: Pick<Raster, 'width'
  * A same-format, same-size re-encode that is not smaller only loses quality: the original stays.
  * A format change or a downscale is what the user asked for, so it goes ahead even when larger.
  */
-export function isNoGain(size: number, loaded: LoadedFile | null, settings: Pick<CompressSettings, 'type' | 'maxEdge'>, image: Pick<Raster, 'width' | 'height'>): boolean {
+export function isNoGain(
+  size: number,
+  loaded: LoadedFile | null,
+  settings: Pick<CompressSettings, 'type' | 'maxEdge'>,
+  image: Pick<Raster, 'width' | 'height'>,
+): boolean {
   if (!loaded || size < loaded.size) return false;
   return !formatChanged(settings.type, loaded.ext) && !isDownscaled(settings.maxEdge, image);
 }

@@ -26,9 +26,16 @@ const MIN_APPLY = 4;
 export function mountCropPanel(deps: CropPanelDeps): CropPanel {
   const { root, doc, notify, stage } = deps;
 
-  const ratioButtons = cropRatios.map((r) => h('button', { type: 'button', 'data-ratio': r.ratio, 'aria-pressed': 'false', text: r.label }));
+  const ratioButtons = cropRatios.map((r) =>
+    h('button', { type: 'button', 'data-ratio': r.ratio, 'aria-pressed': 'false', text: r.label }),
+  );
   const readout = (id: string, label: string) =>
-    h('label', { class: 'crop-readout-cell' }, h('span', { class: 'field-label', text: label }), h('input', { id, class: 'input', type: 'text', readonly: true, tabindex: -1 }));
+    h(
+      'label',
+      { class: 'crop-readout-cell' },
+      h('span', { class: 'field-label', text: label }),
+      h('input', { id, class: 'input', type: 'text', readonly: true, tabindex: -1 }),
+    );
   const fullButton = h('button', { id: 'btnCropFull', type: 'button', class: 'btn-line', text: '全选' });
   const applyButton = h('button', { id: 'btnCropApply', type: 'button', class: 'btn-apply', text: '开始裁剪' });
 
@@ -36,7 +43,12 @@ export function mountCropPanel(deps: CropPanelDeps): CropPanel {
     h(
       'div',
       { class: 'geometry-panel crop-panel' },
-      h('div', { class: 'field' }, h('span', { class: 'field-label', text: '裁剪比例' }), h('div', { id: 'cropRatios', class: 'seg crop-ratios' }, ...ratioButtons)),
+      h(
+        'div',
+        { class: 'field' },
+        h('span', { class: 'field-label', text: '裁剪比例' }),
+        h('div', { id: 'cropRatios', class: 'seg crop-ratios' }, ...ratioButtons),
+      ),
       h('div', { class: 'crop-readout' }, readout('cropX', 'X'), readout('cropY', 'Y'), readout('cropW', '宽'), readout('cropH', '高')),
       fullButton,
       applyButton,

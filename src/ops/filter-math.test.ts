@@ -110,7 +110,10 @@ describe('standard colour functions', () => {
     ['one matrix after transfers', [brightnessStep(1.3), contrastStep(1.2), saturateStep(1.6)]],
     ['two matrices', [hueRotateStep(150), saturateStep(1.8)]],
     ['three matrices', [sepiaStep(0.4), saturateStep(2.5), hueRotateStep(-40)]],
-    ['five steps with a transfer in the middle', [grayscaleStep(0.3), contrastStep(1.9), saturateStep(2), hueRotateStep(77), brightnessStep(1.4)]],
+    [
+      'five steps with a transfer in the middle',
+      [grayscaleStep(0.3), contrastStep(1.9), saturateStep(2), hueRotateStep(77), brightnessStep(1.4)],
+    ],
   ])('%s match the plain evaluation', (_name, steps) => {
     const src = noiseImage(40, 30);
     const dst = new Uint8ClampedArray(src.length);
@@ -119,7 +122,9 @@ describe('standard colour functions', () => {
     for (let i = 0; i < src.length; i += 4) {
       let px = [src[i]!, src[i + 1]!, src[i + 2]!];
       for (const { m } of steps) {
-        px = [0, 1, 2].map((row) => Math.min(255, Math.max(0, m[row * 4]! * px[0]! + m[row * 4 + 1]! * px[1]! + m[row * 4 + 2]! * px[2]! + m[row * 4 + 3]!)));
+        px = [0, 1, 2].map((row) =>
+          Math.min(255, Math.max(0, m[row * 4]! * px[0]! + m[row * 4 + 1]! * px[1]! + m[row * 4 + 2]! * px[2]! + m[row * 4 + 3]!)),
+        );
       }
       expected.set([...px, src[i + 3]!], i);
     }

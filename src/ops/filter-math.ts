@@ -66,26 +66,44 @@ const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 export function grayscaleStep(amount: number): ColorStep {
   const k = 1 - clamp01(amount);
   return matrixStep([
-    0.2126 + 0.7874 * k, 0.7152 - 0.7152 * k, 0.0722 - 0.0722 * k,
-    0.2126 - 0.2126 * k, 0.7152 + 0.2848 * k, 0.0722 - 0.0722 * k,
-    0.2126 - 0.2126 * k, 0.7152 - 0.7152 * k, 0.0722 + 0.9278 * k,
+    0.2126 + 0.7874 * k,
+    0.7152 - 0.7152 * k,
+    0.0722 - 0.0722 * k,
+    0.2126 - 0.2126 * k,
+    0.7152 + 0.2848 * k,
+    0.0722 - 0.0722 * k,
+    0.2126 - 0.2126 * k,
+    0.7152 - 0.7152 * k,
+    0.0722 + 0.9278 * k,
   ]);
 }
 
 export function sepiaStep(amount: number): ColorStep {
   const k = 1 - clamp01(amount);
   return matrixStep([
-    0.393 + 0.607 * k, 0.769 - 0.769 * k, 0.189 - 0.189 * k,
-    0.349 - 0.349 * k, 0.686 + 0.314 * k, 0.168 - 0.168 * k,
-    0.272 - 0.272 * k, 0.534 - 0.534 * k, 0.131 + 0.869 * k,
+    0.393 + 0.607 * k,
+    0.769 - 0.769 * k,
+    0.189 - 0.189 * k,
+    0.349 - 0.349 * k,
+    0.686 + 0.314 * k,
+    0.168 - 0.168 * k,
+    0.272 - 0.272 * k,
+    0.534 - 0.534 * k,
+    0.131 + 0.869 * k,
   ]);
 }
 
 export function saturateStep(s: number): ColorStep {
   return matrixStep([
-    0.213 + 0.787 * s, 0.715 - 0.715 * s, 0.072 - 0.072 * s,
-    0.213 - 0.213 * s, 0.715 + 0.285 * s, 0.072 - 0.072 * s,
-    0.213 - 0.213 * s, 0.715 - 0.715 * s, 0.072 + 0.928 * s,
+    0.213 + 0.787 * s,
+    0.715 - 0.715 * s,
+    0.072 - 0.072 * s,
+    0.213 - 0.213 * s,
+    0.715 + 0.285 * s,
+    0.072 - 0.072 * s,
+    0.213 - 0.213 * s,
+    0.715 - 0.715 * s,
+    0.072 + 0.928 * s,
   ]);
 }
 
@@ -94,9 +112,15 @@ export function hueRotateStep(degrees: number): ColorStep {
   const c = Math.cos(rad);
   const s = Math.sin(rad);
   return matrixStep([
-    0.213 + c * 0.787 - s * 0.213, 0.715 - c * 0.715 - s * 0.715, 0.072 - c * 0.072 + s * 0.928,
-    0.213 - c * 0.213 + s * 0.143, 0.715 + c * 0.285 + s * 0.14, 0.072 - c * 0.072 - s * 0.283,
-    0.213 - c * 0.213 - s * 0.787, 0.715 - c * 0.715 + s * 0.715, 0.072 + c * 0.928 + s * 0.072,
+    0.213 + c * 0.787 - s * 0.213,
+    0.715 - c * 0.715 - s * 0.715,
+    0.072 - c * 0.072 + s * 0.928,
+    0.213 - c * 0.213 + s * 0.143,
+    0.715 + c * 0.285 + s * 0.14,
+    0.072 - c * 0.072 - s * 0.283,
+    0.213 - c * 0.213 - s * 0.787,
+    0.715 - c * 0.715 + s * 0.715,
+    0.072 + c * 0.928 + s * 0.072,
   ]);
 }
 
@@ -293,7 +317,12 @@ export function saturateAroundMean(buf: Rgba, s: number): void {
 
 /** Scales R, G, B by fixed factors (each stored), through one table per channel. */
 export function scaleRgb(buf: Rgba, kr: number, kg: number, kb: number): void {
-  mapRgb(buf, (v) => v * kr, (v) => v * kg, (v) => v * kb);
+  mapRgb(
+    buf,
+    (v) => v * kr,
+    (v) => v * kg,
+    (v) => v * kb,
+  );
 }
 
 /** Replaces R, G and B through per-channel transfers, evaluated once per byte value. */

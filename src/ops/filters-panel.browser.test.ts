@@ -161,7 +161,7 @@ describe('filter panel', () => {
     expect(notify).toHaveBeenLastCalledWith('已恢复为原图', 'info');
   });
 
-  it('the bar\'s cancel button discards the preview', async () => {
+  it("the bar's cancel button discards the preview", async () => {
     const { doc, image, tile, byId, notify } = setup();
     await userEvent.click(tile('comic'));
     await filterPreviewSettled(doc);

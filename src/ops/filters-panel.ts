@@ -3,7 +3,16 @@
 import type { ImageDocument } from '../document/image-document';
 import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
-import { FILTER_PRESETS, isFilterPreset, isPixelPreset, presetById, strengthFromSlider, strengthSliderFor, type FilterPreset, type StrengthSlider } from './filter-presets';
+import {
+  FILTER_PRESETS,
+  isFilterPreset,
+  isPixelPreset,
+  presetById,
+  strengthFromSlider,
+  strengthSliderFor,
+  type FilterPreset,
+  type StrengthSlider,
+} from './filter-presets';
 import { applyFilterPreset } from './filters';
 import { messageOf, afterPaint } from '../foundation/errors';
 
@@ -13,8 +22,6 @@ export interface FilterPreviewDeps {
 }
 
 export const STRENGTH_DEBOUNCE_MS = 260;
-
-
 
 const runs = new WeakMap<ImageDocument, { id: number; done: Promise<void> }>();
 
@@ -84,16 +91,28 @@ export interface FiltersPanel {
 export function mountFiltersPanel(deps: FiltersPanelDeps): FiltersPanel {
   const { root, doc, notify } = deps;
 
-  const tiles = FILTER_PRESETS.map((p) => h('button', { type: 'button', class: 'tile filter-tile', 'data-preset': p.id, 'aria-pressed': 'false', text: p.label }));
+  const tiles = FILTER_PRESETS.map((p) =>
+    h('button', { type: 'button', class: 'tile filter-tile', 'data-preset': p.id, 'aria-pressed': 'false', text: p.label }),
+  );
   const grid = h('div', { id: 'filterGrid', class: 'tile-grid filter-grid' }, ...tiles);
 
   const strengthLabel = h('span', { id: 'filterStrengthLabel', text: '效果强度' });
   const strengthValue = h('span', { id: 'pencilStrengthVal', class: 'field-value', text: '100%' });
   const slider = h('input', { id: 'pencilStrength', class: 'range', type: 'range', min: 50, max: 150, step: 5, value: 100 });
-  const strengthRow = h('div', { id: 'pencilStrengthRow', class: 'field', hidden: true }, h('label', { class: 'field-label', for: 'pencilStrength' }, strengthLabel, strengthValue), slider);
+  const strengthRow = h(
+    'div',
+    { id: 'pencilStrengthRow', class: 'field', hidden: true },
+    h('label', { class: 'field-label', for: 'pencilStrength' }, strengthLabel, strengthValue),
+    slider,
+  );
   const applyButton = h('button', { id: 'btnFilterApply', type: 'button', class: 'btn-apply', text: '应用效果' });
   const cancelButton = h('button', { id: 'btnFilterCancel', type: 'button', class: 'btn-line', text: '取消' });
-  const bar = h('div', { id: 'filterPreviewBar', class: 'filter-preview-bar', hidden: true }, strengthRow, h('div', { class: 'field-row filter-preview-actions' }, applyButton, cancelButton));
+  const bar = h(
+    'div',
+    { id: 'filterPreviewBar', class: 'filter-preview-bar', hidden: true },
+    strengthRow,
+    h('div', { class: 'field-row filter-preview-actions' }, applyButton, cancelButton),
+  );
   root.append(h('div', { class: 'filters-panel' }, grid, bar));
 
   let timer: ReturnType<typeof setTimeout> | null = null;

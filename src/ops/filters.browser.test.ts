@@ -77,7 +77,9 @@ function allowance(chain: string): number {
   return 2 + Math.max(0, tables - 1);
 }
 
-const chains = FILTER_PRESETS.filter((p): p is ChainPreset => !isPixelPreset(p) && p.filter !== 'none').map((p) => [p.id, p.filter] as const);
+const chains = FILTER_PRESETS.filter((p): p is ChainPreset => !isPixelPreset(p) && p.filter !== 'none').map(
+  (p) => [p.id, p.filter] as const,
+);
 const adjustChains = [
   ['adjust brightness and hue', adjustFilterChain({ brightness: 120, contrast: 100, saturation: 100, hue: -10 })],
   ['adjust all four', adjustFilterChain({ brightness: 120, contrast: 90, saturation: 135, hue: -10 })],

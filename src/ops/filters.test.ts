@@ -26,7 +26,12 @@ const gray = (w: number, h: number, v: number, alpha = 255) => raster(w, h, () =
 
 /** Smooth colour ramps with a little texture and a varying alpha. */
 function photo(w: number, h: number): Raster {
-  return raster(w, h, (x, y) => [(x * 255) / Math.max(1, w - 1), (y * 255) / Math.max(1, h - 1), 128 + 100 * Math.sin(x * 0.7 + y * 0.3), 150 + ((x + y) % 100)]);
+  return raster(w, h, (x, y) => [
+    (x * 255) / Math.max(1, w - 1),
+    (y * 255) / Math.max(1, h - 1),
+    128 + 100 * Math.sin(x * 0.7 + y * 0.3),
+    150 + ((x + y) % 100),
+  ]);
 }
 
 const rgbAt = (r: Raster, x: number, y: number) => {
@@ -96,9 +101,12 @@ describe('colour chains', () => {
     expect(applyFilterChain(img, a).data).toEqual(applyFilterChain(img, b).data);
   });
 
-  it.each(['blur(2px)', 'constructor(1)', 'grayscale(-1)', 'hue-rotate(10)', 'sepia(1', 'sepia(1) junk'])('rejects "%s" with a message', (chain) => {
-    expect(() => applyFilterChain(img, chain)).toThrow(/滤镜/);
-  });
+  it.each(['blur(2px)', 'constructor(1)', 'grayscale(-1)', 'hue-rotate(10)', 'sepia(1', 'sepia(1) junk'])(
+    'rejects "%s" with a message',
+    (chain) => {
+      expect(() => applyFilterChain(img, chain)).toThrow(/滤镜/);
+    },
+  );
 
   it('runs the functions left to right', () => {
     const a = applyFilterChain(img, 'grayscale(1) sepia(1)');
@@ -143,10 +151,20 @@ describe('blend by strength', () => {
 
 describe('pixel filters', () => {
   it.each([
-    [[0, 0, 0], [26, 20, 62]],
-    [[255, 255, 255], [255, 170, 255]],
+    [
+      [0, 0, 0],
+      [26, 20, 62],
+    ],
+    [
+      [255, 255, 255],
+      [255, 170, 255],
+    ],
   ])('cyberpunk maps %j to %j', (px, expected) => {
-    const out = applyPixelFilter(raster(1, 1, () => px as [number, number, number]), 'cyberpunk', 1);
+    const out = applyPixelFilter(
+      raster(1, 1, () => px as [number, number, number]),
+      'cyberpunk',
+      1,
+    );
     expect(rgbAt(out, 0, 0)).toEqual(expected);
   });
 
@@ -219,7 +237,11 @@ describe('pixel filters', () => {
     // The star positions as the published generator seeded with 31415 gives them.
     function expectedStars(w: number, h: number, count: number) {
       const g = new Mulberry32(31415);
-      return Array.from({ length: count }, () => ({ x: Math.floor(g.next() * w), y: Math.floor(g.next() * h), u: Math.floor(220 + g.next() * 35) }));
+      return Array.from({ length: count }, () => ({
+        x: Math.floor(g.next() * w),
+        y: Math.floor(g.next() * h),
+        u: Math.floor(220 + g.next() * 35),
+      }));
     }
 
     it('places 40 stars at the generator positions, the same on every run', () => {
@@ -296,7 +318,9 @@ describe('pixel filters', () => {
     const out = applyPixelFilter(img, 'colorsketch', 1.2);
     for (let i = 0; i < out.data.length; i += 4) {
       const k = sketch.data[i]! / 255;
-      expect([...out.data.subarray(i, i + 3)]).toEqual([...new Uint8ClampedArray([200 * k * 1.3 + 18, 120 * k * 1.3 + 18, 40 * k * 1.3 + 18])]);
+      expect([...out.data.subarray(i, i + 3)]).toEqual([
+        ...new Uint8ClampedArray([200 * k * 1.3 + 18, 120 * k * 1.3 + 18, 40 * k * 1.3 + 18]),
+      ]);
     }
   });
 
@@ -387,7 +411,9 @@ describe('pixel filters', () => {
 describe('applyFilterPreset', () => {
   const img = photo(16, 10);
   it('sends a chain preset through its chain and a pixel preset to its filter with the strength', () => {
-    expect(applyFilterPreset(img, presetById('warm')!, 1.4).data).toEqual(applyFilterChain(img, 'sepia(.4) saturate(1.35) hue-rotate(-12deg)').data);
+    expect(applyFilterPreset(img, presetById('warm')!, 1.4).data).toEqual(
+      applyFilterChain(img, 'sepia(.4) saturate(1.35) hue-rotate(-12deg)').data,
+    );
     expect(applyFilterPreset(img, presetById('watercolor')!, 1.4).data).toEqual(applyPixelFilter(img, 'watercolor', 1.4).data);
     expect(applyFilterPreset(img, presetById('original')!, 1).data).toEqual(img.data);
   });

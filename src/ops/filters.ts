@@ -334,7 +334,8 @@ function kuwahara(src: Rgba, w: number, h: number): Rgba {
     }
   }
   const out = new Uint8ClampedArray(src.length);
-  const box = (t: Float64Array, x0: number, y0: number, x1: number, y1: number) => t[(y1 + 1) * W + x1 + 1]! - t[y0 * W + x1 + 1]! - t[(y1 + 1) * W + x0]! + t[y0 * W + x0]!;
+  const box = (t: Float64Array, x0: number, y0: number, x1: number, y1: number) =>
+    t[(y1 + 1) * W + x1 + 1]! - t[y0 * W + x1 + 1]! - t[(y1 + 1) * W + x0]! + t[y0 * W + x0]!;
   for (let y = 0, i = 0; y < h; y++) {
     const top = Math.max(0, y - 3);
     const bottom = Math.min(h - 1, y + 3);
@@ -429,7 +430,12 @@ function glow(buf: Rgba, w: number, h: number, add: (i: number, yb: number) => v
 }
 
 function starry(buf: Rgba, w: number, h: number): void {
-  mapRgb(buf, (v) => v * 0.72, (v) => v * 0.78, (v) => Math.min(255, v * 1.12 + 10));
+  mapRgb(
+    buf,
+    (v) => v * 0.72,
+    (v) => v * 0.78,
+    (v) => Math.min(255, v * 1.12 + 10),
+  );
   glow(buf, w, h, (i, yb) => {
     const l = yb * 0.38;
     buf[i] = buf[i]! + l;
@@ -462,7 +468,12 @@ function starry(buf: Rgba, w: number, h: number): void {
 
 function fairytale(buf: Rgba, w: number, h: number): void {
   blurRgb(buf, w, h, 1);
-  mapRgb(buf, (v) => Math.min(255, v * 1.08 + 6), (v) => v * 0.98, (v) => Math.min(255, v * 1.06 + 6));
+  mapRgb(
+    buf,
+    (v) => Math.min(255, v * 1.08 + 6),
+    (v) => v * 0.98,
+    (v) => Math.min(255, v * 1.06 + 6),
+  );
   saturateAroundMean(buf, 1.2);
   glow(buf, w, h, (i, yb) => {
     const s = yb * 0.28;

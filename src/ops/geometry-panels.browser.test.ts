@@ -29,7 +29,8 @@ const BLUE = [20, 20, 220, 255];
 /** Red above row 100, blue below, with a green column at x 0 so that turns can be told apart. */
 function photo(): Raster {
   const r = createRaster(IMG_W, IMG_H);
-  for (let y = 0; y < IMG_H; y++) for (let x = 0; x < IMG_W; x++) r.data.set(x === 0 ? [0, 255, 0, 255] : y < 100 ? RED : BLUE, (y * IMG_W + x) * 4);
+  for (let y = 0; y < IMG_H; y++)
+    for (let x = 0; x < IMG_W; x++) r.data.set(x === 0 ? [0, 255, 0, 255] : y < 100 ? RED : BLUE, (y * IMG_W + x) * 4);
   return r;
 }
 
@@ -66,7 +67,12 @@ function mount() {
   const canvas = h('canvas', { id: 'stageCanvas', class: 'stage-canvas' });
   const imageArea = h('div', { class: 'image-area', id: 'imageArea', hidden: true }, canvas);
   const emptyStage = h('section', { class: 'empty-stage', id: 'emptyStage' });
-  const stageEl = h('main', { class: 'stage', id: 'stage', style: 'position:fixed;left:0;top:0;width:600px;height:400px' }, imageArea, emptyStage);
+  const stageEl = h(
+    'main',
+    { class: 'stage', id: 'stage', style: 'position:fixed;left:0;top:0;width:600px;height:400px' },
+    imageArea,
+    emptyStage,
+  );
   const panelsEl = h('div', { style: 'position:fixed;left:620px;top:0;width:340px;height:700px;overflow:auto' });
   const roots = { crop: h('div'), rotate: h('div'), resize: h('div') };
   panelsEl.append(roots.crop, roots.rotate, roots.resize);
@@ -86,8 +92,26 @@ function mount() {
   });
   let resizeRef: ResizePanel | null = null;
   const stage = new Stage(
-    { stage: stageEl, imageArea, canvas, emptyStage, undoBar: null, viewCtrls: null, panelNoImg: null, infoName: null, infoDims: null, infoZoom: null },
-    { doc, notify, runLog: memoryRunLog(), activeTool: () => state.tool, settings: memoryStore(), beginPositionDrag: (e) => resizeRef?.beginPositionDrag(e) ?? null },
+    {
+      stage: stageEl,
+      imageArea,
+      canvas,
+      emptyStage,
+      undoBar: null,
+      viewCtrls: null,
+      panelNoImg: null,
+      infoName: null,
+      infoDims: null,
+      infoZoom: null,
+    },
+    {
+      doc,
+      notify,
+      runLog: memoryRunLog(),
+      activeTool: () => state.tool,
+      settings: memoryStore(),
+      beginPositionDrag: (e) => resizeRef?.beginPositionDrag(e) ?? null,
+    },
   );
   const exportDialog = mountExportDialog({ doc, notify, saveCharge: freeSaveCharge, openButton, encode: widthSized });
   const referenceEncodes: Raster[] = [];
@@ -98,7 +122,15 @@ function mount() {
 
   const crop: CropPanel = mountCropPanel({ root: roots.crop, doc, notify, stage });
   const rotate = mountRotatePanel({ root: roots.rotate, doc, notify, stage });
-  const resize = mountResizePanel({ root: roots.resize, doc, notify, onceOnly: registry, isActive: () => state.tool === 'resize', exportDialog, encode: referenceEncode });
+  const resize = mountResizePanel({
+    root: roots.resize,
+    doc,
+    notify,
+    onceOnly: registry,
+    isActive: () => state.tool === 'resize',
+    exportDialog,
+    encode: referenceEncode,
+  });
   resizeRef = resize;
   const unbind = registry.bind(doc);
   registerStandardButtons(registry);
@@ -119,7 +151,19 @@ function mount() {
 }
 
 function pointer(target: Element, type: string, clientX: number, clientY: number): void {
-  target.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, pointerId: 3, pointerType: 'mouse', button: 0, buttons: 1, clientX, clientY }));
+  target.dispatchEvent(
+    new PointerEvent(type, {
+      bubbles: true,
+      cancelable: true,
+      composed: true,
+      pointerId: 3,
+      pointerType: 'mouse',
+      button: 0,
+      buttons: 1,
+      clientX,
+      clientY,
+    }),
+  );
 }
 
 function type(input: HTMLInputElement, value: string): void {
@@ -332,7 +376,9 @@ describe('resize panel', () => {
 
     await userEvent.click(byId('btnResizeApply'));
     await expect.poll(() => doc.previewing).toBe(false);
-    expect(firstDifference(doc.current!, resizeImage(image, { mode: 'preset', preset: 'wx-cover', fit: 'cover', cropX: 0.5, cropY: focusY }))).toBe(-1);
+    expect(
+      firstDifference(doc.current!, resizeImage(image, { mode: 'preset', preset: 'wx-cover', fit: 'cover', cropX: 0.5, cropY: focusY })),
+    ).toBe(-1);
   });
 
   it('contain shows the background colour and offers no drag', async () => {

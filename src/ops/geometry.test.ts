@@ -53,7 +53,7 @@ function px(r: Raster, x: number, y: number): number[] {
 /** Top half one colour, bottom half another (or left/right), at whole-pixel boundaries. */
 function halves(w: number, h: number, split: 'rows' | 'cols', a: number[], b: number[]): Raster {
   const r = createRaster(w, h);
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) r.data.set(((split === 'rows' ? y < h / 2 : x < w / 2) ? a : b), (y * w + x) * 4);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) r.data.set((split === 'rows' ? y < h / 2 : x < w / 2) ? a : b, (y * w + x) * 4);
   return r;
 }
 
@@ -142,10 +142,40 @@ describe('quarter turns and flips', () => {
   // 3 × 2:  1 2 3
   //         4 5 6
   it.each([
-    ['right (+1)', (r: Raster) => rotateQuarter(r, 1), [[4, 1], [5, 2], [6, 3]]],
-    ['left (−1)', (r: Raster) => rotateQuarter(r, -1), [[3, 6], [2, 5], [1, 4]]],
-    ['mirror left-right', (r: Raster) => flipImage(r, 'h'), [[3, 2, 1], [6, 5, 4]]],
-    ['mirror top-bottom', (r: Raster) => flipImage(r, 'v'), [[4, 5, 6], [1, 2, 3]]],
+    [
+      'right (+1)',
+      (r: Raster) => rotateQuarter(r, 1),
+      [
+        [4, 1],
+        [5, 2],
+        [6, 3],
+      ],
+    ],
+    [
+      'left (−1)',
+      (r: Raster) => rotateQuarter(r, -1),
+      [
+        [3, 6],
+        [2, 5],
+        [1, 4],
+      ],
+    ],
+    [
+      'mirror left-right',
+      (r: Raster) => flipImage(r, 'h'),
+      [
+        [3, 2, 1],
+        [6, 5, 4],
+      ],
+    ],
+    [
+      'mirror top-bottom',
+      (r: Raster) => flipImage(r, 'v'),
+      [
+        [4, 5, 6],
+        [1, 2, 3],
+      ],
+    ],
   ])('%s moves every pixel to its place', (_name, op, expected) => {
     const image = numbered(3, 2);
     const before = new Uint8ClampedArray(image.data);
@@ -326,7 +356,11 @@ describe('cover and contain placement', () => {
     const top = resizeImage(image, opts({ mode: 'exact', width: 20, height: 20, fit: 'cover', cropX: 0.5, cropY: 0 }));
     const bottom = resizeImage(image, opts({ mode: 'exact', width: 20, height: 20, fit: 'cover', cropX: 0.5, cropY: 1 }));
     expect([top.width, top.height]).toEqual([20, 20]);
-    for (const [x, y] of [[0, 0], [10, 10], [19, 19]] as const) {
+    for (const [x, y] of [
+      [0, 0],
+      [10, 10],
+      [19, 19],
+    ] as const) {
       expect(px(top, x, y)).toEqual(RED);
       expect(px(bottom, x, y)).toEqual(BLUE);
     }
@@ -346,7 +380,10 @@ describe('cover and contain placement', () => {
   });
 
   it('resizeImage scales to the preset size', () => {
-    const out = resizeImage(halves(100, 100, 'rows', RED, BLUE), opts({ mode: 'preset', preset: 'avatar', fit: 'cover', cropX: 0.5, cropY: 0.5 }));
+    const out = resizeImage(
+      halves(100, 100, 'rows', RED, BLUE),
+      opts({ mode: 'preset', preset: 'avatar', fit: 'cover', cropX: 0.5, cropY: 0.5 }),
+    );
     expect([out.width, out.height]).toEqual([500, 500]);
     expect(px(out, 250, 100)).toEqual(RED);
     expect(px(out, 250, 400)).toEqual(BLUE);

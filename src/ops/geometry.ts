@@ -255,7 +255,9 @@ export function resizeTarget(image: Size, opts: Partial<ResizeOptions>): Size {
     case 'long': {
       const L = opts.longEdge ?? 0;
       if (!(L > 0)) return { width: W, height: H };
-      return ratio >= 1 ? { width: L, height: Math.max(1, Math.round(L / ratio)) } : { width: Math.max(1, Math.round(L * ratio)), height: L };
+      return ratio >= 1
+        ? { width: L, height: Math.max(1, Math.round(L / ratio)) }
+        : { width: Math.max(1, Math.round(L * ratio)), height: L };
     }
     case 'exact': {
       const hasW = given(opts.width);

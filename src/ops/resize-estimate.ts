@@ -17,7 +17,12 @@ export interface ResizeEstimateDeps {
 }
 
 function encodeOptionsOf(s: ExportSettings): EncodeOptions {
-  return { type: s.type, quality: s.quality, background: s.background, resize: s.resize.width > 0 || s.resize.height > 0 ? s.resize : null };
+  return {
+    type: s.type,
+    quality: s.quality,
+    background: s.background,
+    resize: s.resize.width > 0 || s.resize.height > 0 ? s.resize : null,
+  };
 }
 
 /** Binds the read-out; returns a function that detaches it. */

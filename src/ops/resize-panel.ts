@@ -8,7 +8,17 @@ import type { Raster } from '../document/raster';
 import type { PositionDrag } from '../document/stage';
 import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
-import { coverWindow, draggedFocus, focusDraggable, RESIZE_PRESETS, resizeImage, resizeTarget, type CoverWindow, type ResizeMode, type ResizeOptions } from './geometry';
+import {
+  coverWindow,
+  draggedFocus,
+  focusDraggable,
+  RESIZE_PRESETS,
+  resizeImage,
+  resizeTarget,
+  type CoverWindow,
+  type ResizeMode,
+  type ResizeOptions,
+} from './geometry';
 import { bindResizeEstimate } from './resize-estimate';
 import { createPresetGrid } from './resize-presets-panel';
 import { messageOf, afterPaint } from '../foundation/errors';
@@ -51,7 +61,6 @@ const LOCK = {
   off: { text: '🔓', title: '未锁定，点击锁定等比' },
 };
 
-
 /** A size field's whole number, 0 when empty or unreadable. */
 function wholeField(input: HTMLInputElement): number {
   const text = input.value.trim();
@@ -60,16 +69,20 @@ function wholeField(input: HTMLInputElement): number {
   return Number.isFinite(n) ? Math.round(n) : 0;
 }
 
-
 export function mountResizePanel(deps: ResizePanelDeps): ResizePanel {
   const { root, doc, notify } = deps;
   let selectedPreset = RESIZE_PRESETS[0]!.id;
 
   const tabs = TABS.map(([mode, label]) => h('button', { type: 'button', 'data-mode': mode, 'aria-pressed': 'false', text: label }));
-  const modeSelect = h('select', { id: 'rzMode', hidden: true }, ...(['preset', 'exact', 'pct', 'long'] as const).map((m) => h('option', { value: m, text: m })));
+  const modeSelect = h(
+    'select',
+    { id: 'rzMode', hidden: true },
+    ...(['preset', 'exact', 'pct', 'long'] as const).map((m) => h('option', { value: m, text: m })),
+  );
   const pctValue = h('span', { id: 'rzPctVal', class: 'field-value', text: '100' });
   const pct = h('input', { id: 'rzPct', class: 'range', type: 'range', min: 10, max: 400, step: 1, value: 100 });
-  const sizeInput = (id: string) => h('input', { id, class: 'input', type: 'number', min: 1, step: 1, inputmode: 'numeric', placeholder: '自动' });
+  const sizeInput = (id: string) =>
+    h('input', { id, class: 'input', type: 'number', min: 1, step: 1, inputmode: 'numeric', placeholder: '自动' });
   const width = sizeInput('rzW');
   const height = sizeInput('rzH');
   const lock = h('button', { id: 'rzLock', type: 'button', class: 'btn-line rz-lock' });
@@ -79,7 +92,12 @@ export function mountResizePanel(deps: ResizePanelDeps): ResizePanel {
     setMode('preset');
     refresh();
   });
-  const fit = h('select', { id: 'rzFit', class: 'select' }, h('option', { value: 'cover', text: '裁剪填满（不留白）' }), h('option', { value: 'contain', text: '完整显示（留白）' }));
+  const fit = h(
+    'select',
+    { id: 'rzFit', class: 'select' },
+    h('option', { value: 'cover', text: '裁剪填满（不留白）' }),
+    h('option', { value: 'contain', text: '完整显示（留白）' }),
+  );
   const bg = h('input', { id: 'rzBg', class: 'input', type: 'color', value: '#FFFFFF' });
   const cropHint = h('p', { id: 'rzCropHint', class: 'hint rz-crop-hint', hidden: true, text: '✋ 在画布上拖动，可调整截取位置' });
   const target = h('span', { id: 'rzTarget', text: '--' });
@@ -87,14 +105,30 @@ export function mountResizePanel(deps: ResizePanelDeps): ResizePanel {
   const applyButton = h('button', { id: 'btnResizeApply', type: 'button', class: 'btn-apply', text: '应用尺寸' });
 
   const label = (forId: string, text: string) => h('label', { class: 'field-label', for: forId, text });
-  const pctGroup = h('div', { class: 'field rz-group', 'data-group': 'pct' }, h('label', { class: 'field-label', for: 'rzPct' }, h('span', {}, '缩放 ', pctValue, '%')), pct);
+  const pctGroup = h(
+    'div',
+    { class: 'field rz-group', 'data-group': 'pct' },
+    h('label', { class: 'field-label', for: 'rzPct' }, h('span', {}, '缩放 ', pctValue, '%')),
+    pct,
+  );
   const exactGroup = h(
     'div',
     { class: 'rz-group rz-exact', 'data-group': 'exact' },
-    h('div', { class: 'field-row rz-size-row' }, h('div', { class: 'field' }, label('rzW', '宽度 px'), width), lock, h('div', { class: 'field' }, label('rzH', '高度 px'), height)),
+    h(
+      'div',
+      { class: 'field-row rz-size-row' },
+      h('div', { class: 'field' }, label('rzW', '宽度 px'), width),
+      lock,
+      h('div', { class: 'field' }, label('rzH', '高度 px'), height),
+    ),
     h('div', { class: 'field' }, label('rzLong', '长边限制 px（填了它就忽略宽高）'), longEdge),
   );
-  const presetGroup = h('div', { class: 'field rz-group', 'data-group': 'preset' }, h('span', { class: 'field-label', text: '平台预设（点击即预览）' }), presets.element);
+  const presetGroup = h(
+    'div',
+    { class: 'field rz-group', 'data-group': 'preset' },
+    h('span', { class: 'field-label', text: '平台预设（点击即预览）' }),
+    presets.element,
+  );
   const bgField = h('div', { class: 'field rz-bg' }, label('rzBg', '留白背景色'), bg);
 
   root.append(

@@ -31,7 +31,14 @@ export function badgeText(angle: number): string {
 }
 
 /** The current image turned by `angle` about the display centre, shrunk so that all of it stays visible. */
-export function drawAnglePreview(ctx: CanvasRenderingContext2D, image: CanvasImageSource, dw: number, dh: number, angle: number, fill: CanvasPattern | string): void {
+export function drawAnglePreview(
+  ctx: CanvasRenderingContext2D,
+  image: CanvasImageSource,
+  dw: number,
+  dh: number,
+  angle: number,
+  fill: CanvasPattern | string,
+): void {
   const t = (angle * Math.PI) / 180;
   const c = Math.abs(Math.cos(t));
   const s = Math.abs(Math.sin(t));

@@ -63,7 +63,11 @@ configureModelUi({
   notify: showNotice,
   runLog,
   isNativeShell: platform.isNativeShell,
-  phoneLayout: isPhoneLayout({ isNativeShell: platform.isNativeShell, narrowViewport: matchMedia('(max-width: 767px)').matches, userAgent: navigator.userAgent }),
+  phoneLayout: isPhoneLayout({
+    isNativeShell: platform.isNativeShell,
+    narrowViewport: matchMedia('(max-width: 767px)').matches,
+    userAgent: navigator.userAgent,
+  }),
   anyAiBusy,
   clearCaches: clearModelCaches,
 });
@@ -144,7 +148,17 @@ registerStandardButtons(onceOnly);
 
 const runButtons = new RunButtonRegistry();
 runButtons.addKnown();
-bindDocumentControls(doc, { undo: mustGet('btnUndo'), redo: mustGet('btnRedo'), reset: mustGet('btnReset'), busyOverlay: mustGet('busyOverlay'), busyText: mustGet('busyText') }, runButtons);
+bindDocumentControls(
+  doc,
+  {
+    undo: mustGet('btnUndo'),
+    redo: mustGet('btnRedo'),
+    reset: mustGet('btnReset'),
+    busyOverlay: mustGet('busyOverlay'),
+    busyText: mustGet('busyText'),
+  },
+  runButtons,
+);
 
 let resizePanel: ResizePanel | null = null;
 const stage = new Stage(
@@ -160,7 +174,14 @@ const stage = new Stage(
     infoDims: mustGet('infoDims'),
     infoZoom: mustGet('infoZoom'),
   },
-  { doc, notify: showNotice, runLog: services.runLog, activeTool: () => shell?.nav.active ?? null, annotationActive: () => shell?.nav.active === 'edit', beginPositionDrag: (e) => resizePanel?.beginPositionDrag(e) ?? null },
+  {
+    doc,
+    notify: showNotice,
+    runLog: services.runLog,
+    activeTool: () => shell?.nav.active ?? null,
+    annotationActive: () => shell?.nav.active === 'edit',
+    beginPositionDrag: (e) => resizePanel?.beginPositionDrag(e) ?? null,
+  },
 );
 
 shell = mountWorkbenchShell(
@@ -178,20 +199,41 @@ shell = mountWorkbenchShell(
     loginGate: services.loginGate,
     back,
     stage,
-    services: { ...NO_NAV_SERVICES, setTelemetryTool: (id) => behaviour.setContext({ tool: id }), pointsRuleNotice: (id) => gates.pointsRuleNotice(id), toolOpened: (id) => void onToolOpened(id) },
+    services: {
+      ...NO_NAV_SERVICES,
+      setTelemetryTool: (id) => behaviour.setContext({ tool: id }),
+      pointsRuleNotice: (id) => gates.pointsRuleNotice(id),
+      toolOpened: (id) => void onToolOpened(id),
+    },
     behaviour: services.behaviour,
-    user: () => (account.user ? { avatar: safeAvatar(account.user), nickname: account.user.nickname ?? '', phone: account.user.phone ?? '', member: true } : null),
+    user: () =>
+      account.user
+        ? { avatar: safeAvatar(account.user), nickname: account.user.nickname ?? '', phone: account.user.phone ?? '', member: true }
+        : null,
     loginOpen: () => loginModal.isOpen || accountModals.isPointsOpen(),
   },
 );
 const nav = shell.nav;
 
 const chooser = createChooser();
-const importer = new Importer({ doc, notify: showNotice, loginGate: services.loginGate, platform, onceOnly: onceHooks, openChooser: () => chooser.click() });
+const importer = new Importer({
+  doc,
+  notify: showNotice,
+  loginGate: services.loginGate,
+  platform,
+  onceOnly: onceHooks,
+  openChooser: () => chooser.click(),
+});
 importer.onAfterLoad(() => stage.resetView());
 
 bindImportEntries(
-  { chooser, importButton: mustGet('btnRePick'), emptyStage: mustGet('emptyStage'), stage: mustGet('stage'), panelNoImg: mustGet('panelNoImg') },
+  {
+    chooser,
+    importButton: mustGet('btnRePick'),
+    emptyStage: mustGet('emptyStage'),
+    stage: mustGet('stage'),
+    panelNoImg: mustGet('panelNoImg'),
+  },
   {
     importer,
     openTool: (id) => void nav.press(id),
@@ -228,7 +270,14 @@ const exportDialog = mountExportDialog({
   activeTool: () => nav.active,
 });
 
-const compressPanel = mountCompressPanel({ root: panelRoot('compress'), doc, notify: showNotice, onceOnly, exportDialog, isActive: () => nav.active === 'compress' });
+const compressPanel = mountCompressPanel({
+  root: panelRoot('compress'),
+  doc,
+  notify: showNotice,
+  onceOnly,
+  exportDialog,
+  isActive: () => nav.active === 'compress',
+});
 nav.onEnter('compress', () => compressPanel.scheduleEstimate());
 exportDialog.onRefresh(() => compressPanel.scheduleEstimate());
 
@@ -239,13 +288,24 @@ nav.onEnter('adjust', () => adjustPanel.refresh());
 
 const cropPanel = mountCropPanel({ root: panelRoot('crop'), doc, notify: showNotice, stage });
 mountRotatePanel({ root: panelRoot('rotate'), doc, notify: showNotice, stage });
-resizePanel = mountResizePanel({ root: panelRoot('resize'), doc, notify: showNotice, onceOnly, isActive: () => nav.active === 'resize', exportDialog });
+resizePanel = mountResizePanel({
+  root: panelRoot('resize'),
+  doc,
+  notify: showNotice,
+  onceOnly,
+  isActive: () => nav.active === 'resize',
+  exportDialog,
+});
 nav.onEnter('crop', () => cropPanel.refresh());
 
 mountPortraitPanel({ root: panelRoot('portrait'), doc, notify: showNotice, onceOnly, runLog, isActive: () => nav.active === 'portrait' });
 // The model rows report download state in their panels; the tools add their run buttons to them.
 // Built when the tool is first opened, so a page load does not read the model store for tools nobody uses.
-for (const [tool, model] of [['matting', 'matting'], ['erase', 'inpaint'], ['ocr', 'ocr']] as const) {
+for (const [tool, model] of [
+  ['matting', 'matting'],
+  ['erase', 'inpaint'],
+  ['ocr', 'ocr'],
+] as const) {
   const off = nav.onEnter(tool, () => {
     off();
     const root = panelRoot(tool);

@@ -73,12 +73,32 @@ function outputs(dets: readonly Planted[], strides: readonly number[] = [8, 16, 
   return out;
 }
 
-const face = (x: number, y: number, w: number, h: number, score = 0.9): FaceRecord => ({ score, x, y, w, h, pts: PTS_OF(x + w / 2, y + h / 2, w) });
+const face = (x: number, y: number, w: number, h: number, score = 0.9): FaceRecord => ({
+  score,
+  x,
+  y,
+  w,
+  h,
+  pts: PTS_OF(x + w / 2, y + h / 2, w),
+});
 
 describe('decoding the detector outputs', () => {
   it('turns a cell into a box and five points in image pixels; cells under 0.6 are skipped', () => {
-    const pts: Point[] = [[290, 280], [350, 282], [320, 320], [295, 360], [345, 362]];
-    const found = faceFromOutputs(outputs([planted({ stride: 16, score: 0.8, cx: 321, cy: 318, w: 150, h: 190, pts }), planted({ stride: 8, score: 0.59, cx: 100, cy: 100, w: 300, h: 300 })]), 640, 640);
+    const pts: Point[] = [
+      [290, 280],
+      [350, 282],
+      [320, 320],
+      [295, 360],
+      [345, 362],
+    ];
+    const found = faceFromOutputs(
+      outputs([
+        planted({ stride: 16, score: 0.8, cx: 321, cy: 318, w: 150, h: 190, pts }),
+        planted({ stride: 8, score: 0.59, cx: 100, cy: 100, w: 300, h: 300 }),
+      ]),
+      640,
+      640,
+    );
     expect(found).not.toBeNull();
     expect(found!.score).toBeCloseTo(0.8, 5);
     expect([found!.x, found!.y, found!.w, found!.h].map((v) => +v.toFixed(3))).toEqual([246, 223, 150, 190]);
@@ -89,7 +109,10 @@ describe('decoding the detector outputs', () => {
   });
 
   it('still decodes strides 8 and 16 when the stride-32 outputs are missing or incomplete', () => {
-    const dets = [planted({ stride: 16, score: 0.9, cx: 200, cy: 200, w: 120, h: 150 }), planted({ stride: 32, score: 0.95, cx: 420, cy: 300, w: 300, h: 360 })];
+    const dets = [
+      planted({ stride: 16, score: 0.9, cx: 200, cy: 200, w: 120, h: 150 }),
+      planted({ stride: 32, score: 0.95, cx: 420, cy: 300, w: 300, h: 360 }),
+    ];
     const without32 = outputs(dets, [8, 16]);
     expect(faceFromOutputs(without32, 640, 640)?.w).toBeCloseTo(120, 3);
 
@@ -100,7 +123,12 @@ describe('decoding the detector outputs', () => {
 
   it.each([
     { name: 'IoU 0.5: the higher score alone survives', b: face(100, 0, 300, 100, 0.95), kept: [0.95] },
-    { name: 'IoU exactly 0.4 does not exceed the limit', b: { ...face(0, 0, 70, 10, 0.7), x: 30 }, a: face(0, 0, 70, 10, 0.8), kept: [0.8, 0.7] },
+    {
+      name: 'IoU exactly 0.4 does not exceed the limit',
+      b: { ...face(0, 0, 70, 10, 0.7), x: 30 },
+      a: face(0, 0, 70, 10, 0.8),
+      kept: [0.8, 0.7],
+    },
     { name: 'side by side (IoU 0): both survive', b: face(400, 0, 100, 100, 0.7), kept: [0.8, 0.7] },
     { name: 'equal scores keep decoding order', b: { ...face(100, 0, 300, 100, 0.8), w: 301 }, kept: [0.8] },
   ])('suppression, $name', ({ a = face(0, 0, 300, 100, 0.8), b, kept }) => {
@@ -110,13 +138,34 @@ describe('decoding the detector outputs', () => {
   });
 
   it('picks the largest of two faces side by side', () => {
-    const found = faceFromOutputs(outputs([planted({ stride: 8, score: 0.95, cx: 150, cy: 300, w: 100, h: 120 }), planted({ stride: 16, score: 0.7, cx: 450, cy: 300, w: 180, h: 220 })]), 640, 640);
+    const found = faceFromOutputs(
+      outputs([
+        planted({ stride: 8, score: 0.95, cx: 150, cy: 300, w: 100, h: 120 }),
+        planted({ stride: 16, score: 0.7, cx: 450, cy: 300, w: 180, h: 220 }),
+      ]),
+      640,
+      640,
+    );
     expect(found?.w).toBeCloseTo(180, 3);
   });
 
   it('answers no face when the largest face has a mouth corner 3 px below the image, even with a smaller face inside', () => {
     const big = (mouthY: number) =>
-      planted({ stride: 32, score: 0.9, cx: 320, cy: 420, w: 300, h: 340, pts: [[260, 380], [380, 380], [320, 450], [270, 600], [370, mouthY]] });
+      planted({
+        stride: 32,
+        score: 0.9,
+        cx: 320,
+        cy: 420,
+        w: 300,
+        h: 340,
+        pts: [
+          [260, 380],
+          [380, 380],
+          [320, 450],
+          [270, 600],
+          [370, mouthY],
+        ],
+      });
     const small = planted({ stride: 8, score: 0.95, cx: 100, cy: 100, w: 80, h: 100 });
     expect(faceFromOutputs(outputs([big(643), small]), 640, 640)).toBeNull();
     // On the edge itself still counts as inside.
@@ -128,7 +177,11 @@ describe('letterbox', () => {
   it('enlarges 320 × 240 by 2 into 640 × 480 at (0, 80) and maps detections back', () => {
     const box = letterboxFor(320, 240);
     expect(box).toEqual({ scale: 2, dw: 640, dh: 480, ox: 0, oy: 80 });
-    const found = faceFromOutputs(outputs([planted({ stride: 16, score: 0.9, cx: 300, cy: 340, w: 200, h: 240, pts: PTS_OF(300, 340, 200) })]), 320, 240);
+    const found = faceFromOutputs(
+      outputs([planted({ stride: 16, score: 0.9, cx: 300, cy: 340, w: 200, h: 240, pts: PTS_OF(300, 340, 200) })]),
+      320,
+      240,
+    );
     expect(found).not.toBeNull();
     expect([found!.x, found!.y, found!.w, found!.h].map((v) => +v.toFixed(3))).toEqual([100, 70, 100, 120]);
     expect(found!.pts[0]![0]).toBeCloseTo((300 - 40) / 2, 3);
@@ -138,7 +191,8 @@ describe('letterbox', () => {
   it('feeds planar red, green, blue of 0..255 with black bars', () => {
     // Left half (10, 20, 30), right half (200, 150, 100).
     const image = createRaster(320, 240);
-    for (let y = 0; y < 240; y++) for (let x = 0; x < 320; x++) image.data.set(x < 160 ? [10, 20, 30, 255] : [200, 150, 100, 255], (y * 320 + x) * 4);
+    for (let y = 0; y < 240; y++)
+      for (let x = 0; x < 320; x++) image.data.set(x < 160 ? [10, 20, 30, 255] : [200, 150, 100, 255], (y * 320 + x) * 4);
     const data = letterboxTensorData(image);
     const plane = INPUT_SIZE * INPUT_SIZE;
     expect(data).toHaveLength(3 * plane);
@@ -151,7 +205,20 @@ describe('letterbox', () => {
 });
 
 describe('face geometry', () => {
-  const record: FaceRecord = { score: 0.9, x: 100, y: 50, w: 200, h: 260, pts: [[150, 150], [250, 150], [200, 200], [160, 250], [240, 250]] };
+  const record: FaceRecord = {
+    score: 0.9,
+    x: 100,
+    y: 50,
+    w: 200,
+    h: 260,
+    pts: [
+      [150, 150],
+      [250, 150],
+      [200, 200],
+      [160, 250],
+      [240, 250],
+    ],
+  };
 
   it('derives the centre lines and radii from the box and points', () => {
     const g = faceGeometry(record);
@@ -166,7 +233,16 @@ describe('face geometry', () => {
   });
 
   it('falls back to 0.34 × w between eyes and 0.3 × w between mouth corners at the same point', () => {
-    const g = faceGeometry({ ...record, pts: [[200, 150], [200, 150], [200, 200], [200, 250], [200, 250]] });
+    const g = faceGeometry({
+      ...record,
+      pts: [
+        [200, 150],
+        [200, 150],
+        [200, 200],
+        [200, 250],
+        [200, 250],
+      ],
+    });
     expect(g.eyeR).toBeCloseTo(0.62 * 0.34 * 200, 9);
     expect(g.eyeRim).toBeCloseTo(0.14 * 0.34 * 200, 9);
     expect(g.mouthR).toBeCloseTo(0.58 * 0.3 * 200, 9);
@@ -190,7 +266,14 @@ describe('the detector', () => {
     const runLog = memoryRunLog();
     const spy = vi.fn(sessions);
     const detector = createFaceDetector({ sessions: spy, makeTensor: (type, data, dims) => ({ type, data, dims }), runLog });
-    const doc = new ImageDocument({ notify: vi.fn(), reportError: vi.fn(), onceOnly: NO_ONCE_ONLY, activeTool: () => ({ id: 'portrait', group: 'basic' }), finishRefineBrush: vi.fn(), historyLimit: 10 });
+    const doc = new ImageDocument({
+      notify: vi.fn(),
+      reportError: vi.fn(),
+      onceOnly: NO_ONCE_ONLY,
+      activeTool: () => ({ id: 'portrait', group: 'basic' }),
+      finishRefineBrush: vi.fn(),
+      historyLimit: 10,
+    });
     return { detector, spy, runLog, doc };
   }
 
@@ -208,7 +291,12 @@ describe('the detector', () => {
 
   it('forgets a failed attempt, so the next call tries again', async () => {
     const session = fakeSession();
-    const { detector, spy } = setup(vi.fn<(p?: (f: number) => void) => Promise<SessionSet>>().mockRejectedValueOnce(new Error('下载失败')).mockResolvedValue({ yunet: session }));
+    const { detector, spy } = setup(
+      vi
+        .fn<(p?: (f: number) => void) => Promise<SessionSet>>()
+        .mockRejectedValueOnce(new Error('下载失败'))
+        .mockResolvedValue({ yunet: session }),
+    );
     await expect(detector.detectFace(image())).rejects.toThrow('下载失败');
     expect(await detector.detectFace(image())).not.toBeNull();
     await detector.detectFace(image());

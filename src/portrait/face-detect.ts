@@ -8,7 +8,15 @@ import { createSurface } from '../foundation/canvas';
 import { messageOf } from '../foundation/errors';
 import type { RunLog } from '../foundation/service-ports';
 import { getModelSessions, makeTensor, type InferenceSession, type SessionSet, type Tensor } from '../inference/sessions';
-import { faceFromOutputs, INPUT_SIZE, letterboxFor, type FaceRecord, type Letterbox, type Outputs, type Point } from '../inference/yunet-decode';
+import {
+  faceFromOutputs,
+  INPUT_SIZE,
+  letterboxFor,
+  type FaceRecord,
+  type Letterbox,
+  type Outputs,
+  type Point,
+} from '../inference/yunet-decode';
 
 export * from '../inference/yunet-decode';
 
@@ -135,9 +143,11 @@ export function createFaceDetector(deps: FaceDetectDeps): FaceDetector {
     if (!shared) {
       const attempt: SessionAttempt = {
         listeners,
-        session: deps.sessions((f) => {
-          for (const fn of [...listeners]) fn(f);
-        }).then(detectorOf),
+        session: deps
+          .sessions((f) => {
+            for (const fn of [...listeners]) fn(f);
+          })
+          .then(detectorOf),
       };
       // A failed attempt must not stick: the next call starts over (stored files are not fetched again).
       attempt.session.then(

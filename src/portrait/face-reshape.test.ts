@@ -7,14 +7,28 @@ import { reshapeFace, workRect, type ReshapeSettings } from './face-reshape';
 function textured(w: number, h: number, alpha: (x: number, y: number) => number = () => 255): Raster {
   const r = createRaster(w, h);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) r.data.set([((x * 29 + y * 7) % 250) + 3, ((x * 5 + y * 31) % 250) + 3, ((x * x + y * 3) % 250) + 3, alpha(x, y)], (y * w + x) * 4);
+    for (let x = 0; x < w; x++)
+      r.data.set([((x * 29 + y * 7) % 250) + 3, ((x * 5 + y * 31) % 250) + 3, ((x * x + y * 3) % 250) + 3, alpha(x, y)], (y * w + x) * 4);
   }
   return r;
 }
 
 const px = (r: Raster, x: number, y: number) => [...r.data.subarray((y * r.width + x) * 4, (y * r.width + x) * 4 + 4)];
 
-const FACE: FaceRecord = { score: 0.9, x: 60, y: 40, w: 120, h: 150, pts: [[95, 95], [145, 95], [120, 125], [100, 155], [140, 155]] };
+const FACE: FaceRecord = {
+  score: 0.9,
+  x: 60,
+  y: 40,
+  w: 120,
+  h: 150,
+  pts: [
+    [95, 95],
+    [145, 95],
+    [120, 125],
+    [100, 155],
+    [140, 155],
+  ],
+};
 const ZERO: ReshapeSettings = { eye: 0, slim: 0, nose: 0, chin: 0, mouth: 0 };
 
 type Region = (x: number, y: number) => boolean;
@@ -73,7 +87,20 @@ describe('reshapeFace', () => {
 
   it('starts the work at column 0 for a face at the left edge and clamps samples inside the image', () => {
     // Box centre x 40, half width 100: slim pulls the samples of columns 0 and 1 from left of column 0.
-    const face: FaceRecord = { score: 0.9, x: -60, y: 20, w: 200, h: 200, pts: [[10, 90], [70, 90], [40, 130], [15, 170], [65, 170]] };
+    const face: FaceRecord = {
+      score: 0.9,
+      x: -60,
+      y: 20,
+      w: 200,
+      h: 200,
+      pts: [
+        [10, 90],
+        [70, 90],
+        [40, 130],
+        [15, 170],
+        [65, 170],
+      ],
+    };
     expect(workRect(face, 160, 240).x0).toBe(0);
     const image = textured(160, 240);
     const out = reshapeFace(image, face, { ...ZERO, slim: 1 });
@@ -88,7 +115,20 @@ describe('reshapeFace', () => {
 
   it('samples the last column and row from the corner pixel itself, not past the end of the buffer', () => {
     // Slim pushes the corner's sample right, chin pushes it down: both clamp onto (119, 99).
-    const face: FaceRecord = { score: 0.9, x: 40, y: 10.7, w: 100, h: 90, pts: [[70, 40], [110, 40], [90, 60], [75, 80], [105, 80]] };
+    const face: FaceRecord = {
+      score: 0.9,
+      x: 40,
+      y: 10.7,
+      w: 100,
+      h: 90,
+      pts: [
+        [70, 40],
+        [110, 40],
+        [90, 60],
+        [75, 80],
+        [105, 80],
+      ],
+    };
     const image = textured(120, 100);
     const out = reshapeFace(image, face, { ...ZERO, slim: 1, chin: 1 });
     expect(out).not.toBe(image);

@@ -19,7 +19,13 @@ const STRENGTH: Readonly<ReshapeSettings> = { eye: 0.22, slim: 0.11, nose: 0.16,
 const clamp01 = (v: number) => (v > 0 ? Math.min(1, v) : 0);
 
 export function clampReshape(s: Partial<ReshapeSettings>): ReshapeSettings {
-  return { eye: clamp01(s.eye ?? 0), slim: clamp01(s.slim ?? 0), nose: clamp01(s.nose ?? 0), chin: clamp01(s.chin ?? 0), mouth: clamp01(s.mouth ?? 0) };
+  return {
+    eye: clamp01(s.eye ?? 0),
+    slim: clamp01(s.slim ?? 0),
+    nose: clamp01(s.nose ?? 0),
+    chin: clamp01(s.chin ?? 0),
+    mouth: clamp01(s.mouth ?? 0),
+  };
 }
 
 export function hasReshape(s: Partial<ReshapeSettings>): boolean {

@@ -13,7 +13,20 @@ import { portraitRaster } from './test-portrait';
 
 /** Roughly where YuNet puts the painted face of `portraitRaster(320, 280, PAINTED)`. */
 const PAINTED = { cx: 160, cy: 130, fw: 60, fh: 80 };
-const FACE: FaceRecord = { score: 0.9, x: 95, y: 45, w: 130, h: 170, pts: [[136, 120], [184, 120], [160, 146], [140, 168], [180, 168]] };
+const FACE: FaceRecord = {
+  score: 0.9,
+  x: 95,
+  y: 45,
+  w: 130,
+  h: 170,
+  pts: [
+    [136, 120],
+    [184, 120],
+    [160, 146],
+    [140, 168],
+    [180, 168],
+  ],
+};
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => {
   const el = document.getElementById(id);
@@ -27,7 +40,8 @@ function slide(id: string, value: number): void {
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-const sameBytes = (a: Raster | null, b: Raster) => a !== null && a.width === b.width && a.height === b.height && a.data.every((v, i) => v === b.data[i]);
+const sameBytes = (a: Raster | null, b: Raster) =>
+  a !== null && a.width === b.width && a.height === b.height && a.data.every((v, i) => v === b.data[i]);
 
 let cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -36,7 +50,13 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-function mount(face: FaceRecord | null = FACE): { doc: ImageDocument; panel: PortraitPanel; notify: ReturnType<typeof vi.fn>; detect: ReturnType<typeof vi.fn>; image: Raster } {
+function mount(face: FaceRecord | null = FACE): {
+  doc: ImageDocument;
+  panel: PortraitPanel;
+  notify: ReturnType<typeof vi.fn>;
+  detect: ReturnType<typeof vi.fn>;
+  image: Raster;
+} {
   const root = h('div', { style: 'width:340px' });
   document.body.append(root);
   const notify = vi.fn();
@@ -62,7 +82,9 @@ function mount(face: FaceRecord | null = FACE): { doc: ImageDocument; panel: Por
 describe('portrait panel', () => {
   it('builds the reshape card under the apply button', () => {
     mount();
-    const labels = ['fwEye', 'fwSlim', 'fwNose', 'fwChin', 'fwMouth'].map((id) => document.querySelector(`label[for="${id}"]`)?.textContent);
+    const labels = ['fwEye', 'fwSlim', 'fwNose', 'fwChin', 'fwMouth'].map(
+      (id) => document.querySelector(`label[for="${id}"]`)?.textContent,
+    );
     expect(labels).toEqual(['大眼0', '瘦脸0', '瘦鼻0', '下巴0', '嘴型0']);
     const apply = byId('btnBeautyApply');
     expect(apply.textContent).toBe('应用美颜');

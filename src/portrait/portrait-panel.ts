@@ -63,11 +63,22 @@ export function mountPortraitPanel(deps: PortraitPanelDeps): PortraitPanel {
   const sliders = RESHAPE_SLIDERS.map((spec) => {
     const value = h('span', { id: `${spec.id}Val`, class: 'field-value', text: '0' });
     const input = h('input', { id: spec.id, class: 'range', type: 'range', min: 0, max: 100, step: 1, value: 0 });
-    const el = h('div', { class: 'field' }, h('label', { class: 'field-label', for: spec.id }, h('span', { text: spec.label }), value), input);
+    const el = h(
+      'div',
+      { class: 'field' },
+      h('label', { class: 'field-label', for: spec.id }, h('span', { text: spec.label }), value),
+      input,
+    );
     return { spec, value, input, el };
   });
   const applyButton = h('button', { id: APPLY.button, type: 'button', class: 'btn-apply', text: APPLY.label });
-  const warpReset = h('button', { id: 'btnFaceWarpReset', type: 'button', class: 'btn-line', title: '五官微调全部归零（不影响上面美颜）', text: '五官归零' });
+  const warpReset = h('button', {
+    id: 'btnFaceWarpReset',
+    type: 'button',
+    class: 'btn-line',
+    title: '五官微调全部归零（不影响上面美颜）',
+    text: '五官归零',
+  });
   const warpCard = h(
     'section',
     { id: 'faceWarpCard', class: 'pt-card' },

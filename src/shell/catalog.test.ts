@@ -3,8 +3,20 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
-  DEFAULT_META, EXTRA_TOOLS, FLAT_TOOLS, FREE_TOOLS, HIDDEN_ENTRIES, PANEL_TOOL_IDS, SITE, TOOL_GROUPS,
-  displayLabel, groupIconName, groupOf, iconName, toolById, toolLabel,
+  DEFAULT_META,
+  EXTRA_TOOLS,
+  FLAT_TOOLS,
+  FREE_TOOLS,
+  HIDDEN_ENTRIES,
+  PANEL_TOOL_IDS,
+  SITE,
+  TOOL_GROUPS,
+  displayLabel,
+  groupIconName,
+  groupOf,
+  iconName,
+  toolById,
+  toolLabel,
 } from './catalog';
 import { PAGE_META, metaOf } from './page-meta';
 
@@ -93,7 +105,9 @@ describe('sidebar structures', () => {
     const format = TOOL_GROUPS.find((g) => g.id === 'format')!.tools.map((t) => t.id);
     expect(PANEL_TOOL_IDS).toEqual([
       ...TOOL_GROUPS[0]!.tools.map((t) => t.id),
-      'convert', ...format, 'batch',
+      'convert',
+      ...format,
+      'batch',
       ...TOOL_GROUPS[2]!.tools.map((t) => t.id),
     ]);
     expect(new Set(PANEL_TOOL_IDS).size).toBe(37);
@@ -151,14 +165,20 @@ describe('page metadata', () => {
 
     const [name, benefit, ...rest] = meta.title.split(' - ');
     need(inRange(meta.title, 15, 29), `title length ${meta.title.length}`);
-    need(rest.length === 0 && !!name?.trim() && !!benefit?.trim() && name === name.trim() && benefit === benefit.trim(), 'title is "name - benefit"');
+    need(
+      rest.length === 0 && !!name?.trim() && !!benefit?.trim() && name === name.trim() && benefit === benefit.trim(),
+      'title is "name - benefit"',
+    );
 
     need(inRange(meta.desc, 42, 76), `desc length ${meta.desc.length}`);
     need(/^[^。！？]+。$/.test(meta.desc), 'desc is one sentence');
 
     const keywords = meta.keywords.split(',');
     need(keywords.length >= 6 && keywords.length <= 9, `keyword count ${keywords.length}`);
-    need(keywords.every((k) => k.length > 0 && !/\s/.test(k)), 'keywords without spaces or empty entries');
+    need(
+      keywords.every((k) => k.length > 0 && !/\s/.test(k)),
+      'keywords without spaces or empty entries',
+    );
     need(new Set(keywords).size === keywords.length, 'keywords distinct');
 
     need(inRange(meta.intro, 38, 86), `intro length ${meta.intro.length}`);
@@ -189,7 +209,11 @@ describe('page metadata', () => {
 
   it('never reuses a title, description or question across tools', () => {
     const all = Object.values(PAGE_META);
-    for (const field of [(m: (typeof all)[number]) => m.title, (m: (typeof all)[number]) => m.desc, (m: (typeof all)[number]) => m.faq[0].q]) {
+    for (const field of [
+      (m: (typeof all)[number]) => m.title,
+      (m: (typeof all)[number]) => m.desc,
+      (m: (typeof all)[number]) => m.faq[0].q,
+    ]) {
       const values = all.map(field);
       expect(new Set(values).size).toBe(values.length);
     }
@@ -226,9 +250,34 @@ function readSprite(): { root: string; symbols: SpriteSymbol[] } {
 
 /** Icons the shell and the workbench draw by name besides the catalog's. */
 const SHELL_ICONS = [
-  'photo', 'grid', 'camera', 'upload', 'wand', 'list', 'user',
-  'logo', 'download', 'palette', 'undo', 'redo', 'reset', 'image', 'sparkle', 'restore', 'idcard', 'upscale',
-  'erase', 'portrait', 'search', 'close', 'chevron', 'zoom-in', 'zoom-out', 'compare', 'menu', 'check',
+  'photo',
+  'grid',
+  'camera',
+  'upload',
+  'wand',
+  'list',
+  'user',
+  'logo',
+  'download',
+  'palette',
+  'undo',
+  'redo',
+  'reset',
+  'image',
+  'sparkle',
+  'restore',
+  'idcard',
+  'upscale',
+  'erase',
+  'portrait',
+  'search',
+  'close',
+  'chevron',
+  'zoom-in',
+  'zoom-out',
+  'compare',
+  'menu',
+  'check',
 ];
 
 describe('icon sprite', () => {
@@ -253,12 +302,7 @@ describe('icon sprite', () => {
   });
 
   it('draws every icon the catalog and the shell ask for', () => {
-    const wanted = new Set([
-      ...FLAT_TOOLS.map(iconName),
-      ...TOOL_GROUPS.map(groupIconName),
-      ...EXTRA_TOOLS.map(iconName),
-      ...SHELL_ICONS,
-    ]);
+    const wanted = new Set([...FLAT_TOOLS.map(iconName), ...TOOL_GROUPS.map(groupIconName), ...EXTRA_TOOLS.map(iconName), ...SHELL_ICONS]);
     expect([...wanted].filter((name) => !ids.has(`i-${name}`))).toEqual([]);
   });
 

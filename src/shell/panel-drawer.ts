@@ -47,19 +47,30 @@ export class PanelDrawer {
 
   private bindGesture(): void {
     let start: { x: number; y: number } | null = null;
-    this.panel.addEventListener('touchstart', (e) => {
-      const t = e.target as Element | null;
-      start = e.touches.length === 1 && !t?.closest('input, select, textarea, button') ? { x: e.touches[0]!.clientX, y: e.touches[0]!.clientY } : null;
-    }, { passive: true });
-    this.panel.addEventListener('touchmove', (e) => {
-      if (!start || e.touches.length !== 1) return;
-      const dx = e.touches[0]!.clientX - start.x;
-      const dy = e.touches[0]!.clientY - start.y;
-      if (dy > 60 && Math.abs(dx) < 40 && this.panel.scrollTop <= 0) {
-        start = null;
-        this.close();
-      }
-    }, { passive: true });
+    this.panel.addEventListener(
+      'touchstart',
+      (e) => {
+        const t = e.target as Element | null;
+        start =
+          e.touches.length === 1 && !t?.closest('input, select, textarea, button')
+            ? { x: e.touches[0]!.clientX, y: e.touches[0]!.clientY }
+            : null;
+      },
+      { passive: true },
+    );
+    this.panel.addEventListener(
+      'touchmove',
+      (e) => {
+        if (!start || e.touches.length !== 1) return;
+        const dx = e.touches[0]!.clientX - start.x;
+        const dy = e.touches[0]!.clientY - start.y;
+        if (dy > 60 && Math.abs(dx) < 40 && this.panel.scrollTop <= 0) {
+          start = null;
+          this.close();
+        }
+      },
+      { passive: true },
+    );
     this.panel.addEventListener('touchend', () => (start = null));
   }
 }

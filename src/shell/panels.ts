@@ -22,7 +22,13 @@ export class Panels {
             h('ol', { class: 'tool-panel-steps' }, ...meta.steps.map((s) => h('li', { text: s }))),
           )
         : null;
-      const section = h('section', { class: 'tool-panel', 'data-panel': id, hidden: true }, title, h('div', { class: 'tool-panel-body', 'data-panel-body': id }), help);
+      const section = h(
+        'section',
+        { class: 'tool-panel', 'data-panel': id, hidden: true },
+        title,
+        h('div', { class: 'tool-panel-body', 'data-panel-body': id }),
+        help,
+      );
       this.sections.set(id, section);
       root.appendChild(section);
     }

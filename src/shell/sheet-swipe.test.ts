@@ -11,11 +11,49 @@ function swipe(points: Array<[number, number, number]>, opts: { width?: number; 
 
 describe('tool sheet swipe', () => {
   it.each([
-    ['a slow 60 px swipe springs back', [[10, 300, 0], [40, 300, 200], [70, 300, 400]], 'spring'],
-    ['a fast 30 px flick closes', [[10, 300, 0], [20, 300, 10], [40, 300, 20]], 'close'],
-    ['a 90 px drag closes however slow', [[10, 300, 0], [50, 300, 500], [100, 300, 1000]], 'close'],
-    ['a left move keeps the sheet', [[30, 300, 0], [5, 300, 100]], 'spring'],
-    ['a touch away from the edge is ignored', [[120, 300, 0], [300, 300, 10]], null],
+    [
+      'a slow 60 px swipe springs back',
+      [
+        [10, 300, 0],
+        [40, 300, 200],
+        [70, 300, 400],
+      ],
+      'spring',
+    ],
+    [
+      'a fast 30 px flick closes',
+      [
+        [10, 300, 0],
+        [20, 300, 10],
+        [40, 300, 20],
+      ],
+      'close',
+    ],
+    [
+      'a 90 px drag closes however slow',
+      [
+        [10, 300, 0],
+        [50, 300, 500],
+        [100, 300, 1000],
+      ],
+      'close',
+    ],
+    [
+      'a left move keeps the sheet',
+      [
+        [30, 300, 0],
+        [5, 300, 100],
+      ],
+      'spring',
+    ],
+    [
+      'a touch away from the edge is ignored',
+      [
+        [120, 300, 0],
+        [300, 300, 10],
+      ],
+      null,
+    ],
   ] as const)('%s', (_label, points, result) => {
     expect(swipe(points as unknown as Array<[number, number, number]>).result).toBe(result);
   });
@@ -32,16 +70,27 @@ describe('tool sheet swipe', () => {
   });
 
   it('follows the finger with the damped shift and a floor on the opacity', () => {
-    const { frames } = swipe([
-      [0, 0, 0],
-      [100, 0, 100],
-      [1000, 0, 200],
-    ], { width: 400 });
+    const { frames } = swipe(
+      [
+        [0, 0, 0],
+        [100, 0, 100],
+        [1000, 0, 200],
+      ],
+      { width: 400 },
+    );
     expect(frames[0]).toEqual({ shift: 72, opacity: 1 - 72 / 400 });
     expect(frames[1]).toEqual({ shift: 320 * 0.72, opacity: Math.max(0.6, 1 - 230.4 / 400) });
   });
 
   it('does not start on a text field', () => {
-    expect(swipe([[10, 0, 0], [200, 0, 10]], { onText: true }).result).toBeNull();
+    expect(
+      swipe(
+        [
+          [10, 0, 0],
+          [200, 0, 10],
+        ],
+        { onText: true },
+      ).result,
+    ).toBeNull();
   });
 });

@@ -38,7 +38,14 @@ export class Sidebar {
     private readonly root: HTMLElement,
     private readonly deps: SidebarDeps,
   ) {
-    this.search = h('input', { type: 'search', id: 'toolSearch', class: 'tool-search', placeholder: '搜索工具', 'aria-label': '搜索工具', autocomplete: 'off' });
+    this.search = h('input', {
+      type: 'search',
+      id: 'toolSearch',
+      class: 'tool-search',
+      placeholder: '搜索工具',
+      'aria-label': '搜索工具',
+      autocomplete: 'off',
+    });
     this.empty = h('p', { id: 'toolSearchEmpty', class: 'tool-search-empty', hidden: true });
     const searchWrap = h('div', { class: 'tool-search-wrap' }, icon('search'), this.search);
     const lists = this.groups.map((g) => this.buildGroup(g));

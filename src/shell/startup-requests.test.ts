@@ -48,7 +48,11 @@ afterEach(() => {
 
 describe('loadModulePermissions', () => {
   it.each([
-    { name: 'takes the modules map', outcome: ok({ modules: { photo: 'points', crop: 'free' } }), applied: { photo: 'points', crop: 'free' } },
+    {
+      name: 'takes the modules map',
+      outcome: ok({ modules: { photo: 'points', crop: 'free' } }),
+      applied: { photo: 'points', crop: 'free' },
+    },
     { name: 'an answer without modules gives an empty map', outcome: ok({ ok: true }), applied: {} },
     { name: 'a modules list gives an empty map', outcome: ok({ modules: ['photo'] }), applied: {} },
     { name: 'an answer that is not a record gives an empty map', outcome: ok([{ modules: { photo: 'points' } }]), applied: {} },
@@ -75,7 +79,11 @@ describe('loadSiteSettings', () => {
   });
 
   it.each([
-    { name: 'an unknown theme keeps the cached default, still returns the record', outcome: ok({ config: { default_theme: 'blue', site_name: 'x' } }), returned: { default_theme: 'blue', site_name: 'x' } },
+    {
+      name: 'an unknown theme keeps the cached default, still returns the record',
+      outcome: ok({ config: { default_theme: 'blue', site_name: 'x' } }),
+      returned: { default_theme: 'blue', site_name: 'x' },
+    },
     { name: 'a config that is not a record', outcome: ok({ config: 'light' }), returned: null },
     { name: 'an answer without config', outcome: ok({ default_theme: 'light' }), returned: null },
     { name: 'a failed request', outcome: fails(502, '请求失败（502）'), returned: null },
@@ -96,7 +104,13 @@ describe('against the reference server', () => {
   afterAll(async () => {
     await server?.close();
   });
-  const client = () => createServiceClient({ baseOrigin: server.baseUrl, store: memoryStore({ zerat_token: 'stale' }), behaviour: noBehaviourEvents, win: new EventTarget() });
+  const client = () =>
+    createServiceClient({
+      baseOrigin: server.baseUrl,
+      store: memoryStore({ zerat_token: 'stale' }),
+      behaviour: noBehaviourEvents,
+      win: new EventTarget(),
+    });
 
   it('badges the paid cloud tools from the module table', async () => {
     const permissions = new ModulePermissions();

@@ -40,7 +40,14 @@ export class TabBar {
     const tabs = TOOL_GROUPS.map((g) => {
       const tab = h(
         'button',
-        { type: 'button', role: 'tab', class: 'nav-tab' + (g.id === current ? ' active' : ''), 'data-group': g.id, 'aria-selected': String(g.id === current), 'aria-expanded': String(sheet === g.id) },
+        {
+          type: 'button',
+          role: 'tab',
+          class: 'nav-tab' + (g.id === current ? ' active' : ''),
+          'data-group': g.id,
+          'aria-selected': String(g.id === current),
+          'aria-expanded': String(sheet === g.id),
+        },
         icon(groupIconName(g)),
         h('span', { text: g.title }),
       );

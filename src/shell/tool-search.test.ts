@@ -68,5 +68,4 @@ describe('module permissions', () => {
     expect(p.isBadged('upscale')).toBe(false);
     expect(p.isPaid('upscale')).toBe(true);
   });
-
 });

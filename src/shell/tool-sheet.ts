@@ -33,7 +33,14 @@ export class ToolSheet {
 
   constructor(private readonly deps: ToolSheetDeps) {
     this.title = h('h2', { id: 'toolSheetTitle', class: 'sheet-title' });
-    this.search = h('input', { type: 'search', id: 'tpSearch', class: 'tool-search', placeholder: '搜索工具', 'aria-label': '搜索工具', autocomplete: 'off' });
+    this.search = h('input', {
+      type: 'search',
+      id: 'tpSearch',
+      class: 'tool-search',
+      placeholder: '搜索工具',
+      'aria-label': '搜索工具',
+      autocomplete: 'off',
+    });
     const close = h('button', { type: 'button', id: 'tpClose', class: 'sheet-close', 'aria-label': '关闭', text: '×' });
     this.body = h('div', { class: 'sheet-body', id: 'toolSheetBody' });
     this.sheet = h(
@@ -93,8 +100,14 @@ export class ToolSheet {
       if (tools.length === 0) continue;
       const grid = h('div', { class: 'sheet-grid' });
       for (const t of tools) {
-        const tile = h('button', { type: 'button', class: 'sheet-tile' + (t.id === active ? ' active' : ''), 'data-tool': t.id }, icon(iconName(t)), h('span', { text: displayLabel(t) }));
-        if (this.deps.permissions.permission(t.id) === 'points') tile.appendChild(h('span', { class: 'sheet-tag', title: POINTS_TIP, text: '1点' }));
+        const tile = h(
+          'button',
+          { type: 'button', class: 'sheet-tile' + (t.id === active ? ' active' : ''), 'data-tool': t.id },
+          icon(iconName(t)),
+          h('span', { text: displayLabel(t) }),
+        );
+        if (this.deps.permissions.permission(t.id) === 'points')
+          tile.appendChild(h('span', { class: 'sheet-tag', title: POINTS_TIP, text: '1点' }));
         tile.addEventListener('click', () => {
           this.close();
           this.deps.onTool(t.id);
@@ -102,13 +115,17 @@ export class ToolSheet {
         grid.appendChild(tile);
       }
       const block = h('section', { class: 'sheet-group', 'data-group': group.id });
-      if (allMode) block.appendChild(h('h3', { class: 'sheet-group-title' }, group.title, h('span', { class: 'sheet-group-count', text: String(tools.length) })));
+      if (allMode)
+        block.appendChild(
+          h('h3', { class: 'sheet-group-title' }, group.title, h('span', { class: 'sheet-group-count', text: String(tools.length) })),
+        );
       block.appendChild(grid);
       blocks.push(block);
     }
     if (blocks.length === 0) blocks.push(h('p', { class: 'sheet-empty', text: `没有匹配「${this.search.value.trim()}」的工具` }));
     this.body.replaceChildren(...blocks);
-    if (query && blocks[0]?.classList.contains('sheet-group')) this.body.scrollTop = Math.max(0, blocks[0].offsetTop - this.body.offsetTop - 8);
+    if (query && blocks[0]?.classList.contains('sheet-group'))
+      this.body.scrollTop = Math.max(0, blocks[0].offsetTop - this.body.offsetTop - 8);
     else this.body.scrollTop = 0;
   }
 
@@ -127,24 +144,32 @@ export class ToolSheet {
 
   private bindSwipe(): void {
     const onText = (t: EventTarget | null) => t instanceof HTMLInputElement || t instanceof HTMLTextAreaElement;
-    this.sheet.addEventListener('touchstart', (e) => {
-      if (e.touches.length !== 1) return;
-      const t = e.touches[0]!;
-      const left = this.mask.getBoundingClientRect().left;
-      this.swipe.start(t.clientX - left, t.clientY, e.timeStamp, onText(e.target));
-    }, { passive: true });
-    this.sheet.addEventListener('touchmove', (e) => {
-      if (!this.swipe.active || e.touches.length !== 1) return;
-      const t = e.touches[0]!;
-      const rect = this.mask.getBoundingClientRect();
-      const frame = this.swipe.move(t.clientX - rect.left, t.clientY, e.timeStamp, rect.width);
-      if (frame === 'spring') this.springBack();
-      else if (frame) {
-        this.sheet.style.transition = 'none';
-        this.sheet.style.transform = `translateX(${frame.shift}px)`;
-        this.sheet.style.opacity = String(frame.opacity);
-      }
-    }, { passive: true });
+    this.sheet.addEventListener(
+      'touchstart',
+      (e) => {
+        if (e.touches.length !== 1) return;
+        const t = e.touches[0]!;
+        const left = this.mask.getBoundingClientRect().left;
+        this.swipe.start(t.clientX - left, t.clientY, e.timeStamp, onText(e.target));
+      },
+      { passive: true },
+    );
+    this.sheet.addEventListener(
+      'touchmove',
+      (e) => {
+        if (!this.swipe.active || e.touches.length !== 1) return;
+        const t = e.touches[0]!;
+        const rect = this.mask.getBoundingClientRect();
+        const frame = this.swipe.move(t.clientX - rect.left, t.clientY, e.timeStamp, rect.width);
+        if (frame === 'spring') this.springBack();
+        else if (frame) {
+          this.sheet.style.transition = 'none';
+          this.sheet.style.transform = `translateX(${frame.shift}px)`;
+          this.sheet.style.opacity = String(frame.opacity);
+        }
+      },
+      { passive: true },
+    );
     this.sheet.addEventListener('touchend', () => {
       const result = this.swipe.end();
       if (result === 'close') {

@@ -18,7 +18,9 @@ async function navigateAway(frame: HTMLIFrameElement): Promise<void> {
   await loaded;
 }
 
-async function beaconBodies(spy: { mock: { calls: unknown[][] } }): Promise<{ url: unknown; type: string; events: { name: string; tool: string }[] }[]> {
+async function beaconBodies(spy: {
+  mock: { calls: unknown[][] };
+}): Promise<{ url: unknown; type: string; events: { name: string; tool: string }[] }[]> {
   return Promise.all(
     spy.mock.calls.map(async ([url, data]) => {
       const blob = data as Blob;
@@ -36,7 +38,13 @@ afterEach(() => {
 
 describe('behaviour events leave with the page', () => {
   it.each([
-    ['page-hide', (frame: HTMLIFrameElement) => ({ window: frame.contentWindow!, document: Object.assign(new EventTarget(), { visibilityState: 'visible' as const }) })],
+    [
+      'page-hide',
+      (frame: HTMLIFrameElement) => ({
+        window: frame.contentWindow!,
+        document: Object.assign(new EventTarget(), { visibilityState: 'visible' as const }),
+      }),
+    ],
     ['the page becoming hidden', (frame: HTMLIFrameElement) => ({ window: new EventTarget(), document: frame.contentDocument! })],
   ])('the queue goes out by beacon on %s of a real page', async (_name, targets) => {
     const beacon = vi.spyOn(navigator, 'sendBeacon').mockReturnValue(true);
@@ -55,7 +63,10 @@ describe('behaviour events leave with the page', () => {
       {
         url: '/api/telemetry/behavior',
         type: 'application/json',
-        events: [expect.objectContaining({ name: 'tool_search_used', tool: 'compress' }), expect.objectContaining({ name: 'pay_modal_view', tool: 'compress' })],
+        events: [
+          expect.objectContaining({ name: 'tool_search_used', tool: 'compress' }),
+          expect.objectContaining({ name: 'pay_modal_view', tool: 'compress' }),
+        ],
       },
     ]);
     expect(fetchSpy).not.toHaveBeenCalled();

@@ -29,7 +29,15 @@ function setup(overrides: Partial<BehaviourDeps> & { beaconAnswer?: boolean | 't
     return accepted;
   });
   const fetch = vi.fn(async (url: string, init: RequestInit) => {
-    blobs.push(Promise.resolve({ via: 'fetch', url, body: JSON.parse(String(init.body)), type: new Headers(init.headers).get('content-type') ?? '', init }));
+    blobs.push(
+      Promise.resolve({
+        via: 'fetch',
+        url,
+        body: JSON.parse(String(init.body)),
+        type: new Headers(init.headers).get('content-type') ?? '',
+        init,
+      }),
+    );
     return new Response(null, { status: 204 });
   });
   const recorder = new BehaviourRecorder({ baseOrigin: '', sendBeacon, fetch, window: win, document: doc, ...overrides });
@@ -47,14 +55,40 @@ afterEach(() => {
 
 describe('event fields', () => {
   const long = 'x'.repeat(40);
-  it.each<[string, { context?: Parameters<BehaviourRecorder['setContext']>[0]; options: TrackOptions | Record<string, unknown> }, Record<string, unknown>]>([
-    ['takes tool, plan and user from the context', { context: { tool: 'filters', plan: 'free', userId: 7 }, options: {} }, { status: '', tool: 'filters', plan: 'free', userId: 7 }],
-    ['given fields win over the context', { context: { tool: 'filters', plan: 'free', userId: 7 }, options: { tool: 'photo', plan: 'points', userId: 9, status: 'success' } }, { status: 'success', tool: 'photo', plan: 'points', userId: 9 }],
+  it.each<
+    [
+      string,
+      { context?: Parameters<BehaviourRecorder['setContext']>[0]; options: TrackOptions | Record<string, unknown> },
+      Record<string, unknown>,
+    ]
+  >([
+    [
+      'takes tool, plan and user from the context',
+      { context: { tool: 'filters', plan: 'free', userId: 7 }, options: {} },
+      { status: '', tool: 'filters', plan: 'free', userId: 7 },
+    ],
+    [
+      'given fields win over the context',
+      { context: { tool: 'filters', plan: 'free', userId: 7 }, options: { tool: 'photo', plan: 'points', userId: 9, status: 'success' } },
+      { status: 'success', tool: 'photo', plan: 'points', userId: 9 },
+    ],
     ['an explicit empty user id overrides the context', { context: { userId: 'u1' }, options: { userId: '' } }, { userId: '' }],
     ['an empty tool falls back to the context', { context: { tool: 'crop' }, options: { tool: '' } }, { tool: 'crop' }],
-    ['limits cut status, tool and plan', { options: { status: long, tool: long, plan: long } }, { status: 'x'.repeat(20), tool: 'x'.repeat(32), plan: 'x'.repeat(24) }],
-    ['the context is cut to the same limits', { context: { tool: long, plan: long }, options: {} }, { tool: 'x'.repeat(32), plan: 'x'.repeat(24) }],
-    ['extra is carried as given', { options: { extra: { path: '/ai/matting', ms: 12, http: 200 } } }, { extra: { path: '/ai/matting', ms: 12, http: 200 } }],
+    [
+      'limits cut status, tool and plan',
+      { options: { status: long, tool: long, plan: long } },
+      { status: 'x'.repeat(20), tool: 'x'.repeat(32), plan: 'x'.repeat(24) },
+    ],
+    [
+      'the context is cut to the same limits',
+      { context: { tool: long, plan: long }, options: {} },
+      { tool: 'x'.repeat(32), plan: 'x'.repeat(24) },
+    ],
+    [
+      'extra is carried as given',
+      { options: { extra: { path: '/ai/matting', ms: 12, http: 200 } } },
+      { extra: { path: '/ai/matting', ms: 12, http: 200 } },
+    ],
     ['details at the top level arrive inside extra', { options: { kw: '证件照' } }, { extra: { kw: '证件照' } }],
     ['without details there is no extra', { options: { status: 'failed' } }, { status: 'failed', extra: undefined }],
   ])('%s', (_name, { context, options }, expected) => {
@@ -76,7 +110,12 @@ describe('event fields', () => {
 
   it('a caller with broken details is not disturbed', () => {
     const { recorder } = setup();
-    const extra = Object.defineProperty({}, 'boom', { enumerable: true, get: () => { throw new Error('getter'); } });
+    const extra = Object.defineProperty({}, 'boom', {
+      enumerable: true,
+      get: () => {
+        throw new Error('getter');
+      },
+    });
     expect(() => recorder.track('pay_checkout', { extra })).not.toThrow();
     expect(() => recorder.track('pay_checkout', null as unknown as TrackOptions)).not.toThrow();
   });
@@ -127,7 +166,12 @@ describe('delivery', () => {
     recorder.track('pay_modal_view', { plan: 'points', extra: { src: 'tab' } });
     recorder.flush();
     expect(await sent()).toEqual([
-      { via: 'beacon', url: 'https://zavodaze.com/api/telemetry/behavior', type: 'application/json', body: { events: [{ name: 'pay_modal_view', status: '', tool: '', plan: 'points', userId: '', extra: { src: 'tab' } }] } },
+      {
+        via: 'beacon',
+        url: 'https://zavodaze.com/api/telemetry/behavior',
+        type: 'application/json',
+        body: { events: [{ name: 'pay_modal_view', status: '', tool: '', plan: 'points', userId: '', extra: { src: 'tab' } }] },
+      },
     ]);
     expect(fetch).not.toHaveBeenCalled();
   });
@@ -142,7 +186,12 @@ describe('delivery', () => {
     recorder.flush();
     const batches = await sent();
     expect(batches).toHaveLength(1);
-    expect(batches[0]).toMatchObject({ via: 'fetch', url: '/api/telemetry/behavior', type: 'application/json', init: { method: 'POST', keepalive: true } });
+    expect(batches[0]).toMatchObject({
+      via: 'fetch',
+      url: '/api/telemetry/behavior',
+      type: 'application/json',
+      init: { method: 'POST', keepalive: true },
+    });
     expect(batches[0]!.body.events.map((e) => e.name)).toEqual(['points_exhausted']);
   });
 

@@ -1,7 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, type KeyValueStore } from '../foundation/settings-store';
 import type { RunLogKind } from '../foundation/service-ports';
-import { bootText, DeviceRunLog, formatEntries, previousEndedAbnormally, readPreviousLog, RUN_LOG_KEY, RUN_LOG_PREV_KEY, type RunLogDeps, type RunLogEntry } from './run-log';
+import {
+  bootText,
+  DeviceRunLog,
+  formatEntries,
+  previousEndedAbnormally,
+  readPreviousLog,
+  RUN_LOG_KEY,
+  RUN_LOG_PREV_KEY,
+  type RunLogDeps,
+  type RunLogEntry,
+} from './run-log';
 
 class FakeDocument extends EventTarget {
   visibilityState: DocumentVisibilityState = 'visible';
@@ -95,7 +105,13 @@ describe('saving', () => {
   });
 
   it('a full store stops the saving, not the log', () => {
-    const full: KeyValueStore = { get: () => null, set: () => { throw new DOMException('quota', 'QuotaExceededError'); }, remove: () => {} };
+    const full: KeyValueStore = {
+      get: () => null,
+      set: () => {
+        throw new DOMException('quota', 'QuotaExceededError');
+      },
+      remove: () => {},
+    };
     const log = new DeviceRunLog({ store: full });
     expect(() => {
       log.line('err', 'a');
@@ -125,7 +141,13 @@ describe('start', () => {
 
   it('uncaught errors and unhandled rejections become err lines', () => {
     const { log, win } = pageLoad(memoryStore());
-    win.dispatchEvent(Object.assign(new Event('error'), { message: 'x is undefined', filename: 'https://zavodaze.com/assets/main-3f2a.js?v=2', lineno: 41 }));
+    win.dispatchEvent(
+      Object.assign(new Event('error'), {
+        message: 'x is undefined',
+        filename: 'https://zavodaze.com/assets/main-3f2a.js?v=2',
+        lineno: 41,
+      }),
+    );
     win.dispatchEvent(Object.assign(new Event('error'), { message: '', error: new Error('from the error'), filename: '', lineno: 0 }));
     win.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: new Error('加载失败') }));
     win.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: 'plain text' }));
@@ -220,18 +242,42 @@ describe('previous run across page loads', () => {
 
   it.each<[string, RunLogEntry[], boolean]>([
     ['empty', [], false],
-    ['ends with end', [{ t: 1, k: 'err', m: 'x' }, { t: 2, k: 'end', m: '页面卸载（正常关闭）' }], false],
+    [
+      'ends with end',
+      [
+        { t: 1, k: 'err', m: 'x' },
+        { t: 2, k: 'end', m: '页面卸载（正常关闭）' },
+      ],
+      false,
+    ],
     ['ends with 切到后台', [{ t: 1, k: 'vis', m: '切到后台' }], false],
-    ['ends with 回到前台', [{ t: 1, k: 'vis', m: '切到后台' }, { t: 2, k: 'vis', m: '回到前台' }], true],
-    ['ends with err', [{ t: 1, k: 'end', m: '页面卸载（正常关闭）' }, { t: 2, k: 'err', m: 'x' }], true],
+    [
+      'ends with 回到前台',
+      [
+        { t: 1, k: 'vis', m: '切到后台' },
+        { t: 2, k: 'vis', m: '回到前台' },
+      ],
+      true,
+    ],
+    [
+      'ends with err',
+      [
+        { t: 1, k: 'end', m: '页面卸载（正常关闭）' },
+        { t: 2, k: 'err', m: 'x' },
+      ],
+      true,
+    ],
     ['ends with mem', [{ t: 1, k: 'mem', m: '已用堆内存 1.0MB' }], true],
   ])('a previous log that is %s: abnormal = %s', (_name, entries, abnormal) => {
     expect(previousEndedAbnormally(entries)).toBe(abnormal);
   });
 
-  it.each(['not json', '{"t":1}', '[{"t":"1","k":"err","m":"x"}]', '[{"t":1,"k":"oops","m":"x"}]'])('an unreadable previous log %s reads as empty', (raw) => {
-    expect(readPreviousLog(memoryStore({ [RUN_LOG_PREV_KEY]: raw }))).toEqual([]);
-  });
+  it.each(['not json', '{"t":1}', '[{"t":"1","k":"err","m":"x"}]', '[{"t":1,"k":"oops","m":"x"}]'])(
+    'an unreadable previous log %s reads as empty',
+    (raw) => {
+      expect(readPreviousLog(memoryStore({ [RUN_LOG_PREV_KEY]: raw }))).toEqual([]);
+    },
+  );
 });
 
 describe('formatting', () => {

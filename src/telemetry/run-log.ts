@@ -77,10 +77,11 @@ export class DeviceRunLog implements RunLog {
       if (this.list.length > RUN_LOG_LIMIT) this.list.splice(0, this.list.length - RUN_LOG_LIMIT);
       this.cancelDelayedSave();
       if (SAVED_AT_ONCE.has(kind)) this.save();
-      else this.saveTimer = this.setTimer(() => {
-        this.saveTimer = null;
-        this.save();
-      }, DELAYED_SAVE_MS);
+      else
+        this.saveTimer = this.setTimer(() => {
+          this.saveTimer = null;
+          this.save();
+        }, DELAYED_SAVE_MS);
     } catch {
       // the run log never disturbs the application
     }

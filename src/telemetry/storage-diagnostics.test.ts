@@ -54,7 +54,9 @@ describe('storage diagnostics', () => {
   });
 
   it('in the phone shell checks plugins and file access step by step', async () => {
-    const fs = filesystem({ readdir: async ({ path }) => (path === 'models' ? Promise.reject(new Error('Directory does not exist')) : { files: ['a', 'b'] }) });
+    const fs = filesystem({
+      readdir: async ({ path }) => (path === 'models' ? Promise.reject(new Error('Directory does not exist')) : { files: ['a', 'b'] }),
+    });
     const lines = await run({
       platform: { isNativeShell: true, isDesktopShell: false },
       store: memoryStore(),
@@ -75,7 +77,12 @@ describe('storage diagnostics', () => {
   });
 
   it('reports an empty bridge, a missing module, a hung step and a wrong read-back', async () => {
-    const noBridge = await run({ platform: { isNativeShell: true, isDesktopShell: false }, store: memoryStore(), userAgent: UA, plugins: () => ({}) });
+    const noBridge = await run({
+      platform: { isNativeShell: true, isDesktopShell: false },
+      store: memoryStore(),
+      userAgent: UA,
+      plugins: () => ({}),
+    });
     expect(noBridge.slice(4)).toEqual([
       '已注册插件：（空，原生桥未初始化）',
       'Filesystem 插件：不存在',
@@ -84,7 +91,17 @@ describe('storage diagnostics', () => {
     ]);
 
     const odd = filesystem({ readdir: () => new Promise(() => {}), readFile: async () => ({ data: 'ko' }) });
-    const hung = await run({ platform: { isNativeShell: true, isDesktopShell: false }, store: memoryStore(), userAgent: UA, plugins: () => ({ Filesystem: odd }), hangMs: 20 });
-    expect(hung.slice(7, 10)).toEqual(['数据目录根：3 秒无响应（挂起）', 'models 目录：3 秒无响应（挂起）', '文件 __diag__.txt 写→读→删：内容不符（Nms）']);
+    const hung = await run({
+      platform: { isNativeShell: true, isDesktopShell: false },
+      store: memoryStore(),
+      userAgent: UA,
+      plugins: () => ({ Filesystem: odd }),
+      hangMs: 20,
+    });
+    expect(hung.slice(7, 10)).toEqual([
+      '数据目录根：3 秒无响应（挂起）',
+      'models 目录：3 秒无响应（挂起）',
+      '文件 __diag__.txt 写→读→删：内容不符（Nms）',
+    ]);
   });
 });

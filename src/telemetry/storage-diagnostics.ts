@@ -65,8 +65,19 @@ export function storageDiagnostics(deps: StorageDiagnosticsDeps): StorageDiagnos
     }
     if (fs) {
       const files = fs;
-      await step(writeLine, hangMs, '数据目录根', async () => `${(await files.readdir({ path: '', directory: DATA_DIR })).files.length} 项`);
-      await step(writeLine, hangMs, 'models 目录', async () => `${(await files.readdir({ path: 'models', directory: DATA_DIR })).files.length} 项`, '（旧版桥存储遗留目录，现不再使用）');
+      await step(
+        writeLine,
+        hangMs,
+        '数据目录根',
+        async () => `${(await files.readdir({ path: '', directory: DATA_DIR })).files.length} 项`,
+      );
+      await step(
+        writeLine,
+        hangMs,
+        'models 目录',
+        async () => `${(await files.readdir({ path: 'models', directory: DATA_DIR })).files.length} 项`,
+        '（旧版桥存储遗留目录，现不再使用）',
+      );
       await step(writeLine, hangMs, `文件 ${PROBE_FILE} 写→读→删`, async () => {
         await files.writeFile({ path: PROBE_FILE, data: 'ok', directory: DATA_DIR, encoding: 'utf8' });
         const read = await files.readFile({ path: PROBE_FILE, directory: DATA_DIR, encoding: 'utf8' });
@@ -86,7 +97,13 @@ function storeName(store: ModelStore, platform: Pick<PlatformInfo, 'isNativeShel
 const HUNG = Symbol('hung');
 
 /** One guarded step: its result or failure with its duration, or the hang text when it never answers. */
-async function step(writeLine: (line: string) => void, hangMs: number, name: string, run: () => Promise<string>, failureNote = ''): Promise<void> {
+async function step(
+  writeLine: (line: string) => void,
+  hangMs: number,
+  name: string,
+  run: () => Promise<string>,
+  failureNote = '',
+): Promise<void> {
   const started = performance.now();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const hung = new Promise<typeof HUNG>((resolve) => (timer = setTimeout(() => resolve(HUNG), hangMs)));
