@@ -2,6 +2,47 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// Which folders of src/ a folder may not import from. Dependencies point one way:
+// foundation <- document <- features (ops, formats, portrait, inference, cloud, account, telemetry) <- shell <- pages;
+// the console shares only foundation and telemetry with the workbench.
+const FEATURES = ['ops', 'formats', 'portrait', 'inference', 'cloud', 'account', 'telemetry'];
+const ALL = ['foundation', 'document', ...FEATURES, 'shell', 'pages', 'console'];
+const FORBIDDEN = {
+  foundation: ALL.filter((f) => f !== 'foundation'),
+  document: ALL.filter((f) => f !== 'foundation' && f !== 'document'),
+  ...Object.fromEntries(FEATURES.map((f) => [f, ['shell', 'pages', 'console']])),
+  // Pixel and model work never depends on who is signed in.
+  ...Object.fromEntries(['ops', 'formats', 'portrait', 'inference'].map((f) => [f, ['shell', 'account', 'pages', 'console']])),
+  shell: ['pages', 'console'],
+  console: ALL.filter((f) => !['foundation', 'telemetry', 'console'].includes(f)),
+};
+
+const clientOnly = { regex: '(^|/)server/|^node:', message: 'Client code shares nothing with the server and runs in the browser.' };
+const boundaries = Object.entries(FORBIDDEN).map(([folder, banned]) => ({
+  files: [`src/${folder}/**/*.ts`],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          clientOnly,
+          {
+            regex: `^(\\.\\./)+(${banned.join('|')})(/|$)`,
+            message: `${folder}/ may not import from ${banned.join(', ')}: dependencies point foundation <- document <- features <- shell <- pages.`,
+          },
+        ],
+      },
+    ],
+  },
+}));
+// Files outside the layered folders (pages/, test kits) still run in the browser only.
+const clientElsewhere = {
+  files: ['src/**/*.ts'],
+  ignores: ['**/*.test.ts', ...Object.keys(FORBIDDEN).map((f) => `src/${f}/**/*.ts`)],
+  rules: { 'no-restricted-imports': ['error', { patterns: [clientOnly] }] },
+};
+
 const noDom = {
   files: [
     'src/document/image-document.ts',
@@ -36,18 +77,8 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['src/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [{ group: ['**/server/**', 'node:*'], message: 'Client code shares nothing with the server and runs in the browser.' }],
-        },
-      ],
-    },
-  },
+  ...boundaries,
+  clientElsewhere,
   noDom,
   {
     files: ['scripts/**/*.{js,mjs}', '*.js'],

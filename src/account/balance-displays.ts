@@ -1,7 +1,7 @@
 // The smaller places that show who is signed in and the balance: the landing sign-in button, the
 // quota hints in tool panels and the upscale panel's user line.
 import { h } from '../foundation/dom';
-import { icon } from '../shell/icons';
+import { icon } from '../foundation/icons';
 import { avatarBadge } from './header-account';
 import { DEFAULT_DAILY_FREE, displayName, pointsSummary, type UserRecord } from './user-record';
 

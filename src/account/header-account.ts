@@ -1,7 +1,7 @@
 // The header account area and the user menu: the sign-in button for visitors, the avatar and
 // balance for members (a round button on narrow screens), the console button for operators.
 import { h } from '../foundation/dom';
-import { NARROW_MAX, isNarrow } from '../shell/panel-drawer';
+import { NARROW_MAX, isNarrow } from '../foundation/viewport';
 import { displayName, initialOf, maskPhone, pointsSummary, safeAvatar, type UserRecord } from './user-record';
 
 export interface HeaderAccountDeps {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ServiceError } from '../foundation/service-client';
-import { BackStack } from '../shell/back-stack';
+import { BackStack } from '../foundation/back-stack';
 import { mountLoginModal, type LoginModal, type LoginModalDeps } from './login-modal';
 import type { SignInMode } from './sign-in-rules';
 

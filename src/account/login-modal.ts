@@ -3,7 +3,7 @@
 // calls and what follows a successful sign-in.
 import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
-import type { BackStack } from '../shell/back-stack';
+import type { BackStack } from '../foundation/back-stack';
 import { isSixDigitCode, MODE_VIEWS, validateAccount, type SignInMode } from './sign-in-rules';
 
 export type SignInRequest = { account: string; password: string } | { account: string; code: string };

@@ -38,7 +38,7 @@ import { mountCropPanel } from '../ops/crop-panel';
 import { mountRotatePanel } from '../ops/rotate-panel';
 import { mountResizePanel, type ResizePanel } from '../ops/resize-panel';
 import { applyTheme, mountThemeMenu, themeSettings } from '../foundation/theme';
-import { installBackStack } from '../shell/back-stack';
+import { installBackStack } from '../foundation/back-stack';
 import { groupOf } from '../shell/catalog';
 import { NO_NAV_SERVICES } from '../shell/navigation';
 import { mountWorkbenchShell, type WorkbenchShell } from '../shell/workbench-shell';

@@ -3,7 +3,8 @@
 import type { ImageDocument } from '../document/image-document';
 import type { LoginGate } from '../foundation/service-ports';
 import { groupOf, type GroupId } from './catalog';
-import { isNarrow, type PanelDrawer } from './panel-drawer';
+import { isNarrow } from '../foundation/viewport';
+import type { PanelDrawer } from './panel-drawer';
 import type { Panels } from './panels';
 import type { Sidebar } from './sidebar';
 

@@ -1,7 +1,6 @@
 // The parameter panel as a drawer on narrow screens: open and close, a downward swipe that
 // closes it, and Escape.
-export const NARROW_MAX = 767;
-export const isNarrow = (): boolean => window.innerWidth <= NARROW_MAX;
+import { isNarrow } from '../foundation/viewport';
 
 export interface DrawerDeps {
   /** Escape leaves the drawer alone while one of these is open. */

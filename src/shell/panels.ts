@@ -3,7 +3,7 @@
 // tool's introduction and steps.
 import { h } from '../foundation/dom';
 import { iconName, PANEL_TOOL_IDS, toolById, EXTRA_TOOLS } from './catalog';
-import { icon } from './icons';
+import { icon } from '../foundation/icons';
 import { metaOf } from './page-meta';
 
 export class Panels {

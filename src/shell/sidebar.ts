@@ -1,7 +1,7 @@
 // The tool sidebar (wide screens): three collapsible groups with counts and a search field.
 import { h } from '../foundation/dom';
 import { displayLabel, EXTRA_TOOLS, HIDDEN_ENTRIES, iconName, TOOL_GROUPS, type GroupId, type ToolEntry } from './catalog';
-import { icon } from './icons';
+import { icon } from '../foundation/icons';
 import { DEFAULT_OPEN, normalizeQuery, sidebarView, type SidebarGroup } from './tool-search';
 
 /** The sidebar's groups: the catalog, with `convert` first and `batch` last in `format`. */

@@ -1,7 +1,7 @@
 // The bottom tab bar of narrow screens: one tab per tool group and the "我" tab.
 import { h } from '../foundation/dom';
 import { groupIconName, TOOL_GROUPS, type GroupId } from './catalog';
-import { icon } from './icons';
+import { icon } from '../foundation/icons';
 
 export interface TabUser {
   avatar?: string | null;

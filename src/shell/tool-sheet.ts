@@ -1,8 +1,8 @@
 // The full-screen tool sheet of narrow screens, with its own search and swipe-to-close.
 import { h } from '../foundation/dom';
-import type { BackStack } from './back-stack';
+import type { BackStack } from '../foundation/back-stack';
 import { displayLabel, iconName, TOOL_GROUPS, type GroupId } from './catalog';
-import { icon } from './icons';
+import { icon } from '../foundation/icons';
 import { POINTS_TIP, type ModulePermissions } from './permissions';
 import { SheetSwipe } from './sheet-swipe';
 import { normalizeQuery, sheetMatches } from './tool-search';

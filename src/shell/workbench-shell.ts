@@ -2,10 +2,11 @@
 // tab bar, module permissions and the navigator that ties them together.
 import type { ImageDocument } from '../document/image-document';
 import type { BehaviourEvents, LoginGate } from '../foundation/service-ports';
-import type { BackStack } from './back-stack';
+import type { BackStack } from '../foundation/back-stack';
 import { iconName, toolById, EXTRA_TOOLS } from './catalog';
 import { Navigator, type NavServices, type NavStage } from './navigation';
-import { PanelDrawer, isNarrow } from './panel-drawer';
+import { isNarrow } from '../foundation/viewport';
+import { PanelDrawer } from './panel-drawer';
 import { Panels } from './panels';
 import { ModulePermissions } from './permissions';
 import { Sidebar } from './sidebar';
