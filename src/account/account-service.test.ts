@@ -41,7 +41,7 @@ describe('start-up', () => {
     expect(kit.service.ready).toBe(true);
     expect(kit.settings.get('zerat_token')).toBe(tokenAfter);
     expect(kit.notices).toEqual([]);
-    expect(kit.contexts.at(-1)).toEqual({ plan: 'free', userId: '' });
+    expect(kit.contexts.at(-1)).toEqual({ plan: '', userId: '' });
   });
 
   it('a failing sso config leaves the other methods off', async () => {
@@ -285,6 +285,30 @@ describe('expiry, refresh and sign-out', () => {
     expect(kit.settings.get('zerat_token')).toBeNull();
     expect(kit.notices).toEqual([{ text: '登录已过期，请重新登录', level: 'warn' }]);
     expect(redraws).toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'expiry',
+      async (kit: ReturnType<typeof accountKit>) => {
+        kit.routes.set('POST /points/save', { status: 401, body: {} });
+        await kit.client.request('/points/save', { method: 'POST', body: {} }).catch(() => {});
+      },
+    ],
+    [
+      'sign-out',
+      async (kit: ReturnType<typeof accountKit>) => {
+        kit.routes.set('POST /auth/logout', { body: { ok: true } });
+        await kit.service.signOut();
+      },
+    ],
+  ])('after %s the behaviour context has no plan and no user, where a user without a plan had free', async (_name, end) => {
+    const kit = accountKit({ token: 'tok-1' });
+    kit.routes.set('GET /auth/me', { body: { user: user({ plan: '' }) } });
+    await kit.service.start();
+    expect(kit.contexts.at(-1)).toEqual({ plan: 'free', userId: 'u1' });
+    await end(kit);
+    expect(kit.contexts.at(-1)).toEqual({ plan: '', userId: '' });
   });
 
   it('the delayed refresh coalesces quick calls into one request 800 ms later', async () => {

@@ -166,8 +166,10 @@ export class AccountService {
     }, DELAYED_REFRESH_MS);
   }
 
+  // `free` names a signed-in user without a plan; nobody signed in has no plan at all.
   private setBehaviourContext(): void {
-    this.deps.behaviour.setContext({ plan: this.user?.plan || 'free', userId: this.user?.id ?? '' });
+    const user = this.user;
+    this.deps.behaviour.setContext(user ? { plan: user.plan || 'free', userId: user.id } : { plan: '', userId: '' });
   }
 
   // ——— the sign-in modal ———
