@@ -30,10 +30,10 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['an expired token (401)', { status: 401, body: { error: '未登录或登录已过期' } }, null],
-    ['a server failure', { status: 500, body: {} }, 'tok-1'],
-    ['an answer without a user', { body: { user: 'nobody' } }, 'tok-1'],
-  ])('with %s ends signed out without a notice', async (_name, reply, tokenAfter) => {
+    ['an expired token (401)', { status: 401, body: { error: '未登录或登录已过期' } }, null, ''],
+    ['a server failure', { status: 500, body: {} }, 'tok-1', 'free'],
+    ['an answer without a user', { body: { user: 'nobody' } }, 'tok-1', 'free'],
+  ])('with %s ends signed out without a notice', async (_name, reply, tokenAfter, plan) => {
     const kit = accountKit({ token: 'tok-1' });
     kit.routes.set('GET /auth/me', reply);
     await kit.service.start();
@@ -41,7 +41,7 @@ describe('start-up', () => {
     expect(kit.service.ready).toBe(true);
     expect(kit.settings.get('zerat_token')).toBe(tokenAfter);
     expect(kit.notices).toEqual([]);
-    expect(kit.contexts.at(-1)).toEqual({ plan: '', userId: '' });
+    expect(kit.contexts.at(-1)).toEqual({ plan, userId: '' });
   });
 
   it('a failing sso config leaves the other methods off', async () => {

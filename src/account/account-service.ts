@@ -166,10 +166,12 @@ export class AccountService {
     }, DELAYED_REFRESH_MS);
   }
 
-  // `free` names a signed-in user without a plan; nobody signed in has no plan at all.
+  // A kept token whose user could not be loaded still counts as `free`; without a token (signed out,
+  // expired) there is no plan at all.
   private setBehaviourContext(): void {
     const user = this.user;
-    this.deps.behaviour.setContext(user ? { plan: user.plan || 'free', userId: user.id } : { plan: '', userId: '' });
+    if (!user && !this.deps.client.getToken()) this.deps.behaviour.setContext({ plan: '', userId: '' });
+    else this.deps.behaviour.setContext({ plan: user?.plan || 'free', userId: user?.id ?? '' });
   }
 
   // ——— the sign-in modal ———
