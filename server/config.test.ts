@@ -21,6 +21,12 @@ describe('loadConfig', () => {
       telemetryBurst: 30,
       telemetryRatePerSecond: 1,
       icpLookupUrl: 'https://beian.miit.gov.cn/',
+      httpHeadersTimeoutMs: 10_000,
+      httpRequestTimeoutMs: 30_000,
+      httpKeepAliveTimeoutMs: 5_000,
+      httpMaxConnections: 4_000,
+      telemetryDailyBytesPerAddress: 4 * 1024 * 1024,
+      telemetryRetentionDays: 90,
     });
     expect(config.version).toMatch(/^\d+\.\d+\.\d+/);
   });
@@ -88,6 +94,14 @@ describe('database, proxy, telemetry and footer settings', () => {
       { telemetryBurst: 100000, telemetryRatePerSecond: 0.5 },
     ],
     [{ ICP_LOOKUP_URL: 'https://beian.example.cn/lookup' }, { icpLookupUrl: 'https://beian.example.cn/lookup' }],
+    [
+      { HTTP_HEADERS_TIMEOUT_MS: '2000', HTTP_REQUEST_TIMEOUT_MS: '2000', HTTP_KEEP_ALIVE_TIMEOUT_MS: '1000', HTTP_MAX_CONNECTIONS: '50' },
+      { httpHeadersTimeoutMs: 2000, httpRequestTimeoutMs: 2000, httpKeepAliveTimeoutMs: 1000, httpMaxConnections: 50 },
+    ],
+    [
+      { TELEMETRY_DAILY_BYTES_PER_ADDRESS: '1000000', TELEMETRY_RETENTION_DAYS: '7' },
+      { telemetryDailyBytesPerAddress: 1_000_000, telemetryRetentionDays: 7 },
+    ],
     [{}, { modelOrigins: ['https://hf-mirror.com', 'https://huggingface.co', 'https://*.huggingface.co', 'https://*.hf.co'] }],
     [
       { MODEL_DOWNLOAD_ORIGINS: 'https://img.example.cn, https://*.cdn.example.cn:8443' },
@@ -117,6 +131,10 @@ describe('database, proxy, telemetry and footer settings', () => {
     ],
     [{ MODEL_DOWNLOAD_ORIGINS: 'https://a.example/models' }, 'is not an origin'],
     [{ API_ALLOWED_ORIGINS: '*' }, 'API_ALLOWED_ORIGINS: "*" is not an origin'],
+    [{ HTTP_HEADERS_TIMEOUT_MS: '40000' }, 'HTTP_REQUEST_TIMEOUT_MS (30000) must not be below HTTP_HEADERS_TIMEOUT_MS (40000)'],
+    [{ HTTP_MAX_CONNECTIONS: '0' }, 'HTTP_MAX_CONNECTIONS must be an integer from 1 to'],
+    [{ TELEMETRY_DAILY_BYTES_PER_ADDRESS: '1000' }, 'TELEMETRY_DAILY_BYTES_PER_ADDRESS must be an integer from 65536 to'],
+    [{ TELEMETRY_RETENTION_DAYS: '0' }, 'TELEMETRY_RETENTION_DAYS must be an integer from 1 to 3650'],
   ])('rejects %o', (env, message) => {
     expect(() => loadConfig(env, { cwd })).toThrow(message);
   });

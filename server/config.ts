@@ -58,6 +58,15 @@ export interface AppConfig {
    * slash; defaults to the origin of SSO_ISSUER. Unset = the client knows no address to send users to.
    */
   accountCenterUrl: string | undefined;
+  /** Connection limits of the HTTP server: slow or idle clients are cut off, and at most this many sockets are held. */
+  httpHeadersTimeoutMs: number;
+  httpRequestTimeoutMs: number;
+  httpKeepAliveTimeoutMs: number;
+  httpMaxConnections: number;
+  /** Behaviour-event bytes one client address may store per day (UTC); beyond it posts are refused. */
+  telemetryDailyBytesPerAddress: number;
+  /** Days behaviour events are kept; older rows are swept at start and every hour. */
+  telemetryRetentionDays: number;
 }
 
 export interface SmtpSettings {
@@ -148,6 +157,27 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): AppConfig 
     aliyunSms: parseAliyunSms(env),
     sso: parseSso(env),
     accountCenterUrl: parseAccountCenterUrl(env),
+    ...parseServerLimits(env),
+  };
+}
+
+// Slow-header and idle sockets are what exhausts a server's file limit, so every bound has a default.
+function parseServerLimits(env: Env) {
+  const httpHeadersTimeoutMs = parseInteger(env, 'HTTP_HEADERS_TIMEOUT_MS', 10_000, 100, 600_000);
+  const httpRequestTimeoutMs = parseInteger(env, 'HTTP_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000);
+  if (httpRequestTimeoutMs < httpHeadersTimeoutMs) {
+    throw new ConfigError(
+      `HTTP_REQUEST_TIMEOUT_MS (${httpRequestTimeoutMs}) must not be below HTTP_HEADERS_TIMEOUT_MS (${httpHeadersTimeoutMs})`,
+    );
+  }
+  return {
+    httpHeadersTimeoutMs,
+    httpRequestTimeoutMs,
+    httpKeepAliveTimeoutMs: parseInteger(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
+    httpMaxConnections: parseInteger(env, 'HTTP_MAX_CONNECTIONS', 4_000, 1, 1_000_000),
+    // At least one full post (64 KB), so the cap can never refuse a client's first batch of the day.
+    telemetryDailyBytesPerAddress: parseInteger(env, 'TELEMETRY_DAILY_BYTES_PER_ADDRESS', 4 * 1024 * 1024, 64 * 1024, 1e12),
+    telemetryRetentionDays: parseInteger(env, 'TELEMETRY_RETENTION_DAYS', 90, 1, 3650),
   };
 }
 

@@ -1,14 +1,13 @@
 // Server entry: settings, database, migrations and seed records, then listen; stops cleanly on
 // SIGTERM and SIGINT.
-import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
 import { createApp, type LogFields, type Logger } from './app';
 import { loadConfig, redactDatabaseUrl } from './config';
 import { openDatabase, type Db } from './db/index';
 import { migrateToLatest } from './db/migrate';
 import { seedDatabase } from './db/seed';
 import { seedAdmin } from './domain/accounts';
+import { createHttpServer } from './http/node-server';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 const IDLE_SWEEP_MS = 100;
@@ -52,7 +51,9 @@ async function main(): Promise<void> {
   log.info('database ready', { database: redactDatabaseUrl(config.databaseUrl) });
 
   const app = createApp({ config, db, log });
-  const server = serve({ fetch: app.fetch, hostname: config.host, port: config.port }, (info: AddressInfo) => {
+  const server = createHttpServer(app, config, log);
+  server.listen(config.port, config.host, () => {
+    const info = server.address() as AddressInfo;
     console.log(`泽拉云相机 ZavodAze listening on http://${urlHost(config.host)}:${info.port}`);
   });
   server.on('error', (err) => {
@@ -68,7 +69,7 @@ async function main(): Promise<void> {
     }
     stopping = true;
     log.info('shutting down', { signal });
-    const http = server as Server;
+    const http = server;
     // close() only waits; idle keep-alive sockets are closed as they become idle, busy ones after the cap.
     const sweep = setInterval(() => http.closeIdleConnections(), IDLE_SWEEP_MS);
     const cap = setTimeout(() => http.closeAllConnections(), SHUTDOWN_GRACE_MS);

@@ -6,7 +6,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serve } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { sql, type RawBuilder } from 'kysely';
 import { createApp, type AppDeps, type LogFields, type Logger } from './app';
@@ -14,6 +13,7 @@ import { loadConfig, parseDatabaseUrl, type AppConfig } from './config';
 import { openDatabase, type Db, type OpenDatabaseOptions } from './db/index';
 import { migrateToLatest } from './db/migrate';
 import { seedDatabase } from './db/seed';
+import { createHttpServer, type ServerLimits } from './http/node-server';
 
 export interface LogEntry {
   level: 'info' | 'warn' | 'error';
@@ -142,7 +142,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const deps: AppDeps = { config, db, log, ...(options.clock ? { clock: options.clock } : {}) };
     const app = createApp(deps);
     options.setup?.(app, deps);
-    const { port, server } = await listen(app);
+    const { port, server } = await listen(app, config, log);
     return {
       baseUrl: `http://127.0.0.1:${port}`,
       port,
@@ -164,11 +164,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   }
 }
 
-function listen(app: Hono): Promise<{ port: number; server: Server }> {
+/** The app on 127.0.0.1 behind the same HTTP server, limits and refusals as in production. */
+export function listen(app: Hono, limits: ServerLimits, log?: Logger): Promise<{ port: number; server: Server }> {
   return new Promise((resolve, reject) => {
-    const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) => {
-      resolve({ port: info.port, server });
-    }) as Server;
+    const server = createHttpServer(app, limits, log);
     server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as AddressInfo).port, server }));
   });
 }
