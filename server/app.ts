@@ -73,13 +73,14 @@ function apiRoutes({ config, db, log, clock = Date.now }: AppDeps): Hono {
   });
   api.route('/site', siteRoutes({ siteConfig }));
   api.route('/modules', modulesRoutes({ moduleAccess }));
-  api.route('/telemetry', telemetryRoutes({ db, config, now: clock }));
+  const authenticate = sessionAuthenticator({ db, config, now: clock });
+  api.route('/telemetry', telemetryRoutes({ db, config, authenticate, now: clock }));
   api.route('/auth', authRoutes({ config, db, log, now: clock }));
   api.route(
     '/points',
     pointsRoutes({
       db,
-      authenticate: sessionAuthenticator({ db, config, now: clock }),
+      authenticate,
       settings: pointsSettingsFromConfig(config),
       now: clock,
     }),

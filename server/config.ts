@@ -176,7 +176,7 @@ function parseServerLimits(env: Env) {
     httpKeepAliveTimeoutMs: parseInteger(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     httpMaxConnections: parseInteger(env, 'HTTP_MAX_CONNECTIONS', 4_000, 1, 1_000_000),
     // At least one full post (64 KB), so the cap can never refuse a client's first batch of the day.
-    telemetryDailyBytesPerAddress: parseInteger(env, 'TELEMETRY_DAILY_BYTES_PER_ADDRESS', 4 * 1024 * 1024, 64 * 1024, 1e12),
+    telemetryDailyBytesPerAddress: parseInteger(env, 'TELEMETRY_DAILY_BYTES_PER_ADDRESS', 4 * 1024 * 1024, 64 * 1024, 1e9),
     telemetryRetentionDays: parseInteger(env, 'TELEMETRY_RETENTION_DAYS', 90, 1, 3650),
   };
 }

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,9 +11,12 @@ const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx');
 let tempDir: string;
 let child: ChildProcess | undefined;
 
-function start(env: Record<string, string>): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+function start(
+  env: Record<string, string>,
+  as: { uid: number; gid: number } | undefined = undefined,
+): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
   const { DATABASE_URL: _ignored, ...inherited } = process.env;
-  const proc = spawn(tsx, ['server/main.ts'], { cwd: repoRoot, env: { ...inherited, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(tsx, ['server/main.ts'], { cwd: repoRoot, env: { ...inherited, ...env }, stdio: ['ignore', 'pipe', 'pipe'], ...as });
   child = proc;
   let output = '';
   proc.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -60,7 +63,7 @@ describe('server entry', () => {
       // The seed records are written at start-up, before the first request.
       const modules = (await (await fetch(`${baseUrl}/api/modules`)).json()) as { modules: Record<string, string> };
       expect(modules.modules.upscale).toBe('points');
-      expect(await (await fetch(`${baseUrl}/tools/`)).text()).toContain('built');
+      expect(await (await fetch(`${baseUrl}/compress/`)).text()).toContain('built');
       expect(existsSync(join(dataDir, 'zavodaze.db'))).toBe(true);
 
       // The fetches above leave a keep-alive connection open; shutting down must not wait on it.
@@ -86,7 +89,8 @@ describe('server entry', () => {
         const baseUrl = await listeningUrl(server.child, server.output);
         const site = (await (await fetch(`${baseUrl}/api/site/config`)).json()) as { config: Record<string, string> };
         expect(site.config.default_theme).toBe('dark');
-        expect((await fetch(`${baseUrl}/api/telemetry/behavior`, { method: 'POST', body: '{"events":[{"name":"x"}]}' })).status).toBe(204);
+        const post = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"events":[{"name":"x"}]}' };
+        expect((await fetch(`${baseUrl}/api/telemetry/behavior`, post)).status).toBe(204);
         server.child.kill('SIGTERM');
         expect(await server.exited).toBe(0);
         const db = await database.open({ schema: 'zr_main' });
@@ -102,6 +106,22 @@ describe('server entry', () => {
     },
     30_000,
   );
+
+  it('names the database and its folder when the data folder is read-only', async () => {
+    const dataDir = join(tempDir, 'data');
+    await mkdir(dataDir);
+    await chmod(dataDir, 0o555);
+    // Root writes into any folder, so as root the server runs as nobody, who can read the code but not write here.
+    const root = process.getuid?.() === 0;
+    if (root) await chmod(tempDir, 0o755);
+    const server = start(
+      { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, STATIC_DIR: join(tempDir, 'dist'), HOME: tempDir },
+      root ? { uid: 65534, gid: 65534 } : undefined,
+    );
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain(`database sqlite:${join(dataDir, 'zavodaze.db')}: unable to open database file`);
+    expect(server.output()).toContain(`check that the folder ${dataDir} exists and this user may write to it`);
+  }, 30_000);
 
   it('refuses to start with a bad setting and says which', async () => {
     const server = start({ PORT: 'eighty', DATA_DIR: join(tempDir, 'data') });

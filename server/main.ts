@@ -1,12 +1,14 @@
 // Server entry: settings, database, migrations and seed records, then listen; stops cleanly on
 // SIGTERM and SIGINT.
 import type { AddressInfo } from 'node:net';
+import { dirname } from 'node:path';
 import { createApp, type LogFields, type Logger } from './app';
-import { loadConfig, redactDatabaseUrl } from './config';
+import { loadConfig, redactDatabaseUrl, type AppConfig } from './config';
 import { openDatabase, type Db } from './db/index';
 import { migrateToLatest } from './db/migrate';
 import { seedDatabase } from './db/seed';
 import { seedAdmin } from './domain/accounts';
+import { startTelemetrySweeps } from './domain/telemetry-storage';
 import { createHttpServer } from './http/node-server';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -26,6 +28,23 @@ function createConsoleLogger(): Logger {
   };
 }
 
+/**
+ * Runs a start-up step on the database and, when it fails, says which database and what to check: a
+ * bare "unable to open database file" does not tell the operator where to look.
+ */
+async function atDatabase<T>(config: AppConfig, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (err) {
+    const reason = err instanceof Error ? err.message : String(err);
+    const where = redactDatabaseUrl(config.databaseUrl);
+    const hint = where.startsWith('sqlite:')
+      ? ` (check that the folder ${dirname(where.slice('sqlite:'.length))} exists and this user may write to it)`
+      : ' (check that the database server is reachable and the role may use it)';
+    throw new Error(`database ${where}: ${reason}${hint}`, { cause: err });
+  }
+}
+
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -33,15 +52,17 @@ function urlHost(host: string): string {
 async function main(): Promise<void> {
   const log = createConsoleLogger();
   const config = loadConfig(process.env);
-  const db: Db = await openDatabase(config.databaseUrl, {
-    schema: config.databaseSchema,
-    poolMax: config.databasePoolMax,
-    onConnectionError: (err) => log.warn('database connection lost', { error: err.message }),
-  });
-  const applied = await migrateToLatest(db, undefined, { schema: config.databaseSchema });
+  const db: Db = await atDatabase(config, () =>
+    openDatabase(config.databaseUrl, {
+      schema: config.databaseSchema,
+      poolMax: config.databasePoolMax,
+      onConnectionError: (err) => log.warn('database connection lost', { error: err.message }),
+    }),
+  );
+  const applied = await atDatabase(config, () => migrateToLatest(db, undefined, { schema: config.databaseSchema }));
   for (const name of applied) log.info('applied database migration', { name });
-  await seedDatabase(db, { icpLink: config.icpLookupUrl });
-  const admin = await seedAdmin(db, config);
+  await atDatabase(config, () => seedDatabase(db, { icpLink: config.icpLookupUrl }));
+  const admin = await atDatabase(config, () => seedAdmin(db, config));
   if (admin?.generatedPassword !== undefined) {
     // Straight to the terminal and only this once: the password is not kept anywhere the log goes later.
     console.log(`operator account created: ${admin.account}  one-time password: ${admin.generatedPassword}`);
@@ -49,6 +70,10 @@ async function main(): Promise<void> {
     log.info(`operator account ${admin.action}`, { account: admin.account });
   }
   log.info('database ready', { database: redactDatabaseUrl(config.databaseUrl) });
+  const sweeps = startTelemetrySweeps(db, {
+    retentionDays: config.telemetryRetentionDays,
+    onError: (err) => log.warn('sweeping old telemetry failed', { error: err instanceof Error ? err.message : String(err) }),
+  });
 
   const app = createApp({ config, db, log });
   const server = createHttpServer(app, config, log);
@@ -73,6 +98,7 @@ async function main(): Promise<void> {
     // close() only waits; idle keep-alive sockets are closed as they become idle, busy ones after the cap.
     const sweep = setInterval(() => http.closeIdleConnections(), IDLE_SWEEP_MS);
     const cap = setTimeout(() => http.closeAllConnections(), SHUTDOWN_GRACE_MS);
+    sweeps.stop();
     http.close(() => {
       clearInterval(sweep);
       clearTimeout(cap);

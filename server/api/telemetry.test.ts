@@ -1,5 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { findOrCreateUser } from '../domain/accounts';
+import { createSession } from '../domain/sessions';
 import { startTestServer, testEngine, type TestServer } from '../test-support';
 
 const PATH = '/api/telemetry/behavior';
@@ -58,14 +60,15 @@ describe(`POST ${PATH} on ${testEngine()}`, () => {
         status: 'success',
         tool: 'upscale',
         plan: 'free',
-        userId: 'u1',
+        // Whoever posts may claim any user; without a session the events belong to nobody.
+        userId: null,
         extra: { path: '/ai/upscale', ms: 812, http: 200 },
       },
       { name: 'tool_search_used', status: '', tool: '', plan: '', userId: null, extra: { kw: '抠图' } },
     ]);
   });
 
-  it('cuts every text field to its length, drops unknown fields and keeps an explicit empty user id', async () => {
+  it('cuts every text field to its length and drops unknown fields', async () => {
     const emoji = '😀';
     const res = await post(server, {
       events: [
@@ -79,7 +82,7 @@ describe(`POST ${PATH} on ${testEngine()}`, () => {
           secret: 'dropped',
           at: 123,
         },
-        { name: 'a\u0000b', status: 'ok\u0000', userId: 42, tool: null, plan: undefined },
+        { name: 'ab', status: 'ok', userId: 42, tool: null, plan: undefined },
       ],
     });
     expect(res.status).toBe(204);
@@ -90,18 +93,46 @@ describe(`POST ${PATH} on ${testEngine()}`, () => {
       // Cut by character: the emoji (two UTF-16 units) is kept whole or not at all.
       tool: `${'t'.repeat(31)}${emoji}`,
       plan: 'p'.repeat(24),
-      userId: '',
+      userId: null,
       extra: { src: 'modal' },
     });
-    expect(second).toEqual({ name: 'ab', status: 'ok', tool: '', plan: '', userId: '42', extra: null });
+    expect(second).toEqual({ name: 'ab', status: 'ok', tool: '', plan: '', userId: null, extra: null });
     const row = await server.db.selectFrom('behavior_events').selectAll().where('name', '=', 'ab').executeTakeFirstOrThrow();
     expect(Object.keys(row).sort()).toEqual(['extra', 'id', 'name', 'plan', 'received_at', 'seq', 'status', 'tool', 'user_id']);
   });
 
-  it('drops an extra too large to keep whole but stores the event', async () => {
-    const res = await post(server, { events: [{ name: 'pay_checkout', extra: { msg: 'x'.repeat(3000) } }] });
+  it.each([
+    ['3000 ASCII characters', { msg: 'x'.repeat(3000) }, null],
+    // 700 characters, but 2100 bytes: what is stored is counted in bytes.
+    ['700 CJK characters', { msg: '错'.repeat(700) }, null],
+    ['a message over several lines', { msg: '第一行\n\tat b.js:1\r\n' }, { msg: '第一行\n\tat b.js:1\r\n' }],
+  ])('with an extra of %s keeps the event, and the extra only when it is small enough', async (_name, extra, stored) => {
+    const res = await post(server, { events: [{ name: 'pay_checkout', extra }] });
     expect(res.status).toBe(204);
-    expect(await storedEvents(server)).toEqual([{ name: 'pay_checkout', status: '', tool: '', plan: '', userId: null, extra: null }]);
+    expect(await storedEvents(server)).toEqual([{ name: 'pay_checkout', status: '', tool: '', plan: '', userId: null, extra: stored }]);
+  });
+
+  it.each([
+    ['text/plain', { 'Content-Type': 'text/plain;charset=UTF-8' }],
+    ['a form', { 'Content-Type': 'application/x-www-form-urlencoded' }],
+    ['no content type', {}],
+  ])('refuses a body sent as %s, which any site could post without asking', async (_name, headers) => {
+    const res = await fetch(`${server.baseUrl}${PATH}`, { method: 'POST', headers, body: new Blob(['{"events":[{"name":"x"}]}']) });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: '请求体须为 JSON（Content-Type: application/json）' });
+    expect(await storedEvents(server)).toEqual([]);
+  });
+
+  it('stores the events under the user of a valid bearer token, whatever user id they claim', async () => {
+    const user = await findOrCreateUser(server.db, { kind: 'email', value: 'events@example.com' }, Date.now());
+    const token = await createSession(server.db, user.id, Date.now(), { ttlDays: server.config.sessionTtlDays });
+    const body = { events: [{ name: 'signed_in', userId: 'someone-else' }] };
+    expect((await post(server, body, { Authorization: `Bearer ${token}` })).status).toBe(204);
+    expect((await post(server, { events: [{ name: 'bad_token', userId: user.id }] }, { Authorization: 'Bearer nope' })).status).toBe(204);
+    expect((await storedEvents(server)).map((e) => [e.name, e.userId])).toEqual([
+      ['signed_in', user.id],
+      ['bad_token', null],
+    ]);
   });
 
   it('takes 50 events in one post and an empty batch', async () => {
@@ -124,7 +155,19 @@ describe(`POST ${PATH} on ${testEngine()}`, () => {
     ['a numeric status', { events: [{ name: 'x', status: 200 }] }, '第 1 条事件的 status 应为文本'],
     ['a tool list', { events: [{ name: 'x', tool: ['a'] }] }, '第 1 条事件的 tool 应为文本'],
     ['a boolean plan', { events: [{ name: 'x', plan: true }] }, '第 1 条事件的 plan 应为文本'],
-    ['an object user id', { events: [{ name: 'x', userId: { id: 1 } }] }, '第 1 条事件的 userId 应为文本或数字'],
+    ['a NUL in a name', { events: [{ name: 'a\u0000b' }] }, '字段 events[0].name 含有不允许的控制字符'],
+    ['a line break in a status', { events: [{ name: 'x' }, { name: 'y', status: 'ok\n' }] }, '字段 events[1].status 含有不允许的控制字符'],
+    ['a NUL in extra', { events: [{ name: 'x', extra: { msg: 'a\u0000' } }] }, '字段 events[0].extra.msg 含有不允许的控制字符'],
+    [
+      'a control character in a key',
+      { events: [{ name: 'x', extra: { 'k\u0007': 1 } }] },
+      '字段 events[0].extra 的字段名含有不允许的控制字符',
+    ],
+    [
+      'an extra nested 6000 deep',
+      '{"events":[{"name":"x","extra":' + '{"a":'.repeat(6000) + '1' + '}'.repeat(6000) + '}]}',
+      '请求体嵌套层级过深',
+    ],
     ['an extra list', { events: [{ name: 'x', extra: [1, 2] }] }, '第 1 条事件的 extra 应为对象'],
     ['an extra text', { events: [{ name: 'x', extra: 'a=1' }] }, '第 1 条事件的 extra 应为对象'],
   ])('refuses %s with 400 and stores nothing', async (_name, body, error) => {
@@ -213,5 +256,38 @@ describe('the behaviour post rate limit', () => {
     // The proxy's own entry names the client; a forged entry to its left changes nothing.
     expect(await statuses(proxied, 1, { 'X-Forwarded-For': '192.0.2.55, 203.0.113.7' })).toEqual([429]);
     expect(await statuses(proxied, 1, { 'X-Forwarded-For': '203.0.113.8' })).toEqual([204]);
+  });
+});
+
+describe('the daily allowance of stored bytes per address', () => {
+  let now = Date.parse('2026-03-01T23:00:00Z');
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      clock: () => now,
+      env: { TELEMETRY_RATE_BURST: '100000', TELEMETRY_DAILY_BYTES_PER_ADDRESS: '65536' },
+    });
+  });
+  afterAll(() => server.close());
+
+  // 50 events of about 1.2 KB each: some 60 KB stored per post.
+  const batch = { events: Array.from({ length: 50 }, (_, i) => ({ name: `big${i}`, extra: { pad: 'x'.repeat(1200) } })) };
+  const storedBytes = async () => {
+    const rows = await server.db.selectFrom('behavior_events').select(['name', 'extra']).execute();
+    return rows.reduce((sum, row) => sum + Buffer.byteLength(row.name) + Buffer.byteLength(row.extra ?? ''), 0);
+  };
+
+  it('refuses what would go past it, also among parallel posts, and starts afresh the next day', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => post(server, batch)));
+    const statuses = answers.map((res) => res.status).sort();
+    expect(statuses).toEqual([204, 429, 429, 429, 429, 429, 429, 429]);
+    const refused = answers.find((res) => res.status === 429)!;
+    expect(await refused.json()).toEqual({ error: '今日上报的数据已达上限，请明天再试' });
+    expect(await storedBytes()).toBeLessThanOrEqual(65536);
+    // A small post still fits into what is left today.
+    expect((await post(server, { events: [{ name: 'small' }] })).status).toBe(204);
+
+    now += 3_600_000;
+    expect((await post(server, batch)).status).toBe(204);
   });
 });

@@ -38,10 +38,9 @@ describe(`insertBehaviorRows on ${testEngine()}`, () => {
       status: '',
       tool: 'crop',
       plan: '',
-      userId: null,
       extra: '{"i":1}',
     }));
-    await insertBehaviorRows(db, behaviorRows(events, new Date(1_700_000_000_000)));
+    await insertBehaviorRows(db, behaviorRows(events, new Date(1_700_000_000_000), null));
     const stored = await db.selectFrom('behavior_events').select(['name', 'seq', 'received_at']).orderBy('seq').execute();
     expect(stored).toHaveLength(1201);
     expect(stored.at(-1)).toEqual({ name: 'e1200', seq: 1200, received_at: '2023-11-14T22:13:20.000Z' });

@@ -7,17 +7,23 @@ import type { BehaviorEventsTable } from '../db/types';
 export const MAX_EVENTS_PER_BATCH = 50;
 
 /** Longest text kept per field, in characters; `name` has no client-side limit, so the server sets one. */
-export const FIELD_LIMITS = { name: 64, status: 20, tool: 32, plan: 24, userId: 64 } as const;
+export const FIELD_LIMITS = { name: 64, status: 20, tool: 32, plan: 24 } as const;
 
-/** Longest `extra` kept, as JSON text; a larger one is dropped rather than cut into invalid JSON. */
-export const MAX_EXTRA_CHARS = 2000;
+/**
+ * Largest `extra` kept, in UTF-8 bytes of its JSON text; a larger one is dropped rather than cut into
+ * invalid JSON. With the field limits this bounds what one event can store to about 3 KB.
+ */
+export const MAX_EXTRA_BYTES = 2048;
 
+/**
+ * An event as the client sent it. The client's `userId` is not among the fields: anybody could claim
+ * any user, so the stored user is the one whose session made the post.
+ */
 export interface BehaviorEvent {
   name: string;
   status: string;
   tool: string;
   plan: string;
-  userId: string | null;
   extra: string | null;
 }
 
@@ -46,18 +52,13 @@ function parseEvent(item: unknown): BehaviorEvent | string {
   if (status === null) return '的 status 应为文本';
   if (tool === null) return '的 tool 应为文本';
   if (plan === null) return '的 plan 应为文本';
-  let userId: string | null;
-  if (item.userId === undefined || item.userId === null) userId = null;
-  else if (typeof item.userId === 'string') userId = cut(item.userId, FIELD_LIMITS.userId);
-  else if (typeof item.userId === 'number' && Number.isFinite(item.userId)) userId = String(item.userId);
-  else return '的 userId 应为文本或数字';
   let extra: string | null = null;
   if (item.extra !== undefined && item.extra !== null) {
     if (!isRecord(item.extra)) return '的 extra 应为对象';
     const text = JSON.stringify(item.extra);
-    extra = text.length <= MAX_EXTRA_CHARS ? text : null;
+    extra = Buffer.byteLength(text) <= MAX_EXTRA_BYTES ? text : null;
   }
-  return { name, status, tool, plan, userId, extra };
+  return { name, status, tool, plan, extra };
 }
 
 /** '' when not given, the cut text for a string, null for any other type. */
@@ -66,22 +67,21 @@ function optionalText(value: unknown, limit: number): string | null {
   return typeof value === 'string' ? cut(value, limit) : null;
 }
 
-/**
- * At most `limit` characters, counted by code point so a surrogate pair is never split. NUL is
- * removed first: PostgreSQL text cannot hold it, and the two engines must store the same thing.
- */
+/** At most `limit` characters, counted by code point so a surrogate pair is never split. */
 export function cut(text: string, limit: number): string {
-  const clean = text.includes('\0') ? text.replaceAll('\0', '') : text;
-  if (clean.length <= limit) return clean;
-  return Array.from(clean).slice(0, limit).join('');
+  if (text.length <= limit) return text;
+  return Array.from(text).slice(0, limit).join('');
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The table rows for one batch, stamped with the time it arrived and numbered in the client's order. */
-export function behaviorRows(events: readonly BehaviorEvent[], receivedAt: Date): BehaviorEventsTable[] {
+/**
+ * The table rows for one batch, stamped with the time it arrived and the signed-in user who sent it
+ * (null without a valid session), and numbered in the client's order.
+ */
+export function behaviorRows(events: readonly BehaviorEvent[], receivedAt: Date, userId: string | null): BehaviorEventsTable[] {
   const at = receivedAt.toISOString();
   return events.map((event, seq) => ({
     id: timeOrderedId(receivedAt.getTime()),
@@ -91,7 +91,7 @@ export function behaviorRows(events: readonly BehaviorEvent[], receivedAt: Date)
     status: event.status,
     tool: event.tool,
     plan: event.plan,
-    user_id: event.userId,
+    user_id: userId,
     extra: event.extra,
   }));
 }

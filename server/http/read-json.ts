@@ -1,4 +1,6 @@
-// Reads a JSON request body with a size limit; every endpoint that takes a body parses it here.
+// Reads a JSON request body with a size limit; every endpoint that takes a body parses it here, so the
+// rules every body obeys live here too: a JSON content type, a bounded nesting depth, and no control
+// characters in any text (line breaks and tabs only where a route says a field holds several lines).
 import type { IncomingMessage } from 'node:http';
 import type { HttpBindings } from '@hono/node-server';
 import type { Context } from 'hono';
@@ -6,15 +8,34 @@ import { HttpError } from './errors';
 
 export const INVALID_JSON = '请求体不是有效的 JSON';
 export const BODY_TOO_LARGE = '请求体过大';
+export const NOT_JSON_CONTENT = '请求体须为 JSON（Content-Type: application/json）';
+export const TOO_DEEP = '请求体嵌套层级过深';
+
+/** Arrays and objects inside one another at most this deep; no endpoint takes more than a few levels. */
+export const MAX_JSON_DEPTH = 32;
+
+/** Where a value sits in the body: keys and list positions from the top. */
+export type JsonPath = readonly (string | number)[];
 
 export interface ReadJsonOptions {
   /** Largest accepted body in bytes, counted on the wire before decoding. */
   maxBytes: number;
+  /** Texts that may hold tabs and line breaks (an error stack, a message); every other text may not. */
+  multiline?: (path: JsonPath) => boolean;
 }
 
-/** The parsed body, still unvalidated; throws HttpError 413 past `maxBytes`, 400 when it is not JSON. */
-export async function readJson(c: Context, { maxBytes }: ReadJsonOptions): Promise<unknown> {
+// A form or a text/plain post is what another site can send without a CORS preflight; a JSON content
+// type is not, so requiring it keeps cross-site posts out of every JSON route.
+const JSON_CONTENT_TYPE = /^application\/json\s*(;|$)/i;
+
+/**
+ * The parsed body, still unvalidated apart from the rules above; throws HttpError 415 without a JSON
+ * content type, 413 past `maxBytes`, 400 when it is not JSON, too deep, or holds a control character.
+ */
+export async function readJson(c: Context, { maxBytes, multiline }: ReadJsonOptions): Promise<unknown> {
   const incoming = unreadIncoming(c);
+  const type = incoming ? incoming.headers['content-type'] : c.req.header('Content-Type');
+  if (type === undefined || !JSON_CONTENT_TYPE.test(type)) throw new HttpError(415, NOT_JSON_CONTENT);
   const declared = incoming ? incoming.headers['content-length'] : c.req.header('Content-Length');
   if (declared !== undefined && Number(declared) > maxBytes) throw new HttpError(413, BODY_TOO_LARGE);
   let bytes: Uint8Array;
@@ -31,11 +52,56 @@ export async function readJson(c: Context, { maxBytes }: ReadJsonOptions): Promi
   } catch {
     throw new HttpError(400, INVALID_JSON);
   }
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch {
     throw new HttpError(400, INVALID_JSON);
   }
+  checkJsonValue(value, multiline ?? noMultiline);
+  return value;
+}
+
+const noMultiline = () => false;
+// C0 controls and DEL and the C1 block: invisible, never typed on purpose, and NUL cannot be stored by PostgreSQL.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex -- as above, with tab, line feed and carriage return allowed
+const CONTROL_EXCEPT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/**
+ * Walks the parsed value without recursion (a hostile body may nest thousands deep) and throws
+ * HttpError 400 at the first text that breaks the rules, naming where it is.
+ */
+export function checkJsonValue(root: unknown, multiline: (path: JsonPath) => boolean = noMultiline): void {
+  const stack: Array<{ value: unknown; path: JsonPath }> = [{ value: root, path: [] }];
+  while (stack.length > 0) {
+    const { value, path } = stack.pop()!;
+    if (typeof value === 'string') {
+      if ((multiline(path) ? CONTROL_EXCEPT_LINES : CONTROL).test(value)) {
+        throw new HttpError(400, `${describePath(path)}含有不允许的控制字符`);
+      }
+      continue;
+    }
+    if (typeof value !== 'object' || value === null) continue;
+    if (path.length >= MAX_JSON_DEPTH) throw new HttpError(400, TOO_DEEP);
+    if (Array.isArray(value)) {
+      value.forEach((item, index) => stack.push({ value: item, path: [...path, index] }));
+      continue;
+    }
+    for (const [key, item] of Object.entries(value)) {
+      if (CONTROL.test(key)) throw new HttpError(400, `${describePath(path)}的字段名含有不允许的控制字符`);
+      stack.push({ value: item, path: [...path, key] });
+    }
+  }
+}
+
+/** `events[0].name` for a field, 请求体 for the body itself. */
+function describePath(path: JsonPath): string {
+  if (path.length === 0) return '请求体';
+  let text = '';
+  for (const part of path) text += typeof part === 'number' ? `[${part}]` : text === '' ? part : `.${part}`;
+  return `字段 ${text} `;
 }
 
 /**
