@@ -39,6 +39,9 @@ describe('the API surface', () => {
     server = await startTestServer({
       setup: (app) => {
         app.post('/api/test/echo', async (c) => c.json({ got: await readJson(c, { maxBytes: 64 }) }));
+        app.post('/api/test/report', async (c) =>
+          c.json({ got: await readJson(c, { maxBytes: 4096, multiline: (path) => path.at(-1) === 'stack' }) }),
+        );
         app.get('/api/test/boom', () => {
           throw new Error('connection string postgres://app:hunter2@db leaked');
         });
@@ -118,9 +121,79 @@ describe('the API surface', () => {
       ['a body past the limit', JSON.stringify('x'.repeat(100)), 413, { error: '请求体过大' }],
     ])('reads %s the same way without a Node request', async (_name, body, status, answer) => {
       const stream = new Blob([body]).stream();
-      const res = await server.app.request('/api/test/echo', { method: 'POST', body: stream, duplex: 'half' } as RequestInit);
+      const res = await server.app.request('/api/test/echo', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: stream,
+        duplex: 'half',
+      } as RequestInit);
       expect(res.status).toBe(status);
       expect(await res.json()).toEqual(answer);
+    });
+
+    it.each([
+      ['application/json; charset=utf-8', 200],
+      ['Application/JSON', 200],
+      ['text/plain;charset=UTF-8', 415],
+      ['application/x-www-form-urlencoded', 415],
+      ['multipart/form-data; boundary=x', 415],
+      ['application/jsonp', 415],
+      [undefined, 415],
+    ])('with the content type %s answers %i', async (type, status) => {
+      const res = await fetch(`${server.baseUrl}/api/test/echo`, {
+        method: 'POST',
+        headers: type === undefined ? {} : { 'Content-Type': type },
+        body: new Blob(['{"a":1}']),
+      });
+      expect(res.status).toBe(status);
+      expect(await res.json()).toEqual(status === 200 ? { got: { a: 1 } } : { error: '请求体须为 JSON（Content-Type: application/json）' });
+    });
+
+    const report = (body: unknown) =>
+      fetch(`${server.baseUrl}/api/test/report`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+
+    it.each([
+      ['a NUL', { message: 'a\u0000b' }, '字段 message 含有不允许的控制字符'],
+      ['a line break outside a multi-line field', { message: 'a\nb' }, '字段 message 含有不允许的控制字符'],
+      ['a NUL in a multi-line field', { stack: 'a\n\u0000' }, '字段 stack 含有不允许的控制字符'],
+      ['an escape character deep inside', { list: [{ x: ['ok', 'a\u001bb'] }] }, '字段 list[0].x[1] 含有不允许的控制字符'],
+      ['a C1 control', { message: 'a\u0085' }, '字段 message 含有不允许的控制字符'],
+      ['a DEL', ['\u007f'], '字段 [0] 含有不允许的控制字符'],
+      ['a bare text with a NUL', '"\\u0000"', '请求体含有不允许的控制字符'],
+      ['a control character in a key', { 'a\u0000': 1 }, '请求体的字段名含有不允许的控制字符'],
+      ['33 levels of nesting', '['.repeat(33) + ']'.repeat(33), '请求体嵌套层级过深'],
+    ])('refuses %s with a Chinese 400', async (_name, body, error) => {
+      const res = await report(body);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ error });
+    });
+
+    it.each([
+      ['tabs and line breaks in a multi-line field', { stack: 'Error: x\n\tat a (b.js:1:2)\r\n' }],
+      ['32 levels of nesting', JSON.parse('['.repeat(32) + ']'.repeat(32)) as unknown],
+      ['ordinary Chinese text and emoji', { message: '泽拉云相机 😀 “引号”' }],
+    ])('accepts %s', async (_name, body) => {
+      const res = await report(body);
+      expect(res.status).toBe(200);
+      expect(await res.json()).toEqual({ got: body });
+    });
+
+    it.each([
+      ['/api/auth/sso/send-code', { account: 'a\u0000@example.com' }],
+      ['/api/auth/sso/login', { account: 'a@example.com', code: '12\u00003456' }],
+      ['/api/telemetry/behavior', { events: [{ name: 'x', tool: 'crop\u0000' }] }],
+    ])('refuses a NUL on %s with a 400 before it reaches the database', async (path, body) => {
+      const res = await fetch(`${server.baseUrl}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: string }).error).toMatch(/含有不允许的控制字符$/);
     });
 
     it('stops a chunked body that grows past the limit', async () => {
