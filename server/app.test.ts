@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readJson } from './http/read-json';
 import { SECURITY_HEADERS } from './http/headers';
-import { startTestServer, type TestServer } from './test-support';
+import { sql } from 'kysely';
+import { openDatabase } from './db/index';
+import { startTestServer, testEngine, type TestServer } from './test-support';
 
 interface RawAnswer {
   status: number;
@@ -216,6 +218,63 @@ describe('the API surface', () => {
     const logged = server.log.entries.find((entry) => entry.level === 'error');
     expect(logged?.fields).toMatchObject({ method: 'GET', path: '/api/test/boom' });
     expect(String(logged?.fields.stack)).toMatch(/leaked\n\s+at /);
+  });
+});
+
+describe(`health when the database stops taking writes, on ${testEngine()}`, () => {
+  let now = Date.parse('2026-05-01T08:00:00Z');
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ clock: () => now });
+  });
+  afterAll(() => server.close());
+
+  // What a full disk or a failover to a standby looks like from here: reads work, writes fail.
+  async function setReadOnly(on: boolean): Promise<void> {
+    if (server.engine === 'sqlite') {
+      await sql.raw(`pragma query_only = ${on ? 'on' : 'off'}`).execute(server.db);
+      return;
+    }
+    const name = new URL(server.config.databaseUrl).pathname.slice(1);
+    const admin = await openDatabase(process.env.TEST_DATABASE_URL ?? '');
+    try {
+      await sql
+        .raw(`alter database ${name} ${on ? 'set default_transaction_read_only = on' : 'reset default_transaction_read_only'}`)
+        .execute(admin);
+      // The server's pooled connections keep their old setting; ending them makes the pool open new ones.
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = ${name} and pid <> pg_backend_pid()`.execute(admin);
+    } finally {
+      await admin.destroy();
+    }
+  }
+
+  const health = async () => {
+    // A pooled connection may be handed out just before it learns it was ended; the next try gets a fresh one.
+    for (let i = 0; ; i++) {
+      const res = await fetch(`${server.baseUrl}/api/health`);
+      const body = (await res.json()) as Record<string, unknown>;
+      if (body.error !== '数据库不可用' || i === 20) return { status: res.status, body };
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+
+  it('reports the failed write, keeps reporting it for a minute after writes work again, then recovers', async () => {
+    expect(await health()).toEqual({ status: 200, body: { ok: true, db: 'ok', version: server.config.version } });
+    await setReadOnly(true);
+    try {
+      expect(await health()).toEqual({ status: 503, body: { ok: false, db: 'write_failed', error: '数据库无法写入' } });
+      const post = await fetch(`${server.baseUrl}/api/telemetry/behavior`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"events":[{"name":"x"}]}',
+      });
+      expect(post.status).toBe(500);
+    } finally {
+      await setReadOnly(false);
+    }
+    expect((await health()).status).toBe(503);
+    now += 61_000;
+    expect(await health()).toEqual({ status: 200, body: { ok: true, db: 'ok', version: server.config.version } });
   });
 });
 

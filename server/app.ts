@@ -2,7 +2,6 @@
 // built pages. Nothing here is global, so every test can build its own app on its own database.
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
-import { sql } from 'kysely';
 import type { AppConfig } from './config';
 import { authRoutes, sessionAuthenticator } from './api/auth';
 import { pointsRoutes } from './api/points';
@@ -11,6 +10,7 @@ import { modulesRoutes } from './api/modules';
 import { siteConfigAnswer, siteRoutes } from './api/site';
 import { telemetryRoutes } from './api/telemetry';
 import type { Db } from './db/index';
+import { createStorageHealth, type StorageHealth } from './db/storage-health';
 import { loadModuleAccess } from './domain/modules';
 import { defaultSiteConfig, loadSiteConfig } from './domain/site-config';
 import { createTtlCache, SHARED_RECORD_TTL_MS } from './domain/ttl-cache';
@@ -50,17 +50,18 @@ export function createApp(deps: AppDeps): Hono {
       maxAge: 600,
     }),
   );
-  app.onError(errorHandler(deps.log));
+  const storage = createStorageHealth(deps.db, deps.clock ?? Date.now);
+  app.onError(errorHandler(deps.log, storage.note));
   app.notFound(notFoundHandler(app));
 
-  app.route('/api', apiRoutes(deps));
+  app.route('/api', apiRoutes(deps, storage));
   // Last, so every API route is matched first; it steps aside for /api paths it is offered.
   app.get('/models/*', serveModelFiles(deps.config.modelsDir));
   app.get('*', serveStatic(deps.config.staticDir));
   return app;
 }
 
-function apiRoutes({ config, db, log, clock = Date.now }: AppDeps): Hono {
+function apiRoutes({ config, db, log, clock = Date.now }: AppDeps, storage: StorageHealth): Hono {
   const api = new Hono();
   const siteDefaults = defaultSiteConfig({ icpLink: config.icpLookupUrl });
   const siteConfig = createTtlCache(async () => siteConfigAnswer(await loadSiteConfig(db, siteDefaults)), {
@@ -86,12 +87,18 @@ function apiRoutes({ config, db, log, clock = Date.now }: AppDeps): Hono {
     }),
   );
 
+  // Red as well when the database answers but cannot store: a full disk or a read-only database
+  // fails sign-in codes and charges while reads still work.
   api.get('/health', async (c) => {
-    try {
-      await sql`select 1`.execute(db);
-    } catch (err) {
-      log.warn('health check: database query failed', { error: err instanceof Error ? err.message : String(err) });
+    const { state, error } = await storage.check();
+    const reason = error instanceof Error ? error.message : String(error);
+    if (state === 'down') {
+      log.warn('health check: database query failed', { error: reason });
       return c.json({ ok: false, error: '数据库不可用' }, 503);
+    }
+    if (state === 'write_failed') {
+      log.warn('health check: database writes are failing', { error: reason });
+      return c.json({ ok: false, db: 'write_failed', error: '数据库无法写入' }, 503);
     }
     return c.json({ ok: true, db: 'ok', version: config.version });
   });

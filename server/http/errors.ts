@@ -44,7 +44,8 @@ export function jsonError(c: Context, status: ContentfulStatusCode, error: strin
   return c.json({ ...fields, error }, status);
 }
 
-export function errorHandler(log: Logger): ErrorHandler {
+/** `onFailure` sees every error that becomes a 500 (health watches them for storage failures). */
+export function errorHandler(log: Logger, onFailure: (err: unknown) => void = () => {}): ErrorHandler {
   return (err, c) => {
     if (err instanceof HttpError) {
       return isApiPath(c.req.path) ? jsonError(c, err.status, err.message, err.fields) : c.text(err.message, err.status);
@@ -53,6 +54,7 @@ export function errorHandler(log: Logger): ErrorHandler {
       const text = STATUS_TEXTS[err.status] ?? STATUS_TEXTS[400] ?? INTERNAL_ERROR;
       return isApiPath(c.req.path) ? jsonError(c, err.status, text) : c.text(text, err.status);
     }
+    onFailure(err);
     log.error('request failed', { method: c.req.method, path: c.req.path, stack: err.stack ?? String(err) });
     return isApiPath(c.req.path) ? jsonError(c, 500, INTERNAL_ERROR) : c.text(INTERNAL_ERROR, 500);
   };
