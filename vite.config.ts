@@ -19,7 +19,12 @@ export default defineConfig({
     // The HEIC decoder is a 3 MB chunk loaded only when a HEIC file arrives.
     chunkSizeWarningLimit: 3500,
     rollupOptions: {
-      input: { index: `${pages}index.html`, admin: `${pages}admin.html`, 'wx-callback': `${pages}wx-callback.html` },
+      input: {
+        index: `${pages}index.html`,
+        admin: `${pages}admin.html`,
+        'wx-callback': `${pages}wx-callback.html`,
+        'not-found': `${pages}not-found.html`,
+      },
     },
   },
 });

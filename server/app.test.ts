@@ -7,6 +7,7 @@ import { readJson } from './http/read-json';
 import { SECURITY_HEADERS } from './http/headers';
 import { sql } from 'kysely';
 import { openDatabase } from './db/index';
+import { MODULE_CATALOG } from './domain/module-catalog';
 import { startTestServer, testEngine, type TestServer } from './test-support';
 
 interface RawAnswer {
@@ -299,6 +300,8 @@ describe('built pages', () => {
   const files: Record<string, string> = {
     'index.html': '<!doctype html><title>index</title>',
     'admin.html': '<!doctype html><title>admin</title>',
+    'not-found.html': '<!doctype html><title>not-found</title><a href="/">返回首页</a>',
+    'wx-callback.html': '<!doctype html><title>wx</title>',
     'early.js': 'document.documentElement.dataset.early = "1";',
     'logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
     'assets/main-abc123.js': 'console.log("main");',
@@ -334,6 +337,19 @@ describe('built pages', () => {
     ['/pricing', 200, 'text/html; charset=utf-8', 'no-cache', 'index'],
     ['/admin', 200, 'text/html; charset=utf-8', 'no-cache', 'admin'],
     ['/admin/', 200, 'text/html; charset=utf-8', 'no-cache', 'admin'],
+    ['/app', 200, 'text/html; charset=utf-8', 'no-cache', 'index'],
+    ['/pricing/', 200, 'text/html; charset=utf-8', 'no-cache', 'index'],
+    ['/callback?code=abc&state=x', 200, 'text/html; charset=utf-8', 'no-cache', 'index'],
+    ['/wx-callback', 200, 'text/html; charset=utf-8', 'no-cache', 'wx'],
+    ['/matting/', 200, 'text/html; charset=utf-8', 'no-cache', 'index'],
+    ['/convert/', 200, 'text/html; charset=utf-8', 'no-cache', 'index'],
+    ['/upscale', 200, 'text/html; charset=utf-8', 'no-cache', 'index'],
+    ['/compress/how-to', 200, 'text/html; charset=utf-8', 'no-cache', 'index'],
+    ['/nope/', 404, 'text/html; charset=utf-8', 'no-cache', 'not-found'],
+    ['/nope', 404, 'text/html; charset=utf-8', 'no-cache', 'not-found'],
+    ['/app/extra', 404, 'text/html; charset=utf-8', 'no-cache', 'not-found'],
+    ['/Compress/', 404, 'text/html; charset=utf-8', 'no-cache', 'not-found'],
+    ['/constructor/', 404, 'text/html; charset=utf-8', 'no-cache', 'not-found'],
     ['/early.js', 200, 'text/javascript; charset=utf-8', 'no-cache', 'early'],
     ['/assets/main-abc123.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable', 'main'],
     ['/assets/main-abc123.css', 200, 'text/css; charset=utf-8', 'public, max-age=31536000, immutable', 'margin'],
@@ -349,6 +365,28 @@ describe('built pages', () => {
     expect(res.headers.get('content-type')).toBe(type);
     expect(res.headers.get('cache-control')).toBe(cache);
     expect(await res.text()).toContain(text);
+  });
+
+  it('answers every module address with the workbench', async () => {
+    for (const { code } of MODULE_CATALOG) {
+      const res = await fetch(`${server.baseUrl}/${code}/`);
+      expect(res.status, code).toBe(200);
+      expect(await res.text()).toBe(files['index.html']);
+    }
+  });
+
+  it('answers an unknown address in plain text when the build has no 404 page', async () => {
+    const bare = await mkdtemp(join(tmpdir(), 'zavodaze-bare-'));
+    await writeFile(join(bare, 'index.html'), '<!doctype html>');
+    const own = await startTestServer({ staticDir: bare });
+    try {
+      const res = await fetch(`${own.baseUrl}/nope/`);
+      expect(res.status).toBe(404);
+      expect(await res.text()).toBe('未找到该页面或文件');
+    } finally {
+      await own.close();
+      await rm(bare, { recursive: true, force: true });
+    }
   });
 
   it('keeps unknown /api paths out of the page fallback', async () => {
@@ -371,7 +409,7 @@ describe('built pages', () => {
   // An address that resolves inside the folder to no file may fall back to the page shell; nothing else.
   it.each([
     ['/../secret.txt', 'refused'],
-    ['/../../../../etc/passwd', 'shell'],
+    ['/../../../../etc/passwd', 'not found'],
     ['/assets/../../secret.txt', 'refused'],
     ['/%2e%2e/secret.txt', 'refused'],
     ['/%2E%2E/%2e%2e/secret.txt', 'refused'],
@@ -388,13 +426,13 @@ describe('built pages', () => {
     ['/leak.txt', 'refused'],
     ['/outside/secret.txt', 'refused'],
     ['/outside/dist-secret.txt', 'refused'],
-    ['/outside/', 'shell'],
+    ['/outside/', 'not found'],
   ] as const)('never serves a file outside the folder for %s', async (path, outcome) => {
     const res = await rawRequest(server.port, path);
     expect(res.body).not.toContain('TOP-SECRET');
-    if (outcome === 'shell') {
-      expect(res.status).toBe(200);
-      expect(res.body).toBe(files['index.html']);
+    if (outcome === 'not found') {
+      expect(res.status).toBe(404);
+      expect(res.body).toBe(files['not-found.html']);
     } else {
       expect([400, 404]).toContain(res.status);
     }

@@ -5,6 +5,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Context, MiddlewareHandler } from 'hono';
+import { MODULE_CATALOG } from '../domain/module-catalog';
 import { isApiPath, PAGE_NOT_FOUND } from './errors';
 
 export const PAGES_NOT_BUILT = '页面尚未构建，请先运行 npm run build 再启动服务。';
@@ -34,9 +35,25 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.ttf': 'font/ttf',
 };
 
-// Pages of their own, served at their address without `.html` too; any other address without a file
-// belongs to the page shell. A Map, so that an address such as /constructor names no page.
+// Pages of their own, served at their address without `.html` too. A Map, so that an address such as
+// /constructor names no page.
 const STANDALONE_PAGES: ReadonlyMap<string, string> = new Map([['wx-callback', 'wx-callback.html']]);
+
+// The addresses the client routes itself: its landing and workbench screens, the sign-on callback, and
+// every module's tool address (and what lies below one). Anything else is an address the site does not
+// have, answered with a 404 page instead of a workbench that would pretend it exists.
+const SHELL_SCREENS: ReadonlySet<string> = new Set(['app', 'pricing', 'callback']);
+const TOOL_ADDRESSES: ReadonlySet<string> = new Set(MODULE_CATALOG.map((entry) => entry.code));
+const NOT_FOUND_PAGE = 'not-found.html';
+
+function shellFor(segments: readonly string[]): string | undefined {
+  const [first = ''] = segments;
+  if (segments.length === 0) return 'index.html';
+  if (first === 'admin') return 'admin.html';
+  if (segments.length === 1 && STANDALONE_PAGES.has(first)) return STANDALONE_PAGES.get(first);
+  if (segments.length === 1 && SHELL_SCREENS.has(first)) return 'index.html';
+  return TOOL_ADDRESSES.has(first) ? 'index.html' : undefined;
+}
 
 // Hashed build output never changes under its name; everything else is revalidated by its ETag.
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -61,13 +78,26 @@ export function serveStatic(root: string): MiddlewareHandler {
     const direct = requested === '' ? { kind: 'missing' as const } : await lookup(base, segments);
     if (direct.kind === 'file') return send(c, direct, requested);
 
-    // A name with an extension is a file that is not there; anything else is an address the client routes.
+    // A name with an extension is a file that is not there; anything else is an address for a page.
     if (!pathname.endsWith('/') && extname(segments.at(-1) ?? '') !== '') return c.text(PAGE_NOT_FOUND, 404);
-    const standalone = segments.length === 1 ? STANDALONE_PAGES.get(segments[0] ?? '') : undefined;
-    const shell = standalone ?? (segments[0] === 'admin' ? 'admin.html' : 'index.html');
+    const shell = shellFor(segments);
+    if (shell === undefined) return notFoundPage(c, base);
     const page = await lookup(base, [shell]);
     return page.kind === 'file' ? send(c, page, shell) : notBuilt(c);
   };
+}
+
+async function notFoundPage(c: Context, base: string): Promise<Response> {
+  const page = await lookup(base, [NOT_FOUND_PAGE]);
+  if (page.kind !== 'file') return (await lookup(base, ['index.html'])).kind === 'file' ? c.text(PAGE_NOT_FOUND, 404) : notBuilt(c);
+  const headers = new Headers({
+    'Content-Type': CONTENT_TYPES['.html']!,
+    'Cache-Control': REVALIDATE,
+    'Content-Length': String(page.size),
+  });
+  if (c.req.method === 'HEAD') return new Response(null, { status: 404, headers });
+  const stream = Readable.toWeb(createReadStream(page.path)) as unknown as ReadableStream<Uint8Array>;
+  return new Response(stream, { status: 404, headers });
 }
 
 /**
