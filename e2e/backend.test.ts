@@ -53,8 +53,13 @@ describe('the workbench and its backend', () => {
     }
   });
 
-  it('sends behaviour events to the server when the page is hidden', async () => {
+  it('sends behaviour events to the server as a JSON beacon when the page is hidden', async () => {
     const { page, context } = await studio.newPage();
+    const posts: Array<{ type: string; contentType: string | undefined }> = [];
+    page.on('request', (req) => {
+      if (req.url().endsWith('/api/telemetry/behavior'))
+        posts.push({ type: req.resourceType(), contentType: req.headers()['content-type'] });
+    });
     await page.fill('#toolSearch', 'pdf');
     await page.waitForTimeout(900);
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
@@ -70,6 +75,38 @@ describe('the workbench and its backend', () => {
     }
     expect(rows).toHaveLength(1);
     expect(rows[0]!.extra).toContain('pdf');
+    // The server takes only JSON bodies, so the beacon's own content type is what lets it through.
+    expect(posts).toEqual([{ type: 'ping', contentType: 'application/json' }]);
+    await context.close();
+  });
+});
+
+describe('an address the site does not have', () => {
+  it('shows a themed 404 page that links home, within the page policy', async () => {
+    const { page, context, errors } = await studio.newPage();
+    const missing: string[] = [];
+    page.on('response', (res) => {
+      if (res.status() >= 400) missing.push(new URL(res.url()).pathname);
+    });
+    const answer = await page.goto(`${studio.server.baseUrl}/nope/`);
+    expect(answer?.status()).toBe(404);
+    await expect.poll(() => page.title()).toBe('页面不存在 · 泽拉云相机');
+    expect(await page.textContent('h1')).toBe('页面不存在');
+    const card = await page.$eval('.nf-card', (el) => {
+      const style = getComputedStyle(el);
+      return { background: style.backgroundColor, radius: style.borderRadius };
+    });
+    // Drawn by the site's stylesheet (theme surface, rounded card), not the browser's defaults.
+    expect(card.radius).toBe('16px');
+    expect(card.background).not.toBe('rgba(0, 0, 0, 0)');
+    expect(await page.$$('#workbench, .workbench')).toEqual([]);
+    await page.click('text=返回首页');
+    await page.waitForURL(`${studio.server.baseUrl}/`);
+    await page.waitForSelector('#toolSearch', { state: 'attached' });
+    // Only the page itself is missing: its stylesheet, early script and icon all load.
+    expect(missing).toEqual(['/nope/']);
+    // Chromium logs the page's own 404 as a failed load; a refused style or script would show here too.
+    expect(errors.filter((e) => !e.includes('status of 404'))).toEqual([]);
     await context.close();
   });
 });
