@@ -13,6 +13,7 @@ describe('standalone pages', () => {
     root = await mkdtemp(join(tmpdir(), 'zavodaze-static-'));
     await writeFile(join(root, 'index.html'), 'shell');
     await writeFile(join(root, 'wx-callback.html'), 'wechat callback');
+    await writeFile(join(root, 'not-found.html'), 'not found');
     app = new Hono();
     app.get('*', serveStatic(root));
   });
@@ -23,13 +24,13 @@ describe('standalone pages', () => {
     ['/wx-callback/', 'wechat callback'],
     ['/wx-callback?state=abc', 'wechat callback'],
     ['/wx-callback.html?state=abc', 'wechat callback'],
-    ['/wx-callback/login', 'shell'],
-    ['/wx-callbacks', 'shell'],
-    ['/constructor', 'shell'],
-    ['/__proto__', 'shell'],
+    ['/wx-callback/login', 'not found'],
+    ['/wx-callbacks', 'not found'],
+    ['/constructor', 'not found'],
+    ['/__proto__', 'not found'],
   ])('GET %s serves the %s page', async (path, body) => {
     const res = await app.request(path);
-    expect(res.status).toBe(200);
+    expect(res.status).toBe(body === 'not found' ? 404 : 200);
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(await res.text()).toBe(body);
   });
