@@ -168,6 +168,7 @@ describe('the API surface', () => {
       ['a DEL', ['\u007f'], '字段 [0] 含有不允许的控制字符'],
       ['a bare text with a NUL', '"\\u0000"', '请求体含有不允许的控制字符'],
       ['a control character in a key', { 'a\u0000': 1 }, '请求体的字段名含有不允许的控制字符'],
+      ['a NUL under a long key', { ['k'.repeat(100)]: '\u0000' }, `字段 ${'k'.repeat(60)}… 含有不允许的控制字符`],
       ['33 levels of nesting', '['.repeat(33) + ']'.repeat(33), '请求体嵌套层级过深'],
     ])('refuses %s with a Chinese 400', async (_name, body, error) => {
       const res = await report(body);

@@ -96,12 +96,16 @@ export function checkJsonValue(root: unknown, multiline: (path: JsonPath) => boo
   }
 }
 
+/** Longest field path quoted back in an error, in characters: the keys come from the client. */
+const MAX_PATH_CHARS = 60;
+
 /** `events[0].name` for a field, 请求体 for the body itself. */
 function describePath(path: JsonPath): string {
   if (path.length === 0) return '请求体';
   let text = '';
   for (const part of path) text += typeof part === 'number' ? `[${part}]` : text === '' ? part : `.${part}`;
-  return `字段 ${text} `;
+  const chars = Array.from(text);
+  return `字段 ${chars.length > MAX_PATH_CHARS ? `${chars.slice(0, MAX_PATH_CHARS).join('')}…` : text} `;
 }
 
 /**
