@@ -450,6 +450,25 @@ describe('resize panel', () => {
     expect(doc.previewing).toBe(true);
   });
 
+  it('applying a size that cannot be made says so as a resize failure, also without an open preview', async () => {
+    const { doc, enter, notify, resize, image } = mount();
+    enter('resize');
+    await expect.poll(() => doc.current!.width).toBe(1080);
+    await resize.settled();
+    await userEvent.click(byId('rzTabs').querySelector<HTMLElement>('[data-mode="exact"]')!);
+    type(byId<HTMLInputElement>('rzW'), '9000');
+    await expect.poll(() => notify.mock.calls.some(([text]) => String(text).startsWith('尺寸预览失败：'))).toBe(true);
+    // Undo, reset and the like end the preview while the tool stays open.
+    doc.cancelPreview();
+    expect(doc.previewing).toBe(false);
+    notify.mockClear();
+    await userEvent.click(byId('btnResizeApply'));
+    await expect
+      .poll(() => notify.mock.calls.map(([text]) => String(text)))
+      .toEqual([expect.stringMatching(/^调整尺寸失败：尺寸需在 1～8192 之间/)]);
+    expect(doc.current).toBe(image);
+  });
+
   it('the estimate compares with the loaded file, then with the committed image once per preview', async () => {
     const { doc, enter, referenceEncodes } = mount();
     enter('resize');
