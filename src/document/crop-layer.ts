@@ -5,7 +5,7 @@ import { h } from '../foundation/dom';
 import {
   arrowDelta,
   CROP_CURSORS,
-  frameInImage,
+  frameToImage,
   fullFrame,
   hitTest,
   moveFrame,
@@ -195,7 +195,7 @@ export class CropLayer {
   }
 
   private drawFrame(ctx: CanvasRenderingContext2D, f: CropRect): void {
-    const { dispW, dispH, scale } = this.deps.doc;
+    const { dispW, dispH } = this.deps.doc;
     ctx.fillStyle = SHADE;
     ctx.fillRect(0, 0, dispW, dispH);
     ctx.clearRect(f.x, f.y, f.w, f.h);
@@ -244,16 +244,23 @@ export class CropLayer {
       ctx.fillRect(hx - 4, hy - 4, 8, 8);
     }
 
-    const size = frameInImage(f, scale);
+    const size = this.inImage(f);
+    if (!size) return;
     ctx.font = '12px monospace';
     ctx.fillStyle = LABEL;
     ctx.textBaseline = 'alphabetic';
     ctx.fillText(`${size.w} × ${size.h}`, Math.min(f.x + 4, dispW - 70), Math.max(14, f.y - 6));
   }
 
-  private refreshFields(): void {
+  /** The frame in image pixels as the crop will cut it; null without a frame or a picture. */
+  inImage(frame: CropRect | null = this.deps.doc.crop): CropRect | null {
     const { doc } = this.deps;
-    const values = doc.crop ? frameInImage(doc.crop, doc.scale) : null;
+    if (!frame || !doc.current) return null;
+    return frameToImage(frame, doc.dispW, doc.dispH, doc.current, doc.cropRatio);
+  }
+
+  private refreshFields(): void {
+    const values = this.inImage();
     const parts = { cropX: values?.x, cropY: values?.y, cropW: values?.w, cropH: values?.h };
     for (const id of FIELDS) {
       const el = document.getElementById(id);
