@@ -1,3 +1,4 @@
+import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FIXTURES, fixtureBytes, noticeTexts, startStudio, type Studio } from './harness';
@@ -127,6 +128,29 @@ describe('importing pictures', () => {
     await drop(page, [{ name, type, bytes: await fixtureBytes(name) }]);
     await page.waitForFunction((t) => Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent === t), text);
     expect(await status(page)).toMatchObject({ name: 'plain.jpg', dims: '64 × 48', emptyStage: false });
+    await context.close();
+  });
+
+  it('a phone photo cut after its first 4000 bytes loads what decodes and warns that the file is incomplete', async () => {
+    // A noisy 1200 × 900 JPEG, so that 4000 bytes hold the headers and only the first rows of the scan.
+    const canvas = createCanvas(1200, 900);
+    const ctx = canvas.getContext('2d');
+    const noise = ctx.createImageData(1200, 900);
+    for (let i = 0; i < noise.data.length; i++) noise.data[i] = i % 4 === 3 ? 255 : (i * 2654435761) >>> 24;
+    ctx.putImageData(noise, 0, 0);
+    const photo = canvas.toBuffer('image/jpeg', 90);
+    expect(photo.length).toBeGreaterThan(40_000);
+    const { page, context } = await studio.newPage();
+    await drop(page, [{ name: 'IMG_2041.jpg', type: 'image/jpeg', bytes: Array.from(photo.subarray(0, 4000)) }]);
+    await page.waitForFunction(() => document.querySelector('#noticeHost .notice'));
+    expect(await noticeTexts(page)).toEqual(['图片数据不完整，可能已损坏：IMG_2041.jpg']);
+    expect(await page.getAttribute('#noticeHost .notice', 'class')).toContain('notice-warn');
+    expect(await status(page)).toMatchObject({ name: 'IMG_2041.jpg', dims: '1200 × 900', emptyStage: false });
+
+    // The whole photo loads as usual.
+    await drop(page, [{ name: 'IMG_2042.jpg', type: 'image/jpeg', bytes: Array.from(photo) }]);
+    await page.waitForFunction(() => document.getElementById('infoName')!.textContent === 'IMG_2042.jpg');
+    expect(await noticeTexts(page)).toContain('已载入：IMG_2042.jpg');
     await context.close();
   });
 
