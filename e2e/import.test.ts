@@ -94,6 +94,20 @@ describe('importing pictures', () => {
     await context.close();
   });
 
+  it('a pasted picture without a name gets the default name image.png', async () => {
+    const { page, context } = await studio.newPage();
+    const bytes = await fixtureBytes('photo-a.png');
+    await page.evaluate((b) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(b)], '', { type: 'image/png' }));
+      window.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    }, bytes);
+    await page.waitForFunction(() => document.getElementById('infoDims')!.textContent === '40 × 30');
+    expect(await status(page)).toMatchObject({ name: 'image.png' });
+    expect(await noticeTexts(page)).toContain('已载入：image');
+    await context.close();
+  });
+
   it('a HEIC picture decodes behind the busy overlay', async () => {
     const { page, context, errors } = await studio.newPage();
     const bytes = await fixtureBytes('sample.heic');

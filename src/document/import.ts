@@ -82,11 +82,12 @@ export class Importer {
     await this.deps.loginGate.requireLogin(async () => {
       const first = files[0]!;
       const loaded = await this.loadIntoEditor(first);
-      if (loaded && files.length >= 2) {
-        this.deps.doc.batchFiles = files;
-        this.deps.doc.emit('batch');
-        this.deps.notify(`已载入 ${files.length} 张图片（编辑器打开第 1 张）`, 'info');
-      }
+      if (files.length < 2) return;
+      // The batch run decodes each file itself, so one that the editor cannot open does not hold back the others.
+      this.deps.doc.batchFiles = files;
+      this.deps.doc.emit('batch');
+      if (loaded) this.deps.notify(`已载入 ${files.length} 张图片（编辑器打开第 1 张）`, 'info');
+      else this.deps.notify(`批量列表：${files.length} 个文件`, 'info');
     }, 'load');
   }
 
