@@ -167,8 +167,8 @@ export function fullFrame(dispW: number, dispH: number, ratio: number): CropRect
   return { x: (dispW - w) / 2, y: (dispH - h) / 2, w, h };
 }
 
-export function scaleFrame(frame: CropRect, k: number): CropRect {
-  return { x: frame.x * k, y: frame.y * k, w: frame.w * k, h: frame.h * k };
+export function scaleFrame(frame: CropRect, kx: number, ky = kx): CropRect {
+  return { x: frame.x * kx, y: frame.y * ky, w: frame.w * kx, h: frame.h * ky };
 }
 
 export interface ImageSize {
