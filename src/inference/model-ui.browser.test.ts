@@ -1,3 +1,4 @@
+import '../pages/styles/models.css';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { Notify } from '../foundation/notices';
