@@ -231,7 +231,7 @@ describe('background downloads', () => {
     await expect(ui.startModelDownload('ocr')).resolves.toBe(false);
     const status = row.element.querySelector<HTMLElement>('.ai-row-status')!;
     expect([row.badge.textContent, row.badge.dataset.style]).toEqual(['下载失败', 'error']);
-    expect([status.hidden, status.textContent]).toEqual([false, '下载失败：模型下载失败（下载源不可达或内容无效）：HTTP 503']);
+    expect([status.hidden, status.textContent]).toEqual([false, '模型下载失败（下载源不可达或内容无效）：HTTP 503']);
     expect([row.retry.hidden, row.retry.textContent]).toEqual([false, '重新下载']);
     const pill = stage.querySelector<HTMLElement>('#modelDlBar')!;
     const pillRetry = stage.querySelector<HTMLButtonElement>('#modelDlRetry')!;

@@ -338,7 +338,8 @@ export function createModelUi(deps: ModelUiDeps): ModelUi {
   function showRowFailure(row: RowParts, message: string): void {
     hideRowProgress(row);
     row.failure = message;
-    row.status.textContent = `下载失败：${message}`;
+    // The downloader's message already says that the download failed and why.
+    row.status.textContent = message;
     row.status.hidden = false;
     row.retry.hidden = false;
     setBadge(row, '下载失败', 'error');
