@@ -327,6 +327,7 @@ const runModelTool = bindModelTool({
   downloadingModels: modelFiles.downloadingModels,
   busy: sessions.busy,
 });
+/** The actions a local-model tool puts in its row, given the run frame; a tool adds its entry when it lands. */
 const modelToolActions: Partial<Record<'matting' | 'erase' | 'ocr', (run: typeof runModelTool) => RowActions>> = {};
 for (const [tool, model] of [
   ['matting', 'matting'],
