@@ -1,3 +1,4 @@
+import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FIXTURES, fixtureBytes, noticeTexts, startStudio, type Studio } from './harness';
@@ -93,6 +94,20 @@ describe('importing pictures', () => {
     await context.close();
   });
 
+  it('a pasted picture without a name gets the default name image.png', async () => {
+    const { page, context } = await studio.newPage();
+    const bytes = await fixtureBytes('photo-a.png');
+    await page.evaluate((b) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(b)], '', { type: 'image/png' }));
+      window.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    }, bytes);
+    await page.waitForFunction(() => document.getElementById('infoDims')!.textContent === '40 × 30');
+    expect(await status(page)).toMatchObject({ name: 'image.png' });
+    expect(await noticeTexts(page)).toContain('已载入：image');
+    await context.close();
+  });
+
   it('a HEIC picture decodes behind the busy overlay', async () => {
     const { page, context, errors } = await studio.newPage();
     const bytes = await fixtureBytes('sample.heic');
@@ -127,6 +142,29 @@ describe('importing pictures', () => {
     await drop(page, [{ name, type, bytes: await fixtureBytes(name) }]);
     await page.waitForFunction((t) => Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent === t), text);
     expect(await status(page)).toMatchObject({ name: 'plain.jpg', dims: '64 × 48', emptyStage: false });
+    await context.close();
+  });
+
+  it('a phone photo cut after its first 4000 bytes loads what decodes and warns that the file is incomplete', async () => {
+    // A noisy 1200 × 900 JPEG, so that 4000 bytes hold the headers and only the first rows of the scan.
+    const canvas = createCanvas(1200, 900);
+    const ctx = canvas.getContext('2d');
+    const noise = ctx.createImageData(1200, 900);
+    for (let i = 0; i < noise.data.length; i++) noise.data[i] = i % 4 === 3 ? 255 : (i * 2654435761) >>> 24;
+    ctx.putImageData(noise, 0, 0);
+    const photo = canvas.toBuffer('image/jpeg', 90);
+    expect(photo.length).toBeGreaterThan(40_000);
+    const { page, context } = await studio.newPage();
+    await drop(page, [{ name: 'IMG_2041.jpg', type: 'image/jpeg', bytes: Array.from(photo.subarray(0, 4000)) }]);
+    await page.waitForFunction(() => document.querySelector('#noticeHost .notice'));
+    expect(await noticeTexts(page)).toEqual(['图片数据不完整，可能已损坏：IMG_2041.jpg']);
+    expect(await page.getAttribute('#noticeHost .notice', 'class')).toContain('notice-warn');
+    expect(await status(page)).toMatchObject({ name: 'IMG_2041.jpg', dims: '1200 × 900', emptyStage: false });
+
+    // The whole photo loads as usual.
+    await drop(page, [{ name: 'IMG_2042.jpg', type: 'image/jpeg', bytes: Array.from(photo) }]);
+    await page.waitForFunction(() => document.getElementById('infoName')!.textContent === 'IMG_2042.jpg');
+    expect(await noticeTexts(page)).toContain('已载入：IMG_2042.jpg');
     await context.close();
   });
 

@@ -2,15 +2,19 @@ import { describe, expect, it } from 'vitest';
 import {
   arrowDelta,
   CROP_CURSORS,
-  frameInImage,
+  editFrame,
+  frameToImage,
   fullFrame,
   hitTest,
   moveFrame,
   newFrame,
   releaseFrame,
   resizeFrame,
+  imageToFrame,
+  ratioFraction,
   type CropHandle,
 } from './crop-geometry';
+import { fitImage } from './stage-geometry';
 import type { CropRect } from './image-document';
 
 const rect = (x: number, y: number, w: number, h: number): CropRect => ({ x, y, w, h });
@@ -169,8 +173,95 @@ describe('release, keys, reset and read-out', () => {
     for (const k of ['x', 'y', 'w', 'h'] as const) expect(got[k]).toBeCloseTo(expected[k], 9);
   });
 
-  it('read-out fields are the frame in image pixels, rounded', () => {
-    expect(frameInImage(rect(10.2, 20, 101, 50.2), 0.5)).toEqual(rect(20, 40, 202, 100));
-    expect(frameInImage(rect(0, 0, 1269, 952), 952 / 3000)).toEqual(rect(0, 0, 3999, 3000));
+  it('read-out fields are the frame in image pixels, rounded, the display edges on the picture edges', () => {
+    // 800 × 600 shown at 400 × 300.
+    expect(frameToImage(rect(10.2, 20, 101, 50.2), 400, 300, { width: 800, height: 600 }, 0)).toEqual(rect(20, 40, 202, 100));
+    // 4000 × 3000 fitted to 1269 × 952: dividing by the scale alone gave 3999 × 3000.
+    expect(frameToImage(rect(0, 0, 1269, 952), 1269, 952, { width: 4000, height: 3000 }, 0)).toEqual(rect(0, 0, 4000, 3000));
+  });
+});
+
+describe('the frame in image pixels at every display scale', () => {
+  const PICTURES: Array<[number, number]> = [
+    [1800, 1200],
+    [550, 375],
+    [4000, 3000],
+    [1080, 1920],
+    [1001, 601],
+    [37, 23],
+  ];
+  // Stage sizes and zooms give displayed sizes that are rounded in different directions.
+  const VIEWS: Array<[number, number, number]> = [
+    [1600, 1000, 1],
+    [1392, 801, 1],
+    [390, 500, 1],
+    [1440, 900, 0.37],
+    [1440, 900, 2.3],
+    [1024, 700, 7.9],
+  ];
+  const RATIOS: Array<[string, number, [number, number]]> = [
+    ['1:1', 1, [1, 1]],
+    ['4:3', 1.3333, [4, 3]],
+    ['3:4', 0.75, [3, 4]],
+    ['16:9', 1.7778, [16, 9]],
+    ['9:16', 0.5625, [9, 16]],
+  ];
+  const cases = PICTURES.flatMap(([W, H]) => VIEWS.map(([sw, sh, zoom]) => ({ W, H, ...fitImage(sw, sh, W, H, zoom) })));
+
+  it.each(cases)('全选 free is exactly $W × $H at $dispW × $dispH', ({ W, H, dispW, dispH }) => {
+    expect(frameToImage(fullFrame(dispW, dispH, 0), dispW, dispH, { width: W, height: H }, 0)).toEqual(rect(0, 0, W, H));
+  });
+
+  it.each(cases)('every ratio is exact and inside $W × $H at $dispW × $dispH', ({ W, H, dispW, dispH }) => {
+    for (const [, ratio, [p, q]] of RATIOS) {
+      const got = frameToImage(fullFrame(dispW, dispH, ratio), dispW, dispH, { width: W, height: H }, ratio);
+      expect(got.w * q).toBe(got.h * p);
+      expect(got.x >= 0 && got.y >= 0 && got.x + got.w <= W && got.y + got.h <= H).toBe(true);
+      // The largest whole multiple of the fraction that fits (a picture smaller than the fraction keeps its nearest sides).
+      const k = Math.floor(Math.min(W / p, H / q));
+      if (k >= 1) expect(got.w).toBe(k * p);
+    }
+  });
+
+  it('1800 × 1200: 1:1 gives 1200 × 1200 and 16:9 gives 1792 × 1008 across the whole width', () => {
+    const { dispW, dispH } = fitImage(1392, 801, 1800, 1200);
+    const image = { width: 1800, height: 1200 };
+    expect(frameToImage(fullFrame(dispW, dispH, 1), dispW, dispH, image, 1)).toEqual(rect(300, 0, 1200, 1200));
+    expect(frameToImage(fullFrame(dispW, dispH, 1.7778), dispW, dispH, image, 1.7778)).toEqual(rect(4, 96, 1792, 1008));
+  });
+
+  it('the ratio buttons are read as their fractions; an odd ratio has none', () => {
+    expect(RATIOS.map(([, r]) => ratioFraction(r))).toEqual(RATIOS.map(([, , f]) => f));
+    expect([ratioFraction(0), ratioFraction(Math.PI)]).toEqual([null, null]);
+  });
+});
+
+describe('typing the frame in image pixels', () => {
+  const image = { width: 1800, height: 1200 };
+  const from = rect(100, 100, 800, 600);
+  it.each([
+    ['X moves', 'x', 300, 0, rect(300, 100, 800, 600)],
+    ['X past the right edge stops at it', 'x', 5000, 0, rect(1000, 100, 800, 600)],
+    ['Y below 0 stops at 0', 'y', -40, 0, rect(100, 0, 800, 600)],
+    ['宽 resizes freely', 'w', 1200.4, 0, rect(100, 100, 1200, 600)],
+    ['宽 wider than the picture is the picture, moved back inside', 'w', 9000, 0, rect(0, 100, 1800, 600)],
+    ['高 of 0 is one pixel', 'h', 0, 0, rect(100, 100, 800, 1)],
+    ['宽 with 1:1 sets 高', 'w', 500, 1, rect(100, 100, 500, 500)],
+    ['高 with 16:9 sets 宽 to the exact ratio', 'h', 450, 1.7778, rect(100, 100, 800, 450)],
+    ['宽 with 16:9 rounds to a whole multiple', 'w', 1001, 1.7778, rect(100, 100, 1008, 567)],
+    ['宽 with 4:3 beyond the height fits the picture', 'w', 1800, 1.3333, rect(100, 0, 1600, 1200)],
+  ] as const)('%s', (_name, field, value, ratio, expected) => {
+    expect(editFrame(from, field, value, image, ratio)).toEqual(expected);
+  });
+
+  it.each([
+    [1269, 952, 4000, 3000],
+    [879, 586, 1800, 1200],
+    [513, 350, 550, 375],
+  ])('a typed rectangle comes back whole from its frame on a %i × %i display', (dispW, dispH, W, H) => {
+    const typed = rect(123, 45, 301, 207);
+    expect(frameToImage(imageToFrame(typed, dispW, dispH, { width: W, height: H }), dispW, dispH, { width: W, height: H }, 0)).toEqual(
+      typed,
+    );
   });
 });

@@ -1,6 +1,6 @@
 // Crop-frame arithmetic in displayed pixels: which handle a point grabs, how a drag reshapes the
-// frame (free or held to a ratio), the release and nudge rules, and the frame in image pixels.
-// Pure: no DOM, so every rule runs in Node tests.
+// frame (free or held to a ratio), the release and nudge rules; and the frame in image pixels, whole,
+// inside the picture and exact to its ratio, both ways. Pure: no DOM, so every rule runs in Node tests.
 import type { CropRect } from './image-document';
 
 export type CropHandle = 'nw' | 'ne' | 'sw' | 'se' | 'n' | 's' | 'w' | 'e' | 'move' | 'new';
@@ -167,12 +167,95 @@ export function fullFrame(dispW: number, dispH: number, ratio: number): CropRect
   return { x: (dispW - w) / 2, y: (dispH - h) / 2, w, h };
 }
 
-export function scaleFrame(frame: CropRect, k: number): CropRect {
-  return { x: frame.x * k, y: frame.y * k, w: frame.w * k, h: frame.h * k };
+export function scaleFrame(frame: CropRect, kx: number, ky = kx): CropRect {
+  return { x: frame.x * kx, y: frame.y * ky, w: frame.w * kx, h: frame.h * ky };
 }
 
-/** The frame as the read-out fields show it: image pixels, rounded. */
-export function frameInImage(frame: CropRect, scale: number): CropRect {
-  const s = scale > 0 ? scale : 1;
-  return { x: Math.round(frame.x / s), y: Math.round(frame.y / s), w: Math.round(frame.w / s), h: Math.round(frame.h / s) };
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+/** The ratio as a fraction of small whole numbers (16:9 for 1.7778), so that pixel sides can hold it exactly. */
+export function ratioFraction(ratio: number): [p: number, q: number] | null {
+  if (!(ratio > 0)) return null;
+  for (let q = 1; q <= 32; q++) {
+    const p = Math.round(ratio * q);
+    if (p >= 1 && Math.abs(p / q - ratio) <= 1e-4 * ratio) return [p, q];
+  }
+  return null;
+}
+
+/**
+ * Whole sides near w × h that fit max × max and hold the ratio: multiples of its fraction where the
+ * picture is large enough for one, else the nearest whole sides.
+ */
+export function ratioSides(w: number, h: number, maxW: number, maxH: number, ratio: number): { w: number; h: number } {
+  const fraction = ratioFraction(ratio);
+  if (fraction) {
+    const [p, q] = fraction;
+    const most = Math.floor(Math.min(maxW / p, maxH / q));
+    if (most >= 1) {
+      // The side that reaches the picture's edge decides: the other one is short by the rounding of the display.
+      const k = clamp(Math.round(Math.max(w / p, h / q)), 1, most);
+      return { w: k * p, h: k * q };
+    }
+  }
+  let sw = clamp(Math.round(w), 1, maxW);
+  let sh = Math.max(1, Math.round(sw / ratio));
+  if (sh > maxH) {
+    sh = maxH;
+    sw = clamp(Math.round(sh * ratio), 1, maxW);
+  }
+  return { w: sw, h: sh };
+}
+
+/**
+ * The frame in image pixels: whole, inside the picture and, with a ratio, exact to it. The display's
+ * edges map onto the picture's edges, so the whole display is the whole picture at any display scale
+ * (the displayed size is rounded, so dividing by the scale alone is off by a pixel).
+ */
+export function frameToImage(frame: CropRect, dispW: number, dispH: number, image: ImageSize, ratio: number): CropRect {
+  const { width: W, height: H } = image;
+  const kx = dispW > 0 ? W / dispW : 1;
+  const ky = dispH > 0 ? H / dispH : 1;
+  if (ratio > 0) {
+    const { w, h } = ratioSides(frame.w * kx, frame.h * ky, W, H, ratio);
+    // Whole multiples of the ratio may be a little smaller than the frame: they keep its centre.
+    const cx = (frame.x + frame.w / 2) * kx;
+    const cy = (frame.y + frame.h / 2) * ky;
+    return { x: clamp(Math.round(cx - w / 2), 0, W - w), y: clamp(Math.round(cy - h / 2), 0, H - h), w, h };
+  }
+  const x = clamp(Math.round(frame.x * kx), 0, W - 1);
+  const y = clamp(Math.round(frame.y * ky), 0, H - 1);
+  const right = clamp(Math.round((frame.x + frame.w) * kx), x + 1, W);
+  const bottom = clamp(Math.round((frame.y + frame.h) * ky), y + 1, H);
+  return { x, y, w: right - x, h: bottom - y };
+}
+
+/** An image-pixel rectangle as a frame on the display; `frameToImage` gives the rectangle back. */
+export function imageToFrame(rect: CropRect, dispW: number, dispH: number, image: ImageSize): CropRect {
+  const kx = dispW / image.width;
+  const ky = dispH / image.height;
+  return { x: rect.x * kx, y: rect.y * ky, w: rect.w * kx, h: rect.h * ky };
+}
+
+export type FrameField = 'x' | 'y' | 'w' | 'h';
+
+/**
+ * A read-out field typed in image pixels: X and Y move the frame, 宽 and 高 resize it (the other side
+ * following the ratio when one is chosen); the frame stays inside the picture, moved back if it must.
+ */
+export function editFrame(rect: CropRect, field: FrameField, value: number, image: ImageSize, ratio: number): CropRect {
+  const { width: W, height: H } = image;
+  const v = Math.round(value);
+  let { x, y, w, h } = rect;
+  if (field === 'x') x = v;
+  else if (field === 'y') y = v;
+  else if (ratio > 0) {
+    const typedW = field === 'w' ? Math.max(1, v) : Math.max(1, v) * ratio;
+    ({ w, h } = ratioSides(typedW, typedW / ratio, W, H, ratio));
+  } else if (field === 'w') w = clamp(v, 1, W);
+  else h = clamp(v, 1, H);
+  return { x: clamp(x, 0, W - w), y: clamp(y, 0, H - h), w, h };
 }

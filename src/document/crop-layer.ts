@@ -5,7 +5,7 @@ import { h } from '../foundation/dom';
 import {
   arrowDelta,
   CROP_CURSORS,
-  frameInImage,
+  frameToImage,
   fullFrame,
   hitTest,
   moveFrame,
@@ -42,6 +42,9 @@ export class CropLayer {
   readonly canvas: HTMLCanvasElement;
   private density = 1;
   private pointerId: number | null = null;
+  /** The displayed size the frame is expressed in, and whether it is to follow the next one. */
+  private shown: { w: number; h: number } | null = null;
+  private followPending = false;
   private readonly onKey = (e: KeyboardEvent) => this.handleKey(e);
 
   constructor(private readonly deps: CropLayerDeps) {
@@ -63,6 +66,10 @@ export class CropLayer {
    */
   size(dispW: number, dispH: number, density: number): void {
     this.density = density;
+    const shown = this.shown;
+    this.shown = { w: dispW, h: dispH };
+    if (this.followPending && shown && (shown.w !== dispW || shown.h !== dispH)) this.follow(dispW / shown.w, dispH / shown.h);
+    this.followPending = false;
     const live = this.deps.active();
     const bw = live ? Math.round(dispW * density) : 0;
     const bh = live ? Math.round(dispH * density) : 0;
@@ -93,15 +100,22 @@ export class CropLayer {
     this.redraw();
   }
 
-  /** Keeps the frame, and a drag in progress, on the same part of the image when the displayed size changes by `k`. */
+  /**
+   * Keeps the frame, and a drag in progress, on the same part of the image when the displayed size
+   * changes (by about `k`). The displayed sides are rounded separately, so the frame follows each
+   * side's own change once the new size is known (`size`), not `k` itself.
+   */
   rescale(k: number): void {
+    if (Number.isFinite(k) && k > 0 && k !== 1) this.followPending = true;
+  }
+
+  private follow(kx: number, ky: number): void {
     const { doc } = this.deps;
-    if (!Number.isFinite(k) || k <= 0 || k === 1) return;
-    if (doc.crop) doc.crop = scaleFrame(doc.crop, k);
+    if (doc.crop) doc.crop = scaleFrame(doc.crop, kx, ky);
     const drag = doc.drag;
-    if (drag?.mode === 'new') doc.drag = { ...drag, sx: drag.sx * k, sy: drag.sy * k };
-    else if (drag?.mode === 'move') doc.drag = { ...drag, sx: drag.sx * k, sy: drag.sy * k, start: scaleFrame(drag.start, k) };
-    else if (drag) doc.drag = { ...drag, start: scaleFrame(drag.start, k) };
+    if (drag?.mode === 'new') doc.drag = { ...drag, sx: drag.sx * kx, sy: drag.sy * ky };
+    else if (drag?.mode === 'move') doc.drag = { ...drag, sx: drag.sx * kx, sy: drag.sy * ky, start: scaleFrame(drag.start, kx, ky) };
+    else if (drag) doc.drag = { ...drag, start: scaleFrame(drag.start, kx, ky) };
   }
 
   /** A pinch took the touches over: the drag ends where it is, under the release rule. */
@@ -195,7 +209,7 @@ export class CropLayer {
   }
 
   private drawFrame(ctx: CanvasRenderingContext2D, f: CropRect): void {
-    const { dispW, dispH, scale } = this.deps.doc;
+    const { dispW, dispH } = this.deps.doc;
     ctx.fillStyle = SHADE;
     ctx.fillRect(0, 0, dispW, dispH);
     ctx.clearRect(f.x, f.y, f.w, f.h);
@@ -244,16 +258,23 @@ export class CropLayer {
       ctx.fillRect(hx - 4, hy - 4, 8, 8);
     }
 
-    const size = frameInImage(f, scale);
+    const size = this.inImage(f);
+    if (!size) return;
     ctx.font = '12px monospace';
     ctx.fillStyle = LABEL;
     ctx.textBaseline = 'alphabetic';
     ctx.fillText(`${size.w} × ${size.h}`, Math.min(f.x + 4, dispW - 70), Math.max(14, f.y - 6));
   }
 
-  private refreshFields(): void {
+  /** The frame in image pixels as the crop will cut it; null without a frame or a picture. */
+  inImage(frame: CropRect | null = this.deps.doc.crop): CropRect | null {
     const { doc } = this.deps;
-    const values = doc.crop ? frameInImage(doc.crop, doc.scale) : null;
+    if (!frame || !doc.current) return null;
+    return frameToImage(frame, doc.dispW, doc.dispH, doc.current, doc.cropRatio);
+  }
+
+  private refreshFields(): void {
+    const values = this.inImage();
     const parts = { cropX: values?.x, cropY: values?.y, cropW: values?.w, cropH: values?.h };
     for (const id of FIELDS) {
       const el = document.getElementById(id);

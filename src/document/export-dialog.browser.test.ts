@@ -312,6 +312,38 @@ describe('confirm export', () => {
     expect(notices(c.notify)).toEqual([[`已导出（${formatBytes(blob.size)}，300×300）`, 'success']]);
   });
 
+  it('a size typed for one picture is not used for the next: 300 × 205 from 550 × 375, then 1800 × 1200 at its own size', async () => {
+    const c = mount({ image: createRaster(550, 375) });
+    c.dialog.open();
+    await userEvent.type(input('expW'), '300');
+    expect(input('expH').value).toBe('205');
+    await c.dialog.confirm();
+    expect(await decodeSize(c.saved[0]!.blob)).toEqual([300, 205]);
+
+    await setValue(byId<HTMLSelectElement>('expFormat'), 'image/jpeg');
+    await setValue(input('expQuality'), '70');
+    c.doc.load(createRaster(1800, 1200), { fileName: 'big', fileExt: 'jpg', originalSize: 1, sourceFile: null });
+    c.dialog.open();
+    expect([input('expW').value, input('expH').value]).toEqual(['', '']);
+    expect([input('expW').placeholder, input('expH').placeholder]).toEqual(['宽 1800', '高 1200']);
+    // The format goes back to PNG as on every load; the quality stays.
+    expect(c.dialog.settings()).toEqual({ type: 'image/png', quality: 0.7, background: null, resize: { width: 0, height: 0 } });
+    await c.dialog.confirm();
+    expect(await decodeSize(c.saved[1]!.blob)).toEqual([1800, 1200]);
+  });
+
+  it('with the lock on, a typed width follows a new shape of the picture instead of keeping the old height', async () => {
+    const c = mount({ image: createRaster(400, 300) });
+    c.dialog.open();
+    await userEvent.type(input('expW'), '200');
+    expect(input('expH').value).toBe('150');
+    // A quarter turn (or crop) through the document changes the shape of the same picture.
+    c.doc.replaceCurrent(createRaster(300, 400));
+    expect([input('expW').value, input('expH').value]).toEqual(['200', '267']);
+    await c.dialog.confirm();
+    expect(await decodeSize(c.saved[0]!.blob)).toEqual([200, 267]);
+  });
+
   it('width 600 alone (lock off) exports 600 × 450 from 4000 × 3000 and the notice has no size', async () => {
     const c = mount({ image: createRaster(4000, 3000) });
     c.dialog.open();

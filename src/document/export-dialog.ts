@@ -198,6 +198,8 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
   document.body.appendChild(mask);
 
   let locked = true;
+  /** The side typed last and the picture shape it was typed for, so the lock never carries it onto another shape. */
+  let typed: { side: 'width' | 'height'; ratio: number } | null = null;
   let opened = false;
   let returnFocus: HTMLElement | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -394,20 +396,33 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
     }
   };
 
+  const fieldOf = (side: 'width' | 'height') => (side === 'width' ? width : height);
+
   /** While locked, the other side follows the picture's own aspect ratio. */
-  const follow = (edited: HTMLInputElement, other: HTMLInputElement, editedSide: 'width' | 'height') => {
+  const matchOtherSide = (editedSide: 'width' | 'height'): void => {
     const image = doc.current;
-    if (locked && image && edited.value.trim() !== '') {
-      const v = Number(edited.value);
-      if (Number.isFinite(v)) {
-        other.value = String(
-          editedSide === 'width'
-            ? Math.max(1, Math.round((v / image.width) * image.height))
-            : Math.max(1, Math.round((v / image.height) * image.width)),
-        );
-      }
-    }
+    const edited = fieldOf(editedSide);
+    if (!locked || !image || edited.value.trim() === '') return;
+    const v = Number(edited.value);
+    if (!Number.isFinite(v)) return;
+    fieldOf(editedSide === 'width' ? 'height' : 'width').value = String(
+      editedSide === 'width'
+        ? Math.max(1, Math.round((v / image.width) * image.height))
+        : Math.max(1, Math.round((v / image.height) * image.width)),
+    );
+    typed = { side: editedSide, ratio: image.width / image.height };
+  };
+
+  const follow = (editedSide: 'width' | 'height') => {
+    matchOtherSide(editedSide);
     refreshEstimate();
+  };
+
+  /** A crop or turn changes the picture's shape: the typed side stays and the other follows the new shape. */
+  const keepLockedShape = (): void => {
+    const image = doc.current;
+    if (!typed || !locked || !image || typed.ratio === image.width / image.height) return;
+    matchOtherSide(typed.side);
   };
 
   const syncSettings = (type: string, qualityPercent: number): void => {
@@ -420,6 +435,10 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
   };
 
   const resetForNewPicture = () => {
+    // A size typed for the last picture means nothing for this one; format, quality and name rules stay.
+    width.value = '';
+    height.value = '';
+    typed = null;
     format.value = 'image/png';
     name.value = defaultExportName();
     refreshEstimate();
@@ -447,8 +466,8 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
     [format, 'change', refreshEstimate],
     [bg, 'input', refreshEstimate],
     [quality, 'input', () => (showQuality(), refreshEstimate())],
-    [width, 'input', () => follow(width, height, 'width')],
-    [height, 'input', () => follow(height, width, 'height')],
+    [width, 'input', () => follow('width')],
+    [height, 'input', () => follow('height')],
     [lock, 'click', () => ((locked = !locked), showLock())],
     [confirmButton, 'click', () => void confirm()],
     [saveWorkButton, 'click', () => void saveWork()],
@@ -456,7 +475,7 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
   for (const [target, type, fn] of listeners) target.addEventListener(type, fn);
   window.addEventListener('keydown', onKey, true);
   const offs = [
-    doc.on('changed', refreshEstimate),
+    doc.on('changed', () => (keepLockedShape(), refreshEstimate())),
     doc.on('loaded', resetForNewPicture),
     doc.on('new-original', () => (name.value = defaultExportName())),
   ];

@@ -177,7 +177,8 @@ export class ImageDocument {
     this.emit('render', 'changed');
   }
 
-  async runOperation(op: Operation, busyText = '处理中…', opts: { keepMask?: boolean } = {}): Promise<boolean> {
+  /** `failure` names the action in the failure notice ("{failure}：{message}"); "操作失败" by default. */
+  async runOperation(op: Operation, busyText = '处理中…', opts: { keepMask?: boolean; failure?: string } = {}): Promise<boolean> {
     const source = this.current;
     if (!source) {
       this.deps.notify('请先载入图片', 'warn');
@@ -210,7 +211,7 @@ export class ImageDocument {
         stack: err instanceof Error ? err.stack : undefined,
         extra: { tool: tool.id },
       });
-      this.deps.notify(`操作失败：${message}`, 'error');
+      this.deps.notify(`${opts.failure ?? '操作失败'}：${message}`, 'error');
       return false;
     } finally {
       this.setBusy(false);

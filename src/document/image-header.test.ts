@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { PIXEL_LIMIT, checkPixelLimit, displayedSize, readImageHeader, type ImageHeader } from './image-header';
+import { PIXEL_LIMIT, checkPixelLimit, displayedSize, readImageHeader, streamCompleteness, type ImageHeader } from './image-header';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../test/fixtures/${name}`, import.meta.url)));
 
@@ -403,5 +403,54 @@ describe('checkPixelLimit', () => {
     [65535, 65535, '图片尺寸 65535 × 65535（42.9 亿像素）'],
   ])('refuses %i × %i', (width, height, text) => {
     expect(() => checkPixelLimit(width, height)).toThrow(text);
+  });
+});
+
+describe('streamCompleteness', () => {
+  const scan = (data: number[]) => [0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0, ...data];
+  const EOI = [0xff, 0xd9];
+  // An EXIF thumbnail carries its own end-of-image marker inside the APP1 segment.
+  const thumbnail = segment(0xe1, [...ascii('Exif'), 0, 0, 0xff, 0xd8, 0xff, 0xd9]);
+  const plain = fixture('plain.jpg');
+  const whole = fixture('photo-a.png');
+
+  it.each<[string, Uint8Array, string]>([
+    ['plain.jpg', plain, 'complete'],
+    ['orient6.jpg', fixture('orient6.jpg'), 'complete'],
+    ['photo-a.png', whole, 'complete'],
+    ['transparent.png', fixture('transparent.png'), 'complete'],
+    ['sample.webp', fixture('sample.webp'), 'complete'],
+    ['sample-lossless.webp', fixture('sample-lossless.webp'), 'complete'],
+    ['truncated.png (cut before IDAT)', fixture('truncated.png'), 'truncated'],
+    ['plain.jpg without its last two bytes', plain.subarray(0, plain.length - 2), 'truncated'],
+    ['plain.jpg cut halfway', plain.subarray(0, plain.length >> 1), 'truncated'],
+    ['plain.jpg cut inside a segment header', plain.subarray(0, 40), 'truncated'],
+    ['plain.jpg with data after its end', bytes(Array.from(plain), [0, 0, 0x12, 0x34]), 'complete'],
+    ['JPEG cut after a thumbnail, before the scan', bytes([0xff, 0xd8], thumbnail, sof(0xc0, 8, 8)), 'truncated'],
+    ['JPEG with stuffed bytes and restart markers', bytes([0xff, 0xd8], scan([1, 0xff, 0x00, 2, 0xff, 0xd3, 3]), EOI), 'complete'],
+    ['JPEG cut after a stuffed byte', bytes([0xff, 0xd8], scan([1, 0xff, 0x00, 2])), 'truncated'],
+    ['JPEG cut on a lone FF', bytes([0xff, 0xd8], scan([1, 2, 0xff])), 'truncated'],
+    [
+      'progressive JPEG: two scans with a table between',
+      bytes([0xff, 0xd8], scan([1, 2]), segment(0xc4, table), scan([3]), EOI),
+      'complete',
+    ],
+    ['progressive JPEG cut in its second scan', bytes([0xff, 0xd8], scan([1, 2]), segment(0xc4, table), scan([3])), 'truncated'],
+    ['PNG cut inside a chunk', whole.subarray(0, whole.length - 20), 'truncated'],
+    ['PNG without IEND', whole.subarray(0, whole.length - 12), 'truncated'],
+    ['WebP shorter than its RIFF length', fixture('sample.webp').subarray(0, 300), 'truncated'],
+    ['GIF (not told)', fixture('sample.gif'), 'unknown'],
+    ['text', fixture('notes.jpg'), 'unknown'],
+  ])('%s is %s', (_name, data, expected) => {
+    expect(streamCompleteness(data)).toBe(expected);
+  });
+
+  it('never throws on a cut or garbage stream', () => {
+    const next = prng(12);
+    for (let i = 0; i < 300; i++) {
+      const data = bytes([0xff, 0xd8, 0xff], randomBytes(next, 1 + Math.floor(next() * 200)));
+      expect(['complete', 'truncated', 'unknown']).toContain(streamCompleteness(data));
+    }
+    for (let cut = 0; cut < plain.length; cut += 7) expect(streamCompleteness(plain.subarray(0, cut))).not.toBe('complete');
   });
 });

@@ -1,6 +1,7 @@
 // Reads a picture's format, stored size and EXIF orientation from its first bytes, so that an
-// oversized picture can be refused before the platform decodes it. Never throws on short or
-// malformed input: what cannot be read is simply left out.
+// oversized picture can be refused before the platform decodes it; and tells from a whole file
+// whether its stream ends where the format says it must. Never throws on short or malformed input:
+// what cannot be read is simply left out.
 export type ImageFormat = 'png' | 'jpeg' | 'gif' | 'webp' | 'bmp' | 'avif' | 'heic' | 'ico' | 'svg' | 'tiff' | 'unknown';
 
 export interface ImageHeader {
@@ -336,6 +337,76 @@ export function readImageHeader(bytes: Uint8Array): ImageHeader {
   if (b.ascii(4, 4) === 'ftyp') return readIsoBmff(b);
   if (looksLikeSvg(b)) return { format: 'svg' };
   return { format: 'unknown' };
+}
+
+export type Completeness = 'complete' | 'truncated' | 'unknown';
+
+/** A segment whose length runs past the data, or scan data without the end-of-image marker. */
+function jpegCompleteness(b: Bytes): Completeness {
+  const data = b.bytes;
+  let at = 2;
+  let inScan = false;
+  while (at < b.length) {
+    if (inScan) {
+      // Entropy-coded data: FF 00 is a stuffed byte, FF D0..D7 a restart marker, FF FF fill.
+      const ff = data.indexOf(0xff, at);
+      if (ff < 0 || ff + 1 >= b.length) return 'truncated';
+      const next = data[ff + 1]!;
+      if (next === 0x00 || next === 0xff || (next >= 0xd0 && next <= 0xd7)) {
+        at = ff + (next === 0xff ? 1 : 2);
+        continue;
+      }
+      inScan = false;
+      at = ff;
+    }
+    if (b.u8(at) !== 0xff) return 'unknown';
+    let marker = b.u8(at + 1);
+    while (marker === 0xff) marker = b.u8(++at + 1);
+    if (marker === undefined) return 'truncated';
+    if (marker === 0xd9) return 'complete';
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+      at += 2;
+      continue;
+    }
+    const length = b.u16(at + 2);
+    if (length === undefined || at + 2 + length > b.length) return 'truncated';
+    if (length < 2) return 'unknown';
+    at += 2 + length;
+    // A progressive picture has several scans, with tables between them.
+    if (marker === 0xda) inScan = true;
+  }
+  return 'truncated';
+}
+
+/** The chunks run on to IEND; a chunk cut short or a missing IEND is a cut file. */
+function pngCompleteness(b: Bytes): Completeness {
+  let at = 8;
+  while (at + 8 <= b.length) {
+    const length = b.u32(at);
+    if (length === undefined) break;
+    const type = b.ascii(at + 4, 4);
+    const next = at + 12 + length;
+    if (next > b.length) return 'truncated';
+    if (type === 'IEND') return 'complete';
+    at = next;
+  }
+  return 'truncated';
+}
+
+/**
+ * Whether a whole file's stream ends where its format says: JPEG up to its end-of-image marker,
+ * PNG up to IEND, WebP to the length its RIFF header declares. Other formats: 'unknown'.
+ */
+export function streamCompleteness(bytes: Uint8Array): Completeness {
+  const b = new Bytes(bytes);
+  if (b.startsWith(0, [0xff, 0xd8, 0xff])) return jpegCompleteness(b);
+  if (b.startsWith(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return pngCompleteness(b);
+  if (b.ascii(0, 4) === 'RIFF' && b.ascii(8, 4) === 'WEBP') {
+    const size = b.u32(4, true);
+    if (size === undefined) return 'truncated';
+    return b.length < size + 8 ? 'truncated' : 'complete';
+  }
+  return 'unknown';
 }
 
 /** The size as shown upright: EXIF orientations 5 to 8 turn the picture by a quarter. */

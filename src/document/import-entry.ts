@@ -96,7 +96,7 @@ export function bindImportEntries(el: EntryElements, deps: EntryDeps): void {
     const file = item?.getAsFile();
     if (!file) return;
     e.preventDefault();
-    const named = file.name ? file : new File([file], `paste_${Date.now()}.${file.type.split('/')[1] || 'png'}`, { type: file.type });
-    void importer.loadFiles([named]);
+    // A picture without a name is named by the load itself, like any other nameless file.
+    void importer.loadFiles([file]);
   });
 }

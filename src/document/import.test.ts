@@ -71,6 +71,22 @@ describe('load files', () => {
     expect([doc.fileName, doc.fileExt, doc.originalSize]).toEqual(['a', 'png', 3]);
   });
 
+  it('queues every picture for the batch even when the first does not decode', async () => {
+    const { doc, importer, notices } = setup({
+      decode: async (f) => {
+        if (f.name === 'broken.jpg') throw new DecodeError();
+        return createRaster(3, 2);
+      },
+    });
+    await importer.loadFiles([file('broken.jpg', 'image/jpeg'), file('b.png', 'image/png'), file('c.png', 'image/png')]);
+    expect(doc.current).toBeNull();
+    expect(doc.batchFiles.map((f) => f.name)).toEqual(['broken.jpg', 'b.png', 'c.png']);
+    expect(notices).toEqual([
+      ['图片解码失败：broken.jpg（格式不受支持或文件损坏）', 'error'],
+      ['批量列表：3 个文件', 'info'],
+    ]);
+  });
+
   it('with no picture among the files warns and changes nothing', async () => {
     const { doc, importer, notices } = setup();
     await importer.loadFiles([file('notes.txt', 'text/plain'), file('doc.png', 'application/pdf')]);

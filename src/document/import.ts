@@ -5,6 +5,7 @@ import type { PlatformInfo } from '../foundation/platform';
 import type { LoginGate } from '../foundation/service-ports';
 import { DecodeError, decodeImageFile } from './decode';
 import type { ImageDocument, OnceOnlyHooks } from './image-document';
+import { streamCompleteness } from './image-header';
 import { base64ToBytes, fileNameParts, isHeicFile, isImageFile, pickedFileName } from './import-rules';
 import type { Raster } from './raster';
 
@@ -60,9 +61,12 @@ export class Importer {
         notify(loadFailureText(file.name, err), 'error');
         return false;
       }
+      const cut = !heic && (await isCutShort(file));
       doc.load(image, { ...fileNameParts(file.name), originalSize: file.size || 0, sourceFile: file });
       for (const fn of this.after) fn(file);
-      notify(`已载入：${file.name || 'image'}`, 'success');
+      // What decoded is shown, but a cut file shows grey where its data is missing: say so instead.
+      if (cut) notify(`图片数据不完整，可能已损坏：${file.name || 'image'}`, 'warn');
+      else notify(`已载入：${file.name || 'image'}`, 'success');
       return true;
     } finally {
       if (heic) doc.setBusy(false);
@@ -78,11 +82,12 @@ export class Importer {
     await this.deps.loginGate.requireLogin(async () => {
       const first = files[0]!;
       const loaded = await this.loadIntoEditor(first);
-      if (loaded && files.length >= 2) {
-        this.deps.doc.batchFiles = files;
-        this.deps.doc.emit('batch');
-        this.deps.notify(`已载入 ${files.length} 张图片（编辑器打开第 1 张）`, 'info');
-      }
+      if (files.length < 2) return;
+      // The batch run decodes each file itself, so one that the editor cannot open does not hold back the others.
+      this.deps.doc.batchFiles = files;
+      this.deps.doc.emit('batch');
+      if (loaded) this.deps.notify(`已载入 ${files.length} 张图片（编辑器打开第 1 张）`, 'info');
+      else this.deps.notify(`批量列表：${files.length} 个文件`, 'info');
     }, 'load');
   }
 
@@ -118,6 +123,15 @@ export class Importer {
       if (/cancel/i.test(err instanceof Error ? err.message : String(err ?? ''))) return null;
       throw err;
     }
+  }
+}
+
+/** True when the file's stream stops before its format's end; a file that cannot be read again counts as whole. */
+async function isCutShort(file: Blob): Promise<boolean> {
+  try {
+    return streamCompleteness(new Uint8Array(await file.arrayBuffer())) === 'truncated';
+  } catch {
+    return false;
   }
 }
 

@@ -348,7 +348,10 @@ describe('zoom and pan', () => {
     const fields = fieldValues();
     expect(fields).toEqual(['0', '0', '400', '300']);
     stage.zoomAt(300, 200, 1.25);
-    expect(doc.crop!.w).toBeCloseTo(469 * 1.25, 9);
+    // The displayed sides round separately (469 × 352 → 587 × 440): the frame follows each side, so the
+    // whole picture stays the whole picture instead of 399 × 300.
+    expect([doc.dispW, doc.dispH]).toEqual([587, 440]);
+    expect([doc.crop!.w, doc.crop!.h]).toEqual([587, 440]);
     expect(fieldValues()).toEqual(fields);
   });
 });

@@ -2,17 +2,20 @@
 // the browser's database, and turned into a session by the real runtime.
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { memoryStore } from '../foundation/settings-store';
-import { configureModelFiles, ensureModelFiles, isModelCached } from './model-files';
+import { createModelFiles, type ModelFiles } from './model-files';
 import { openModelStore } from './model-store';
-import { getModelSessions, makeTensor, releaseAllSessions, type InferenceSession } from './sessions';
+import { createPageSessions, makeTensor, type InferenceSession, type PageSessions } from './sessions';
 
 const origin = inject('modelOrigin');
 const web = { isDesktopShell: false, desktopCommand: () => Promise.reject(new Error('no shell')) };
 const store = openModelStore(web);
 
+let files: ModelFiles;
+let sessions: PageSessions | null = null;
+
 function use(modes: string[], inactivityMs = 30000): string[] {
   const lines: string[] = [];
-  configureModelFiles({
+  files = createModelFiles({
     mirrors: modes.map((m) => `${origin}/${m}`),
     runLog: { line: (_k, t) => void lines.push(t) },
     store,
@@ -23,17 +26,16 @@ function use(modes: string[], inactivityMs = 30000): string[] {
 }
 
 afterEach(async () => {
-  await releaseAllSessions();
+  sessions?.releaseAllSessions();
+  sessions = null;
   await store.clear();
-  // A fresh verdict cache for the next case.
-  configureModelFiles({ mirrors: [], runLog: { line: () => {} }, store: openModelStore(web), settings: memoryStore() });
 });
 
 describe('downloading from real origins', () => {
   it('passes over an HTML page and a 600 KB JSON body, then stores the real bytes', async () => {
     const lines = use(['html', 'json', 'real']);
     const progress: number[] = [];
-    await ensureModelFiles('face', (f) => progress.push(f));
+    await files.ensureModelFiles('face', (f) => progress.push(f));
     expect(progress.at(-1)).toBe(1);
     // Each origin's attempt reports from its own start, so a rejected body's progress may be followed by a lower value.
     expect(progress.every((f) => f >= 0 && f <= 1)).toBe(true);
@@ -41,7 +43,7 @@ describe('downloading from real origins', () => {
     expect(head?.size).toBeGreaterThanOrEqual(160 * 1024);
     expect(head?.head[0]).not.toBe(0x3c);
     expect(lines).toEqual(['「人脸关键点」开始下载（0.23MB）', '「人脸关键点」文件 yunet 下载落盘完成']);
-    expect(await isModelCached('face')).toBe(true);
+    expect(await files.isModelCached('face')).toBe(true);
   });
 
   it.each([
@@ -51,9 +53,9 @@ describe('downloading from real origins', () => {
     ['a stalled body', ['stall'], '下载源连接超时（30 秒无响应）'],
   ])('fails on %s with the last error and stores nothing', async (_n, modes, last) => {
     use(modes, 400);
-    await expect(ensureModelFiles('face')).rejects.toThrow(`模型下载失败（下载源不可达或内容无效）：${last}`);
+    await expect(files.ensureModelFiles('face')).rejects.toThrow(`模型下载失败（下载源不可达或内容无效）：${last}`);
     expect(await store.get('face:yunet')).toBeNull();
-    expect(await isModelCached('face')).toBe(false);
+    expect(await files.isModelCached('face')).toBe(false);
   });
 });
 
@@ -62,7 +64,8 @@ describe('from download to session', () => {
     // Without the real model on this machine the stand-in serves bytes that are no graph.
     if (!inject('sharedModelsDir')) return ctx.skip();
     use(['real']);
-    const session = (await getModelSessions('face')).yunet as InferenceSession;
+    sessions = createPageSessions({ files, runLog: { line: () => {} }, isNativeShell: false });
+    const session = (await sessions.getModelSessions('face')).yunet as InferenceSession;
     expect(session.outputNames).toContain('cls_8');
     const out = await session.run({ [session.inputNames[0]!]: makeTensor('float32', new Float32Array(3 * 640 * 640), [1, 3, 640, 640]) });
     expect(out.cls_8?.data.length).toBe(6400);

@@ -9,16 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../foundation/settings-store';
 import { serveModelFiles } from '../../server/http/model-files';
 import { sharedModelsDir } from '../../scripts/shared-models';
-import {
-  clearModelFiles,
-  configureModelFiles,
-  defaultMirrors,
-  ensureModelFiles,
-  isModelCached,
-  takeModelFile,
-  validModelBytes,
-  type ModelFilesConfig,
-} from './model-files';
+import { createModelFiles, defaultMirrors, validModelBytes, type ModelFiles, type ModelFilesConfig } from './model-files';
 import { MODEL_REGISTRY, type ModelFileEntry } from './model-registry';
 import type { ModelStore } from './model-store';
 
@@ -120,6 +111,13 @@ function neverAnswers(init?: RequestInit): Promise<Response> {
   return new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
 }
 
+/** The files of the case's page, made fresh by each setup. */
+let files: ModelFiles;
+const ensureModelFiles: ModelFiles['ensureModelFiles'] = (model, onProgress) => files.ensureModelFiles(model, onProgress);
+const isModelCached: ModelFiles['isModelCached'] = (model) => files.isModelCached(model);
+const takeModelFile: ModelFiles['takeModelFile'] = (model, key) => files.takeModelFile(model, key);
+const clearModelFiles: ModelFiles['clearModelFiles'] = () => files.clearModelFiles();
+
 function setup(opts: Partial<ModelFilesConfig> & { store?: ReturnType<typeof memoryModelStore> } = {}) {
   const store = opts.store ?? memoryModelStore();
   const lines: string[] = [];
@@ -130,7 +128,7 @@ function setup(opts: Partial<ModelFilesConfig> & { store?: ReturnType<typeof mem
     ...opts,
     store,
   };
-  configureModelFiles(config);
+  files = createModelFiles(config);
   return { store, lines, config };
 }
 

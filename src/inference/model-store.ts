@@ -1,6 +1,6 @@
 // The persistent byte store that keeps downloaded model files across visits: the desktop shell's own
 // file store where the shell offers one, else the browser database "velmora-ai". Chosen once per page.
-import { detectPlatform, type PlatformInfo } from '../foundation/platform';
+import type { PlatformInfo } from '../foundation/platform';
 import type { RunLog } from '../foundation/service-ports';
 
 export interface StoreHead {
@@ -30,18 +30,6 @@ type StorePlatform = Pick<PlatformInfo, 'isDesktopShell' | 'desktopCommand'>;
 
 export function openModelStore(platform: StorePlatform, idb?: IDBFactory): ModelStore {
   return platform.isDesktopShell ? desktopStore(platform) : indexedDbStore(idb);
-}
-
-let pageStore: ModelStore | null = null;
-
-/** The page's one store, chosen on first use. */
-export function modelStore(): ModelStore {
-  return (pageStore ??= openModelStore(detectPlatform()));
-}
-
-/** The composition root (or a test) may hand over the store it opened itself. */
-export function setModelStore(store: ModelStore | null): void {
-  pageStore = store;
 }
 
 /**

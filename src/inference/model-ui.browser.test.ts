@@ -1,22 +1,12 @@
+import '../pages/styles/models.css';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { Notify } from '../foundation/notices';
 import { memoryStore } from '../foundation/settings-store';
-import { configureModelFiles, downloadingModels } from './model-files';
+import { createModelFiles, type ModelFiles } from './model-files';
 import { MODEL_REGISTRY } from './model-registry';
 import type { ModelStore } from './model-store';
-import {
-  configureModelUi,
-  mountClearModelsButton,
-  mountModelRow,
-  onToolOpened,
-  refreshModelBadges,
-  rowBusy,
-  rowFailed,
-  rowIdle,
-  showRowProgress,
-  startModelDownload,
-} from './model-ui';
+import { createModelUi, type ModelUi, type ModelUiDeps } from './model-ui';
 
 const KB = 1024;
 
@@ -78,6 +68,7 @@ function origin() {
     holdFace: () => (holdFace = true),
     releaseFace: () => releaseFace(),
     fail: (status: number) => (failWith = status),
+    recover: () => (failWith = 0),
   };
 }
 
@@ -87,6 +78,28 @@ let store: ReturnType<typeof memoryModelStore>;
 let server: ReturnType<typeof origin>;
 let notify: ReturnType<typeof vi.fn<Notify>>;
 let lines: string[];
+let files: ModelFiles;
+let ui: ModelUi;
+
+/** A fresh page life: its own verdicts, downloads and offers over the given store. */
+function page(over: Partial<ModelUiDeps> = {}, modelStore: ModelStore = store): ModelUi {
+  const runLog = { line: (kind: string, text: string) => void lines.push(`${kind}|${text}`) };
+  files = createModelFiles({ mirrors: ['https://m.test'], runLog, fetch: server.fetch, store: modelStore, settings: memoryStore() });
+  ui = createModelUi({
+    notify,
+    runLog,
+    files,
+    phoneLayout: false,
+    isNativeShell: false,
+    anyAiBusy: () => false,
+    clearCaches: () => files.clearModelFiles(),
+    stage: () => stage,
+    barHideMs: 30,
+    rowHideMs: 30,
+    ...over,
+  });
+  return ui;
+}
 
 beforeEach(() => {
   stage = document.createElement('main');
@@ -97,18 +110,7 @@ beforeEach(() => {
   server = origin();
   lines = [];
   notify = vi.fn<Notify>();
-  const runLog = { line: (kind: string, text: string) => void lines.push(`${kind}|${text}`) };
-  configureModelFiles({ mirrors: ['https://m.test'], runLog, fetch: server.fetch, store, settings: memoryStore() });
-  configureModelUi({
-    notify,
-    runLog,
-    phoneLayout: false,
-    isNativeShell: false,
-    anyAiBusy: () => false,
-    stage: () => stage,
-    barHideMs: 30,
-    rowHideMs: 30,
-  });
+  page();
 });
 
 afterEach(() => {
@@ -122,7 +124,7 @@ const texts = (root: Element, selector: string) => [...root.querySelectorAll(sel
 
 describe('the model download offer', () => {
   it('opens once per page life with the model texts, and 暂不下载 closes it', async () => {
-    await onToolOpened('erase');
+    await ui.onToolOpened('erase');
     const modal = offer()!;
     expect(modal).not.toBeNull();
     expect(modal.querySelector('.modal-title')?.textContent).toBe('下载消除修复模型');
@@ -136,40 +138,41 @@ describe('the model download offer', () => {
     await userEvent.click(modal.querySelector<HTMLElement>('#modelOfferLater')!);
     expect(offer()).toBeNull();
 
-    await onToolOpened('erase');
+    await ui.onToolOpened('erase');
     expect(offer()).toBeNull();
     expect(server.fetch).not.toHaveBeenCalled();
   });
 
-  it('adds the cloud hint for matting, closes on the mask, and counts the other matting tools as offered', async () => {
-    await onToolOpened('matting');
+  it('names the cloud way out only when the matting row has its cloud button', async () => {
+    ui.mountModelRow(panel, 'matting', {});
+    await ui.onToolOpened('matting');
+    expect(offer()!.querySelector('.model-offer-cloud')).toBeNull();
+    offer()!.remove();
+
+    page();
+    ui.mountModelRow(panel, 'matting', { run: () => {}, cloud: () => {} });
+    await ui.onToolOpened('matting');
     const modal = offer()!;
     expect(modal.querySelector('.model-offer-cloud')?.textContent).toBe(
       '不想等下载？面板里的「☁ 云端抠图」直接在服务器处理，消耗 1 次额度（免费用户每天 5 次），失败不扣次数。',
     );
     modal.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(offer()).toBeNull();
-    await onToolOpened('idphoto');
-    await onToolOpened('bgreplace');
+    await ui.onToolOpened('idphoto');
+    await ui.onToolOpened('bgreplace');
     expect(offer()).toBeNull();
   });
 
   it('is not opened for a stored model or a tool without one; 立即下载 downloads with the bar on the stage', async () => {
-    await onToolOpened('compress');
+    await ui.onToolOpened('compress');
     for (const f of MODEL_REGISTRY.ocr.files) store.map.set(`ocr:${f.key}`, FILES[f.path]!.slice().buffer);
-    await onToolOpened('ocr');
+    await ui.onToolOpened('ocr');
     expect(offer()).toBeNull();
 
-    // A fresh page life for the files: cleared verdicts and an empty store.
+    // A fresh page life: cleared verdicts and offers, and an empty store.
     const empty = memoryModelStore();
-    configureModelFiles({
-      mirrors: ['https://m.test'],
-      runLog: { line: () => {} },
-      fetch: server.fetch,
-      store: empty,
-      settings: memoryStore(),
-    });
-    await onToolOpened('ocr');
+    page({}, empty);
+    await ui.onToolOpened('ocr');
     // The fake download can finish (and the pill hide again) before the click resolves, so the pill's
     // visible states are recorded as they happen.
     const shown: string[] = [];
@@ -193,38 +196,78 @@ describe('the model download offer', () => {
 describe('background downloads', () => {
   it('shows the bar from 0 % through the progress to ready, then hides it', async () => {
     server.holdFace();
-    const done = startModelDownload('face');
+    const done = ui.startModelDownload('face');
     const text = () => stage.querySelector('#modelDlText')?.textContent;
     const fill = () => stage.querySelector<HTMLElement>('#modelDlProg')?.style.width;
     expect(text()).toBe('人脸关键点模型下载中 0%');
     expect(fill()).toBe('0%');
-    expect(downloadingModels().has('face')).toBe(true);
+    expect(files.downloadingModels().has('face')).toBe(true);
     await vi.waitFor(() => expect(text()).toBe('人脸关键点模型下载中 50%'));
     expect(fill()).toBe('50%');
     // Asking again while it runs joins the same download.
-    await expect(startModelDownload('face', true)).resolves.toBe(true);
+    await expect(ui.startModelDownload('face', true)).resolves.toBe(true);
     server.releaseFace();
     await expect(done).resolves.toBe(true);
     await vi.waitFor(() => expect(text()).toBe('人脸关键点模型已就绪 ✓'));
     expect(fill()).toBe('100%');
     expect(server.fetch).toHaveBeenCalledTimes(1);
-    expect(downloadingModels().has('face')).toBe(false);
+    expect(files.downloadingModels().has('face')).toBe(false);
     expect(lines).toContain('session|「人脸关键点」模型文件下载完成');
     await vi.waitFor(() => expect(stage.querySelector<HTMLElement>('#modelDlBar')?.hidden).toBe(true));
   });
 
-  it('reports a failure in the log and a notice, and hides the bar at once', async () => {
+  it('reports a failure in the log and a notice', async () => {
     server.fail(500);
-    await expect(startModelDownload('face')).resolves.toBe(false);
+    await expect(ui.startModelDownload('face')).resolves.toBe(false);
     const message = '模型下载失败（下载源不可达或内容无效）：HTTP 500';
     expect(lines).toContain(`err|「人脸关键点」模型下载失败: ${message}`);
     expect(notify).toHaveBeenCalledWith(`人脸关键点模型下载失败：${message}`, 'error');
-    await vi.waitFor(() => expect(stage.querySelector<HTMLElement>('#modelDlBar')?.hidden).toBe(true));
+  });
+
+  it('after a failed download the row and the pill offer 重新下载, which runs it again with progress', async () => {
+    const row = ui.mountModelRow(panel, 'ocr', {});
+    await vi.waitFor(() => expect(row.badge.textContent).toBe('待下载'));
+    server.fail(503);
+    await expect(ui.startModelDownload('ocr')).resolves.toBe(false);
+    const status = row.element.querySelector<HTMLElement>('.ai-row-status')!;
+    expect([row.badge.textContent, row.badge.dataset.style]).toEqual(['下载失败', 'error']);
+    expect([status.hidden, status.textContent]).toEqual([false, '模型下载失败（下载源不可达或内容无效）：HTTP 503']);
+    expect([row.retry.hidden, row.retry.textContent]).toEqual([false, '重新下载']);
+    const pill = stage.querySelector<HTMLElement>('#modelDlBar')!;
+    const pillRetry = stage.querySelector<HTMLButtonElement>('#modelDlRetry')!;
+    await vi.waitFor(() => expect(stage.querySelector('#modelDlText')?.textContent).toBe('文字识别模型下载失败'));
+    expect([pill.hidden, pillRetry.hidden, pillRetry.textContent]).toEqual([false, false, '重新下载']);
+    // A badge refresh (another model finished, say) does not paper over the failure.
+    await ui.refreshModelBadges();
+    expect(row.badge.textContent).toBe('下载失败');
+
+    server.recover();
+    const seen: string[] = [];
+    const watcher = new MutationObserver(() => seen.push(row.badge.textContent ?? ''));
+    watcher.observe(row.badge, { childList: true, characterData: true, subtree: true });
+    await userEvent.click(row.retry);
+    await vi.waitFor(() => expect(row.badge.textContent).toBe('已缓存'));
+    watcher.disconnect();
+    expect(seen.some((t) => t.startsWith('下载中'))).toBe(true);
+    expect([row.retry.hidden, store.map.size]).toEqual([true, 3]);
+    await vi.waitFor(() => expect(stage.querySelector('#modelDlText')?.textContent).toBe('文字识别模型已就绪 ✓'));
+    expect(pillRetry.hidden).toBe(true);
+  });
+
+  it("the pill's 重新下载 runs the failed download again", async () => {
+    server.fail(500);
+    await expect(ui.startModelDownload('face')).resolves.toBe(false);
+    const pillRetry = stage.querySelector<HTMLButtonElement>('#modelDlRetry')!;
+    await vi.waitFor(() => expect(pillRetry.hidden).toBe(false));
+    server.recover();
+    await userEvent.click(pillRetry);
+    await vi.waitFor(() => expect(stage.querySelector('#modelDlText')?.textContent).toBe('人脸关键点模型已就绪 ✓'));
+    expect(store.map.has('face:yunet')).toBe(true);
   });
 
   it('is refused while an AI tool runs', async () => {
-    configureModelUi({ anyAiBusy: () => true });
-    await expect(startModelDownload('face')).resolves.toBe(false);
+    page({ anyAiBusy: () => true });
+    await expect(ui.startModelDownload('face')).resolves.toBe(false);
     expect(notify).toHaveBeenCalledWith('AI 功能运行中，请等当前处理完成后再下载模型', 'warn');
     expect(server.fetch).not.toHaveBeenCalled();
   });
@@ -238,9 +281,9 @@ describe('AI model rows', () => {
     store.map.set('ocr:rec', FILES[MODEL_REGISTRY.ocr.files[1]!.path]!.slice().buffer);
     store.map.set('ocr:keys', FILES[MODEL_REGISTRY.ocr.files[2]!.path]!.slice().buffer);
     const run = vi.fn();
-    const matting = mountModelRow(panel, 'matting', { run, cloud: () => {} });
-    const erase = mountModelRow(panel, 'inpaint', { auto: () => {}, brush: () => {}, pick: () => {} });
-    mountModelRow(panel, 'ocr', { run: () => {} });
+    const matting = ui.mountModelRow(panel, 'matting', { run, cloud: () => {} });
+    const erase = ui.mountModelRow(panel, 'inpaint', { auto: () => {}, brush: () => {}, pick: () => {} });
+    ui.mountModelRow(panel, 'ocr', { run: () => {} });
     expect(badge('aiRowMatting').textContent).toBe('检查中');
     expect(matting.element.querySelector('.ai-row-note')?.textContent).toBe('RMBG-1.4 · 人像与通用物体分割 · 44MB');
     expect(texts(matting.element, '.ai-action')).toEqual(['开始抠图', '☁ 云端抠图 · 1 次']);
@@ -253,7 +296,7 @@ describe('AI model rows', () => {
     await userEvent.click(matting.buttons.run!);
     expect(run).toHaveBeenCalledOnce();
 
-    await refreshModelBadges();
+    await ui.refreshModelBadges();
     expect([badge('aiRowMatting').textContent, badge('aiRowMatting').dataset.style]).toEqual(['待下载', 'pending']);
     expect([badge('aiRowErase').textContent, badge('aiRowErase').dataset.style]).toEqual(['待下载', 'pending']);
     expect([badge('aiRowOcr').textContent, badge('aiRowOcr').dataset.style]).toEqual(['已缓存', 'cached']);
@@ -261,11 +304,11 @@ describe('AI model rows', () => {
 
   it('shows 待下载 everywhere after 清空模型缓存', async () => {
     for (const f of MODEL_REGISTRY.ocr.files) store.map.set(`ocr:${f.key}`, FILES[f.path]!.slice().buffer);
-    mountModelRow(panel, 'ocr', { run: () => {} });
-    mountModelRow(panel, 'inpaint', { auto: () => {} });
-    await refreshModelBadges();
+    ui.mountModelRow(panel, 'ocr', { run: () => {} });
+    ui.mountModelRow(panel, 'inpaint', { auto: () => {} });
+    await ui.refreshModelBadges();
     expect(badge('aiRowOcr').textContent).toBe('已缓存');
-    const button = mountClearModelsButton(panel);
+    const button = ui.mountClearModelsButton(panel);
     expect(button.textContent).toBe('清空模型缓存');
     await userEvent.click(button);
     await vi.waitFor(() => expect(notify).toHaveBeenCalledWith('模型缓存已清空（含 IndexedDB 与浏览器缓存）', 'success'));
@@ -275,52 +318,48 @@ describe('AI model rows', () => {
   });
 
   it('under the phone layout says 云端 for the large models and leaves out the cloud button', async () => {
-    configureModelUi({ phoneLayout: true, isNativeShell: true });
-    try {
-      const matting = mountModelRow(panel, 'matting', { run: () => {}, cloud: () => {} });
-      const ocr = mountModelRow(panel, 'ocr', { run: () => {} });
-      expect(matting.element.querySelector('.ai-row-note')?.textContent).toBe('RMBG-1.4 · 人像与通用物体分割 · 云端');
-      expect(ocr.element.querySelector('.ai-row-note')?.textContent).toBe('PP-OCRv4 · 中英文检测 + 识别 · 15MB');
-      expect(matting.buttons.cloud).toBeUndefined();
-      await refreshModelBadges();
-      expect([badge('aiRowMatting').textContent, badge('aiRowMatting').dataset.style]).toEqual(['云端处理', 'cached']);
-      expect(badge('aiRowOcr').textContent).toBe('待下载');
-      expect(mountClearModelsButton(panel).hidden).toBe(true);
-    } finally {
-      configureModelUi({ phoneLayout: false, isNativeShell: false });
-    }
+    page({ phoneLayout: true, isNativeShell: true });
+    const matting = ui.mountModelRow(panel, 'matting', { run: () => {}, cloud: () => {} });
+    const ocr = ui.mountModelRow(panel, 'ocr', { run: () => {} });
+    expect(matting.element.querySelector('.ai-row-note')?.textContent).toBe('RMBG-1.4 · 人像与通用物体分割 · 云端');
+    expect(ocr.element.querySelector('.ai-row-note')?.textContent).toBe('PP-OCRv4 · 中英文检测 + 识别 · 15MB');
+    expect(matting.buttons.cloud).toBeUndefined();
+    await ui.refreshModelBadges();
+    expect([badge('aiRowMatting').textContent, badge('aiRowMatting').dataset.style]).toEqual(['云端处理', 'cached']);
+    expect(badge('aiRowOcr').textContent).toBe('待下载');
+    expect(ui.mountClearModelsButton(panel).hidden).toBe(true);
   });
 
   it('shows a run waiting for its model, then ready, and a failed run', async () => {
-    const row = mountModelRow(panel, 'ocr', { run: () => {} });
+    const row = ui.mountModelRow(panel, 'ocr', { run: () => {} });
     const status = row.element.querySelector<HTMLElement>('.ai-row-status')!;
     const progress = row.element.querySelector<HTMLElement>('.ai-row-progress')!;
     expect(progress.hidden).toBe(true);
-    showRowProgress('ocr', 0.426);
+    ui.rows.progress('ocr', 0.426);
     expect(progress.hidden).toBe(false);
     expect(status.textContent).toBe('模型下载中 43%');
     expect([row.badge.textContent, row.badge.dataset.style]).toEqual(['下载中 43%', 'busy']);
     expect(row.element.querySelector<HTMLElement>('.ai-row-fill')?.style.width).toBe('43%');
-    showRowProgress('ocr', 1);
+    ui.rows.progress('ocr', 1);
     expect(status.textContent).toBe('模型就绪');
     expect(row.badge.textContent).toBe('模型就绪');
     await vi.waitFor(() => expect(progress.hidden && status.hidden).toBe(true));
-    rowFailed('ocr');
+    ui.rows.failed('ocr');
     expect([row.badge.textContent, row.badge.dataset.style]).toEqual(['失败', 'error']);
   });
 
   it('a busy row disables its buttons and names the step on the first; idle restores them and keeps a failure badge', async () => {
-    const row = mountModelRow(panel, 'inpaint', { auto: () => {}, brush: () => {}, pick: () => {} });
+    const row = ui.mountModelRow(panel, 'inpaint', { auto: () => {}, brush: () => {}, pick: () => {} });
     await vi.waitFor(() => expect(row.badge.textContent).toBe('待下载'));
     const labels = () => Object.values(row.buttons).map((b) => [b.textContent, b.disabled]);
-    rowBusy('inpaint', '推理中…');
+    ui.rows.busy('inpaint', '推理中…');
     expect(labels()).toEqual([
       ['推理中…', true],
       ['涂抹消除', true],
       ['点选消除', true],
     ]);
-    rowFailed('inpaint');
-    rowIdle('inpaint');
+    ui.rows.failed('inpaint');
+    ui.rows.idle('inpaint');
     expect(labels()).toEqual([
       ['自动消除', false],
       ['涂抹消除', false],

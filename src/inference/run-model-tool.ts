@@ -6,9 +6,8 @@ import type { Notify } from '../foundation/notices';
 import type { RunLog } from '../foundation/service-ports';
 import type { ImageDocument } from '../document/image-document';
 import { releaseRaster, type Raster } from '../document/raster';
-import { downloadingModels } from './model-files';
 import { MODEL_REGISTRY, type ModelId } from './model-registry';
-import { aiBusy, getModelSessions, type SessionSet } from './sessions';
+import type { SessionSet } from './sessions';
 
 /** The AI model rows of the panels, built by the model UI. */
 export interface ModelRows {
@@ -25,9 +24,10 @@ export interface ModelToolDeps {
   rows: ModelRows;
   refreshBadges(): void | Promise<void>;
   isNativeShell: boolean;
-  getModelSessions?: (model: ModelId, onProgress: (f: number) => void) => Promise<SessionSet>;
-  downloadingModels?: () => ReadonlySet<ModelId>;
-  busy?: Map<string, boolean>;
+  getModelSessions: (model: ModelId, onProgress: (f: number) => void) => Promise<SessionSet>;
+  downloadingModels: () => ReadonlySet<ModelId>;
+  /** The session layer's busy flags. */
+  busy: Map<string, boolean>;
   now?: () => number;
   later?: (fn: () => void, ms: number) => void;
 }
@@ -51,7 +51,7 @@ export async function runModelTool(
   opts: { busyKey?: string } = {},
 ): Promise<boolean> {
   const { doc, rows, runLog } = deps;
-  const busy = deps.busy ?? aiBusy;
+  const busy = deps.busy;
   const key = opts.busyKey ?? model;
   const label = MODEL_REGISTRY[model].label;
 
@@ -60,7 +60,7 @@ export async function runModelTool(
     return false;
   }
   if (busy.get(key)) return false;
-  const downloading = [...(deps.downloadingModels ?? downloadingModels)()];
+  const downloading = [...deps.downloadingModels()];
   if (downloading.length > 0) {
     const labels = downloading.map((m) => MODEL_REGISTRY[m].label).join('、');
     deps.notify(`「${labels}」模型下载中，请等下载完成后再使用 AI 功能`, 'warn');
@@ -78,7 +78,7 @@ export async function runModelTool(
     doc.setBusy(true, '准备模型…');
 
     const started = now();
-    const sessions = await (deps.getModelSessions ?? getModelSessions)(model, (f) => {
+    const sessions = await deps.getModelSessions(model, (f) => {
       rows.progress(model, f);
       doc.setBusy(true, f >= 1 ? '首次准备模型（较慢，约 1-2 分钟）…' : `模型下载中 ${Math.round(f * 100)}%`);
     });

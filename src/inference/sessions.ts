@@ -3,7 +3,7 @@
 // and the busy flags of the AI tools.
 import { messageOf } from '../foundation/errors';
 import type { RunLog } from '../foundation/service-ports';
-import { clearModelFiles, ensureModelFiles, takeModelFile } from './model-files';
+import type { ModelFiles } from './model-files';
 import { modelEntry, type ModelEntry, type ModelId } from './model-registry';
 import { createSession } from './ort-runtime';
 import { configureWorkerBridge, createWorkerSessions, onWorkerGone } from './worker-bridge';
@@ -271,43 +271,39 @@ export function createSessionManager(deps: SessionDeps): SessionManager {
   };
 }
 
-// ---- the page's one session layer ----
+// ---- the page's session layer ----
 
-let sessionRunLog: RunLog = { line: () => {} };
-let nativeShell = false;
-
-/** Bound once at start by the composition root. */
-export function configureSessions(next: { runLog: RunLog; isNativeShell: boolean }): void {
-  sessionRunLog = next.runLog;
-  nativeShell = next.isNativeShell;
-  configureWorkerBridge({ runLog: next.runLog });
+export interface PageSessions extends SessionManager {
+  /** One flag per AI tool key (`matting`, `inpaint`, `ocr`, ...); a tool ignores presses while its flag is set. */
+  readonly busy: Map<string, boolean>;
+  anyAiBusy(): boolean;
 }
 
-const pageSessions = createSessionManager({
-  ensureModelFiles,
-  takeModelFile,
-  clearModelFiles,
-  createSession,
-  createWorkerSessions,
-  onWorkerGone,
-  nativeShell: () => nativeShell,
-  runLog: () => sessionRunLog,
-  warn: (text, err) => console.warn(text, err),
-  entry: modelEntry,
-});
+/** Built once by the composition root over the page's model files; sessions run in the worker inside the phone shell. */
+export function createPageSessions(opts: {
+  files: Pick<ModelFiles, 'ensureModelFiles' | 'takeModelFile' | 'clearModelFiles'>;
+  runLog: RunLog;
+  isNativeShell: boolean;
+}): PageSessions {
+  configureWorkerBridge({ runLog: opts.runLog });
+  const manager = createSessionManager({
+    ensureModelFiles: opts.files.ensureModelFiles,
+    takeModelFile: opts.files.takeModelFile,
+    clearModelFiles: opts.files.clearModelFiles,
+    createSession,
+    createWorkerSessions,
+    onWorkerGone,
+    nativeShell: () => opts.isNativeShell,
+    runLog: () => opts.runLog,
+    warn: (text, err) => console.warn(text, err),
+    entry: modelEntry,
+  });
+  const busy = new Map<string, boolean>();
+  return { ...manager, busy, anyAiBusy: () => anyBusy(busy) };
+}
 
-export const getModelSessions = pageSessions.getModelSessions;
-export const releaseModel = pageSessions.releaseModel;
-export const releaseAllSessions = pageSessions.releaseAllSessions;
-/** Drops every session set and every stored model file (verdicts, store, legacy leftovers). */
-export const clearModelCaches = pageSessions.clearModelCaches;
-
-// ---- busy flags ----
-
-/** One flag per AI tool key (`matting`, `inpaint`, `ocr`, ...); a tool ignores presses while its flag is set. */
-export const aiBusy = new Map<string, boolean>();
-
-export function anyAiBusy(): boolean {
-  for (const on of aiBusy.values()) if (on) return true;
+/** Whether any AI tool's busy flag is set. */
+export function anyBusy(flags: ReadonlyMap<string, boolean>): boolean {
+  for (const on of flags.values()) if (on) return true;
   return false;
 }

@@ -1,6 +1,8 @@
 // The crop tool's panel: the ratio buttons that hold or refit the stage's crop frame, "全选", the
-// frame's read-out in image pixels, and "开始裁剪", which cuts the frame out through the document.
-import type { ImageDocument } from '../document/image-document';
+// frame's fields in image pixels (typing moves or resizes the frame), and "开始裁剪", which cuts out
+// exactly what the fields show through the document.
+import { editFrame, imageToFrame, type FrameField } from '../document/crop-geometry';
+import type { CropRect, ImageDocument } from '../document/image-document';
 import type { Stage } from '../document/stage';
 import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
@@ -10,7 +12,9 @@ export interface CropPanelDeps {
   root: HTMLElement;
   doc: ImageDocument;
   notify: Notify;
-  stage: Pick<Stage, 'resetCropFrame' | 'clearCropFrame'> & { cropLayer: { redraw(): void } };
+  stage: Pick<Stage, 'resetCropFrame' | 'clearCropFrame'> & {
+    cropLayer: { redraw(): void; inImage(): CropRect | null };
+  };
 }
 
 export interface CropPanel {
@@ -29,13 +33,20 @@ export function mountCropPanel(deps: CropPanelDeps): CropPanel {
   const ratioButtons = cropRatios.map((r) =>
     h('button', { type: 'button', 'data-ratio': r.ratio, 'aria-pressed': 'false', text: r.label }),
   );
-  const readout = (id: string, label: string) =>
-    h(
-      'label',
-      { class: 'crop-readout-cell' },
-      h('span', { class: 'field-label', text: label }),
-      h('input', { id, class: 'input', type: 'text', readonly: true, tabindex: -1 }),
-    );
+  const fields: Array<[FrameField, HTMLInputElement]> = [];
+  const readout = (id: string, label: string, field: FrameField) => {
+    const input = h('input', {
+      id,
+      class: 'input',
+      type: 'number',
+      min: field === 'x' || field === 'y' ? 0 : 1,
+      step: 1,
+      inputmode: 'numeric',
+      'aria-label': `裁剪${label}（像素）`,
+    });
+    fields.push([field, input]);
+    return h('label', { class: 'crop-readout-cell' }, h('span', { class: 'field-label', text: label }), input);
+  };
   const fullButton = h('button', { id: 'btnCropFull', type: 'button', class: 'btn-line', text: '全选' });
   const applyButton = h('button', { id: 'btnCropApply', type: 'button', class: 'btn-apply', text: '开始裁剪' });
 
@@ -49,7 +60,14 @@ export function mountCropPanel(deps: CropPanelDeps): CropPanel {
         h('span', { class: 'field-label', text: '裁剪比例' }),
         h('div', { id: 'cropRatios', class: 'seg crop-ratios' }, ...ratioButtons),
       ),
-      h('div', { class: 'crop-readout' }, readout('cropX', 'X'), readout('cropY', 'Y'), readout('cropW', '宽'), readout('cropH', '高')),
+      h(
+        'div',
+        { class: 'crop-readout' },
+        readout('cropX', 'X', 'x'),
+        readout('cropY', 'Y', 'y'),
+        readout('cropW', '宽', 'w'),
+        readout('cropH', '高', 'h'),
+      ),
       fullButton,
       applyButton,
     ),
@@ -77,13 +95,35 @@ export function mountCropPanel(deps: CropPanelDeps): CropPanel {
       notify('请先在画布上拖拽出裁剪区域', 'warn');
       return false;
     }
-    const s = doc.scale;
-    const rect = { x: frame.x / s, y: frame.y / s, w: frame.w / s, h: frame.h / s };
+    // The same whole pixels the fields and the frame's label show.
+    const rect = stage.cropLayer.inImage();
+    if (!rect) return false;
     const done = await doc.runOperation((image) => cropRect(image, rect.x, rect.y, rect.w, rect.h));
     stage.clearCropFrame();
     return done;
   };
 
+  /** A typed value moves or resizes the frame; without a frame it starts from the whole picture. */
+  const typeField = (field: FrameField, input: HTMLInputElement): void => {
+    const image = doc.current;
+    const value = Number(input.value);
+    if (!image || doc.dispW <= 0 || doc.dispH <= 0) return;
+    if (input.value.trim() === '' || !Number.isFinite(value)) {
+      stage.cropLayer.redraw();
+      return;
+    }
+    const from = stage.cropLayer.inImage() ?? { x: 0, y: 0, w: image.width, h: image.height };
+    const rect = editFrame(from, field, value, image, doc.cropRatio);
+    doc.crop = imageToFrame(rect, doc.dispW, doc.dispH, image);
+    stage.cropLayer.redraw();
+  };
+
+  for (const [field, input] of fields) {
+    input.addEventListener('change', () => typeField(field, input));
+    input.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') typeField(field, input);
+    });
+  }
   for (const b of ratioButtons) b.addEventListener('click', () => chooseRatio(Number(b.dataset.ratio)));
   fullButton.addEventListener('click', () => stage.resetCropFrame());
   applyButton.addEventListener('click', () => void apply());

@@ -63,13 +63,13 @@ let mounted: Mounted[] = [];
 /** The size the stand-in encoder reports: one byte per pixel column, so every figure is predictable. */
 const widthSized = async (image: Raster) => new Blob([new Uint8Array(image.width)]);
 
-function mount() {
+function mount(picture: Raster = photo(), stageWidth = 600) {
   const canvas = h('canvas', { id: 'stageCanvas', class: 'stage-canvas' });
   const imageArea = h('div', { class: 'image-area', id: 'imageArea', hidden: true }, canvas);
   const emptyStage = h('section', { class: 'empty-stage', id: 'emptyStage' });
   const stageEl = h(
     'main',
-    { class: 'stage', id: 'stage', style: 'position:fixed;left:0;top:0;width:600px;height:400px' },
+    { class: 'stage', id: 'stage', style: `position:fixed;left:0;top:0;width:${stageWidth}px;height:400px` },
     imageArea,
     emptyStage,
   );
@@ -145,7 +145,7 @@ function mount() {
     if (tool === 'resize') resize.refresh();
     stage.render();
   };
-  const image = photo();
+  const image = picture;
   doc.load(image, { fileName: 'photo', fileExt: 'png', originalSize: LOADED_SIZE, sourceFile: null });
   return { doc, stage, stageEl, canvas, notify, state, enter, crop, rotate, resize, image, referenceEncodes };
 }
@@ -234,15 +234,62 @@ describe('crop panel', () => {
     enter('crop');
     doc.crop = { x: 12.3, y: 40, w: 100.5, h: 50 };
     expect(doc.scale).toBeCloseTo(SCALE, 12);
-    const s = doc.scale;
     await userEvent.click(byId('btnCropApply'));
-    const expected = cropRect(image, 12.3 / s, 40 / s, 100.5 / s, 50 / s);
+    // The display's edges are the picture's: x 12.3 × 400 / 469 = 10.49 → 10, right edge 112.8 → 96.2 → 96.
+    const expected = cropRect(image, 10, 34, 86, 43);
     expect([doc.current!.width, doc.current!.height]).toEqual([86, 43]);
     expect(firstDifference(doc.current!, expected)).toBe(-1);
     expect(doc.history).toEqual([image]);
     expect(doc.crop).toBeNull();
     await expect.poll(() => byId('btnCropApply').textContent).toBe('已裁剪 ✓');
     expect(byId<HTMLButtonElement>('btnCropApply').disabled).toBe(true);
+  });
+
+  it('on 1800 × 1200 the ratios are exact in image pixels, 全选 is the whole picture, and the cut is what the fields say', async () => {
+    // A 502 × 400 stage shows it at 454 × 303, where dividing by the scale alone read 1800 × 1201.
+    const { doc, enter } = mount(createRaster(1800, 1200), 502);
+    enter('crop');
+    expect([doc.dispW, doc.dispH]).toEqual([454, 303]);
+    const fields = () => ['cropX', 'cropY', 'cropW', 'cropH'].map((id) => byId<HTMLInputElement>(id).value);
+    expect(fields()).toEqual(['0', '0', '1800', '1200']);
+    await userEvent.click(ratioButton('1:1'));
+    expect(fields()).toEqual(['300', '0', '1200', '1200']);
+    await userEvent.click(ratioButton('16:9'));
+    expect(fields()).toEqual(['100', '150', '1600', '900']);
+    await userEvent.click(ratioButton('自由'));
+    await userEvent.click(byId('btnCropFull'));
+    expect(fields()).toEqual(['0', '0', '1800', '1200']);
+    await userEvent.click(ratioButton('16:9'));
+    await userEvent.click(byId('btnCropApply'));
+    expect([doc.current!.width, doc.current!.height]).toEqual([1792, 1008]);
+  });
+
+  it('typing in X, Y, 宽 and 高 moves and resizes the frame inside the picture, keeping a chosen ratio', async () => {
+    const { doc, enter, stage } = mount(createRaster(1800, 1200), 502);
+    enter('crop');
+    const field = (id: string) => byId<HTMLInputElement>(id);
+    const fields = () => ['cropX', 'cropY', 'cropW', 'cropH'].map((id) => field(id).value);
+    const typeInto = async (id: string, value: string) => {
+      await userEvent.clear(field(id));
+      await userEvent.type(field(id), `${value}{Enter}`);
+    };
+    await typeInto('cropW', '1000');
+    expect(fields()).toEqual(['0', '0', '1000', '1200']);
+    await typeInto('cropX', '1500');
+    expect(fields()).toEqual(['800', '0', '1000', '1200']);
+    const shown = doc.crop!;
+    expect(stage.cropLayer.inImage()).toEqual({ x: 800, y: 0, w: 1000, h: 1200 });
+    expect(shown.x + shown.w).toBeCloseTo(doc.dispW, 9);
+
+    await userEvent.click(ratioButton('1:1'));
+    await typeInto('cropW', '500');
+    expect(fields().slice(2)).toEqual(['500', '500']);
+    await typeInto('cropY', '900');
+    expect(fields()[1]).toBe('700');
+    await typeInto('cropH', '');
+    expect(fields().slice(2)).toEqual(['500', '500']);
+    await userEvent.click(byId('btnCropApply'));
+    expect([doc.current!.width, doc.current!.height]).toEqual([500, 500]);
   });
 
   it('refuses a frame narrower than 4 displayed pixels', async () => {
@@ -448,6 +495,25 @@ describe('resize panel', () => {
     await expect.poll(() => notify.mock.calls.some(([text]) => String(text).startsWith('尺寸预览失败：尺寸需在 1～8192 之间'))).toBe(true);
     expect(doc.current).toBe(shown);
     expect(doc.previewing).toBe(true);
+  });
+
+  it('applying a size that cannot be made says so as a resize failure, also without an open preview', async () => {
+    const { doc, enter, notify, resize, image } = mount();
+    enter('resize');
+    await expect.poll(() => doc.current!.width).toBe(1080);
+    await resize.settled();
+    await userEvent.click(byId('rzTabs').querySelector<HTMLElement>('[data-mode="exact"]')!);
+    type(byId<HTMLInputElement>('rzW'), '9000');
+    await expect.poll(() => notify.mock.calls.some(([text]) => String(text).startsWith('尺寸预览失败：'))).toBe(true);
+    // Undo, reset and the like end the preview while the tool stays open.
+    doc.cancelPreview();
+    expect(doc.previewing).toBe(false);
+    notify.mockClear();
+    await userEvent.click(byId('btnResizeApply'));
+    await expect
+      .poll(() => notify.mock.calls.map(([text]) => String(text)))
+      .toEqual([expect.stringMatching(/^调整尺寸失败：尺寸需在 1～8192 之间/)]);
+    expect(doc.current).toBe(image);
   });
 
   it('the estimate compares with the loaded file, then with the committed image once per preview', async () => {

@@ -274,7 +274,8 @@ export function mountResizePanel(deps: ResizePanelDeps): ResizePanel {
   const apply = async (): Promise<void> => {
     stopTimer();
     if (!previewOpen()) {
-      if (await doc.runOperation((image) => resizeImage(image, readOptions()), '调整尺寸中…')) deps.onceOnly.markDone('resize');
+      const done = await doc.runOperation((image) => resizeImage(image, readOptions()), '调整尺寸中…', { failure: '调整尺寸失败' });
+      if (done) deps.onceOnly.markDone('resize');
       return;
     }
     // What is applied is computed afresh below; a queued preview of the same settings is moot.

@@ -23,12 +23,13 @@ import { loadModulePermissions, loadSiteSettings } from '../shell/startup-reques
 import { BehaviourRecorder } from '../telemetry/behaviour';
 import { DeviceRunLog } from '../telemetry/run-log';
 import { safeAvatar } from '../account/user-record';
-import { configureModelFiles, defaultMirrors } from '../inference/model-files';
+import { createModelFiles, defaultMirrors } from '../inference/model-files';
 import { isPhoneLayout } from '../inference/model-registry';
-import { askPersistentStore } from '../inference/model-store';
-import { configureModelUi, mountClearModelsButton, mountModelRow, onToolOpened } from '../inference/model-ui';
-import { anyAiBusy, clearModelCaches, configureSessions } from '../inference/sessions';
-import { configureFaceDetect } from '../portrait/face-detect';
+import { askPersistentStore, openModelStore } from '../inference/model-store';
+import { createModelUi, type RowActions } from '../inference/model-ui';
+import { bindModelTool } from '../inference/run-model-tool';
+import { createPageSessions, makeTensor } from '../inference/sessions';
+import { createFaceDetector } from '../portrait/face-detect';
 import { mountPortraitPanel } from '../portrait/portrait-panel';
 import { mountExportDialog } from '../document/export-dialog';
 import { mountAdjustPanel } from '../ops/adjust-panel';
@@ -56,22 +57,27 @@ behaviour.listen();
 const client = createServiceClient({ baseOrigin: origin, store: settings, behaviour });
 
 // On-device models: where their files come from, the store they live in, and their sessions.
-configureModelFiles({ mirrors: defaultMirrors(origin), runLog });
+const modelFiles = createModelFiles({ mirrors: defaultMirrors(origin), runLog, store: openModelStore(platform) });
 void askPersistentStore(platform, runLog);
-configureSessions({ runLog, isNativeShell: platform.isNativeShell });
-configureModelUi({
+const sessions = createPageSessions({ files: modelFiles, runLog, isNativeShell: platform.isNativeShell });
+const modelUi = createModelUi({
   notify: showNotice,
   runLog,
+  files: modelFiles,
   isNativeShell: platform.isNativeShell,
   phoneLayout: isPhoneLayout({
     isNativeShell: platform.isNativeShell,
     narrowViewport: matchMedia('(max-width: 767px)').matches,
     userAgent: navigator.userAgent,
   }),
-  anyAiBusy,
-  clearCaches: clearModelCaches,
+  anyAiBusy: sessions.anyAiBusy,
+  clearCaches: sessions.clearModelCaches,
 });
-configureFaceDetect({ runLog });
+const faceDetector = createFaceDetector({
+  sessions: (onProgress) => sessions.getModelSessions('face', onProgress),
+  makeTensor,
+  runLog,
+});
 
 const back = installBackStack();
 const account = new AccountService({
@@ -203,7 +209,7 @@ shell = mountWorkbenchShell(
       ...NO_NAV_SERVICES,
       setTelemetryTool: (id) => behaviour.setContext({ tool: id }),
       pointsRuleNotice: (id) => gates.pointsRuleNotice(id),
-      toolOpened: (id) => void onToolOpened(id),
+      toolOpened: (id) => void modelUi.onToolOpened(id),
     },
     behaviour: services.behaviour,
     user: () =>
@@ -298,9 +304,31 @@ resizePanel = mountResizePanel({
 });
 nav.onEnter('crop', () => cropPanel.refresh());
 
-mountPortraitPanel({ root: panelRoot('portrait'), doc, notify: showNotice, onceOnly, runLog, isActive: () => nav.active === 'portrait' });
-// The model rows report download state in their panels; the tools add their run buttons to them.
+mountPortraitPanel({
+  root: panelRoot('portrait'),
+  doc,
+  notify: showNotice,
+  onceOnly,
+  runLog,
+  isActive: () => nav.active === 'portrait',
+  detectFaceCached: faceDetector.detectFaceCached,
+});
+// The model rows report download state in their panels; the tools add their run buttons to them,
+// each action running through the one frame of a local-model run.
 // Built when the tool is first opened, so a page load does not read the model store for tools nobody uses.
+const runModelTool = bindModelTool({
+  doc,
+  notify: showNotice,
+  runLog,
+  rows: modelUi.rows,
+  refreshBadges: () => modelUi.refreshModelBadges(),
+  isNativeShell: platform.isNativeShell,
+  getModelSessions: sessions.getModelSessions,
+  downloadingModels: modelFiles.downloadingModels,
+  busy: sessions.busy,
+});
+/** The actions a local-model tool puts in its row, given the run frame; a tool adds its entry when it lands. */
+const modelToolActions: Partial<Record<'matting' | 'erase' | 'ocr', (run: typeof runModelTool) => RowActions>> = {};
 for (const [tool, model] of [
   ['matting', 'matting'],
   ['erase', 'inpaint'],
@@ -309,8 +337,8 @@ for (const [tool, model] of [
   const off = nav.onEnter(tool, () => {
     off();
     const root = panelRoot(tool);
-    mountModelRow(root, model, {});
-    mountClearModelsButton(root);
+    modelUi.mountModelRow(root, model, modelToolActions[tool]?.(runModelTool) ?? {});
+    modelUi.mountClearModelsButton(root);
   });
 }
 nav.onEnter('resize', () => resizePanel?.refresh());

@@ -7,7 +7,7 @@ import type { Raster } from '../document/raster';
 import { createSurface } from '../foundation/canvas';
 import { messageOf } from '../foundation/errors';
 import type { RunLog } from '../foundation/service-ports';
-import { getModelSessions, makeTensor, type InferenceSession, type SessionSet, type Tensor } from '../inference/sessions';
+import type { InferenceSession, SessionSet, Tensor } from '../inference/sessions';
 import {
   faceFromOutputs,
   INPUT_SIZE,
@@ -205,21 +205,3 @@ export function createFaceDetector(deps: FaceDetectDeps): FaceDetector {
 
   return { detectFace, detectFaceCached };
 }
-
-// ---- the page's detector ------------------------------------------------------------------------
-
-let pageRunLog: RunLog | undefined;
-
-const pageDetector = createFaceDetector({
-  sessions: (onProgress) => getModelSessions('face', onProgress),
-  makeTensor,
-  runLog: { line: (kind, text) => pageRunLog?.line(kind, text) },
-});
-
-/** Gives the page's detector its run log; called once by the composition root. */
-export function configureFaceDetect(opts: { runLog: RunLog }): void {
-  pageRunLog = opts.runLog;
-}
-
-export const detectFace = pageDetector.detectFace;
-export const detectFaceCached = pageDetector.detectFaceCached;

@@ -7,7 +7,7 @@ import { h } from '../foundation/dom';
 import { messageOf } from '../foundation/errors';
 import type { Notify } from '../foundation/notices';
 import type { RunLog } from '../foundation/service-ports';
-import { detectFaceCached as pageDetectFaceCached, type FaceRecord } from './face-detect';
+import type { FaceRecord } from './face-detect';
 import { hasReshape, reshapeFace, type ReshapeSettings } from './face-reshape';
 
 export interface PortraitPanelDeps {
@@ -19,7 +19,8 @@ export interface PortraitPanelDeps {
   runLog: RunLog;
   /** Whether the portrait tool is open; a debounced preview never lands under another tool. */
   isActive?(): boolean;
-  detectFaceCached?(doc: ImageDocument, image: Raster): Promise<FaceRecord | null>;
+  /** The page's face detector, which finds the face once per image. */
+  detectFaceCached(doc: ImageDocument, image: Raster): Promise<FaceRecord | null>;
 }
 
 /**
@@ -58,7 +59,7 @@ const RESHAPE_SLIDERS: readonly { key: keyof ReshapeSettings; id: string; label:
 export function mountPortraitPanel(deps: PortraitPanelDeps): PortraitPanel {
   const { root, doc, notify, runLog } = deps;
   const isActive = deps.isActive ?? (() => true);
-  const detect = deps.detectFaceCached ?? pageDetectFaceCached;
+  const detect = deps.detectFaceCached;
 
   const sliders = RESHAPE_SLIDERS.map((spec) => {
     const value = h('span', { id: `${spec.id}Val`, class: 'field-value', text: '0' });
