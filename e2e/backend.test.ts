@@ -53,30 +53,36 @@ describe('the workbench and its backend', () => {
     }
   });
 
-  it('sends behaviour events to the server as a JSON beacon when the page is hidden', async () => {
-    const { page, context } = await studio.newPage();
-    const posts: Array<{ type: string; contentType: string | undefined }> = [];
+  it.each([
+    ['signed out, as a JSON beacon without a user', false, 'ping', false],
+    ['signed in, as a keep-alive request attributed to the session', true, 'fetch', true],
+  ] as const)('sends behaviour events when the page is hidden: %s', async (_name, signedIn, type, attributed) => {
+    const { page, context } = await studio.newPage(undefined, { signedIn });
+    const posts: Array<{ type: string; contentType: string | undefined; bearer: boolean }> = [];
     page.on('request', (req) => {
       if (req.url().endsWith('/api/telemetry/behavior'))
-        posts.push({ type: req.resourceType(), contentType: req.headers()['content-type'] });
+        posts.push({ type: req.resourceType(), contentType: req.headers()['content-type'], bearer: 'authorization' in req.headers() });
     });
-    await page.fill('#toolSearch', 'pdf');
+    const keyword = signedIn ? 'gif' : 'pdf';
+    await page.fill('#toolSearch', keyword);
     await page.waitForTimeout(900);
     await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
     const db = studio.server.db;
-    let rows: Array<{ name: string; extra: string | null }> = [];
+    let rows: Array<{ extra: string | null; user_id: unknown }> = [];
     for (let i = 0; i < 50 && rows.length === 0; i++) {
       rows = (await db
         .selectFrom('behavior_events')
-        .select(['name', 'extra'])
+        .select(['extra', 'user_id'])
         .where('name', '=', 'tool_search_used')
+        .where('extra', 'like', `%${keyword}%`)
         .execute()) as typeof rows;
       if (rows.length === 0) await new Promise((r) => setTimeout(r, 100));
     }
     expect(rows).toHaveLength(1);
-    expect(rows[0]!.extra).toContain('pdf');
-    // The server takes only JSON bodies, so the beacon's own content type is what lets it through.
-    expect(posts).toEqual([{ type: 'ping', contentType: 'application/json' }]);
+    // The server takes only JSON bodies, so the request's own content type is what lets it through.
+    expect(posts).toEqual([{ type, contentType: 'application/json', bearer: attributed }]);
+    if (attributed) expect(String(rows[0]!.user_id ?? '')).not.toBe('');
+    else expect(String(rows[0]!.user_id ?? '')).toBe('');
     await context.close();
   });
 });

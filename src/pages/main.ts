@@ -10,7 +10,7 @@ import { mustGet } from '../foundation/dom';
 import { showNotice } from '../foundation/notices';
 import { detectPlatform } from '../foundation/platform';
 import { baseOrigin } from '../foundation/base-origin';
-import { createServiceClient } from '../foundation/service-client';
+import { createServiceClient, TOKEN_KEY } from '../foundation/service-client';
 import { consoleErrorReporter } from '../foundation/service-ports';
 import { settings, tabStore } from '../foundation/settings-store';
 import { AccountService } from '../account/account-service';
@@ -51,7 +51,7 @@ const origin = baseOrigin(platform);
 // The run log records the start before anything else can fail.
 const runLog = new DeviceRunLog({ store: settings });
 runLog.start();
-const behaviour = new BehaviourRecorder({ baseOrigin: origin });
+const behaviour = new BehaviourRecorder({ baseOrigin: origin, token: () => settings.get(TOKEN_KEY) ?? '' });
 behaviour.listen();
 
 const client = createServiceClient({ baseOrigin: origin, store: settings, behaviour });

@@ -195,6 +195,29 @@ describe('delivery', () => {
     expect(batches[0]!.body.events.map((e) => e.name)).toEqual(['points_exhausted']);
   });
 
+  it.each([
+    ['a stored token', () => 'tok-1', 'fetch', 'Bearer tok-1'],
+    ['no token', () => '', 'beacon', null],
+    [
+      'a store that cannot be read',
+      () => {
+        throw new Error('storage disabled');
+      },
+      'beacon',
+      null,
+    ],
+  ] as const)('with %s the batch goes by %s', async (_name, token, via, authorization) => {
+    const { recorder, sent } = setup({ token });
+    recorder.track('tool_search_used', { extra: { kw: 'pdf' } });
+    recorder.flush();
+    const batches = await sent();
+    expect(batches.map((b) => b.via)).toEqual([via]);
+    expect(batches[0]!.body.events.map((e) => e.name)).toEqual(['tool_search_used']);
+    // The session is what attributes the events, so it travels only on the request that can carry a header.
+    expect(batches[0]!.init ? new Headers(batches[0]!.init.headers).get('authorization') : null).toBe(authorization);
+    if (via === 'fetch') expect(batches[0]!.init).toMatchObject({ method: 'POST', keepalive: true });
+  });
+
   it('a failing POST is swallowed and the events are not retried', async () => {
     vi.useRealTimers();
     const onRejection = vi.fn();

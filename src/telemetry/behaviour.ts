@@ -50,6 +50,12 @@ export interface BehaviourDeps {
   /** Absent when the platform has no beacons. */
   sendBeacon?: ((url: string, data: Blob) => boolean) | null;
   fetch?: (url: string, init: RequestInit) => Promise<unknown>;
+  /**
+   * The stored session token, empty when signed out. The server attributes events only to the session
+   * that sends them, and a beacon cannot carry the header, so a signed-in page posts with keep-alive
+   * instead, which the platform also delivers while the page goes away.
+   */
+  token?: () => string;
   window?: EventTarget;
   document?: VisibilityTarget;
 }
@@ -164,6 +170,13 @@ export class BehaviourRecorder implements BehaviourEvents {
   }
 
   private send(body: string): void {
+    const post = this.deps.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
+    const token = this.tokenNow();
+    if (token) {
+      const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+      void post(this.url, { method: 'POST', headers, body, keepalive: true }).catch(() => {});
+      return;
+    }
     const beacon = this.deps.sendBeacon === undefined ? defaultBeacon() : this.deps.sendBeacon;
     if (beacon) {
       try {
@@ -173,7 +186,15 @@ export class BehaviourRecorder implements BehaviourEvents {
         // a refused beacon falls back to a keep-alive request
       }
     }
-    const post = this.deps.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
     void post(this.url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, keepalive: true }).catch(() => {});
+  }
+
+  private tokenNow(): string {
+    try {
+      return this.deps.token?.() ?? '';
+    } catch {
+      // a store that cannot be read means no attribution, never a lost event
+      return '';
+    }
   }
 }
