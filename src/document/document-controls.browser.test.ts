@@ -33,7 +33,8 @@ function page() {
     historyLimit: 10,
   });
   const runButtons = new RunButtonRegistry();
-  runButtons.addKnown();
+  runButtons.add(aiButton);
+  runButtons.add(disabledAi);
   const off = bindDocumentControls(doc, el, runButtons);
   doc.load(createRaster(1, 1), { fileName: 'a', fileExt: 'png', originalSize: 1, sourceFile: null });
   return { doc, el, field, aiButton, disabledAi, notify, off };
@@ -86,26 +87,6 @@ describe('undo, redo and reset controls', () => {
     [{ key: 's', ctrlKey: true }, null],
   ])('%o → %s', (e, action) => {
     expect(historyKey({ ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...e })).toBe(action);
-  });
-});
-
-describe('preview indicators', () => {
-  it('show the apply area only while previewing, with the kind noun on its button', async () => {
-    const wrap = document.createElement('div');
-    wrap.id = 'applyPreviewWrap';
-    const apply = document.createElement('button');
-    apply.id = 'btnApplyPreview';
-    wrap.appendChild(apply);
-    document.body.appendChild(wrap);
-    const { doc, off } = page();
-    expect(wrap.hidden).toBe(true);
-    await doc.preview('resize', () => createRaster(4, 4));
-    expect(wrap.hidden).toBe(false);
-    expect(apply.textContent).toBe('应 用（固化尺寸）');
-    await userEvent.click(apply);
-    expect([doc.previewing, doc.current!.width, wrap.hidden]).toEqual([false, 4, true]);
-    expect(apply.textContent).toBe('应 用（固化滤镜效果）');
-    off();
   });
 });
 

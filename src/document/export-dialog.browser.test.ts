@@ -2,12 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { formatBytes } from '../foundation/bytes';
 import type { SaveRoute } from '../foundation/save-file';
-import { bindDocumentControls } from './document-controls';
 import { encodeImage, type EncodeOptions } from './encoder';
 import { mountExportDialog, type ExportDialogDeps, type ExportSnapshot } from './export-dialog';
 import { ImageDocument, NO_ONCE_ONLY } from './image-document';
 import { createRaster, type Raster } from './raster';
-import { RunButtonRegistry } from './run-buttons';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => {
   const el = document.getElementById(id);
@@ -250,16 +248,6 @@ describe('fields', () => {
 
   it('the apply-preview area is shown exactly while previewing and applies the preview', async () => {
     const c = mount();
-    const controls = ['btnUndo', 'btnRedo', 'btnReset', 'busyOverlay', 'busyText'].map((id) => {
-      const el = document.createElement(id.startsWith('btn') ? 'button' : 'div');
-      el.id = id;
-      return document.body.appendChild(el);
-    }) as [HTMLButtonElement, HTMLButtonElement, HTMLButtonElement, HTMLElement, HTMLElement];
-    bindDocumentControls(
-      c.doc,
-      { undo: controls[0], redo: controls[1], reset: controls[2], busyOverlay: controls[3], busyText: controls[4] },
-      new RunButtonRegistry(),
-    );
     expect(byId('applyPreviewWrap').hidden).toBe(true);
     await c.doc.preview('resize', () => createRaster(10, 10));
     c.dialog.open();

@@ -6,9 +6,8 @@ import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
 import { saveFile, type SaveRoute } from '../foundation/save-file';
 import type { SaveCharge } from '../foundation/service-ports';
-import { refreshPreviewIndicators } from './document-controls';
 import { defaultExportName, encodeImage, extensionOf, MAX_EXPORT_SIDE, type EncodeOptions } from './encoder';
-import type { ImageDocument } from './image-document';
+import { PREVIEW_WORDS, type ImageDocument } from './image-document';
 import type { Raster } from './raster';
 import { messageOf } from '../foundation/errors';
 
@@ -307,9 +306,6 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
       notify('请先载入图片', 'warn');
       return false;
     }
-    width.placeholder = `宽 ${image.width}`;
-    height.placeholder = `高 ${image.height}`;
-    refreshPreviewIndicators(doc);
     if (!opened) {
       returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       opened = true;
@@ -419,6 +415,17 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
     refreshEstimate();
   };
 
+  // The apply area is there exactly while a preview is open; its button names what it fixes.
+  const showPreviewApply = () => {
+    applyWrap.hidden = !doc.previewing;
+    applyButton.textContent = `应 用（固化${PREVIEW_WORDS[doc.previewKind].noun}）`;
+  };
+  const showSizePlaceholders = () => {
+    const image = doc.current;
+    width.placeholder = image ? `宽 ${image.width}` : '宽';
+    height.placeholder = image ? `高 ${image.height}` : '高';
+  };
+
   const resetForNewPicture = () => {
     format.value = 'image/png';
     name.value = defaultExportName();
@@ -450,6 +457,7 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
     [width, 'input', () => follow(width, height, 'width')],
     [height, 'input', () => follow(height, width, 'height')],
     [lock, 'click', () => ((locked = !locked), showLock())],
+    [applyButton, 'click', () => void doc.applyPreview()],
     [confirmButton, 'click', () => void confirm()],
     [saveWorkButton, 'click', () => void saveWork()],
   ];
@@ -457,6 +465,8 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
   window.addEventListener('keydown', onKey, true);
   const offs = [
     doc.on('changed', refreshEstimate),
+    doc.on('changed', showSizePlaceholders),
+    doc.on('preview', showPreviewApply),
     doc.on('loaded', resetForNewPicture),
     doc.on('new-original', () => (name.value = defaultExportName())),
   ];
@@ -466,7 +476,8 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
   showQuality();
   showBackground();
   showLock();
-  refreshPreviewIndicators(doc);
+  showPreviewApply();
+  showSizePlaceholders();
 
   return {
     element: mask,

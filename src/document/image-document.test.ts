@@ -80,18 +80,6 @@ describe('history', () => {
     expect(doc.future).toHaveLength(0);
     expect(isReleased(undone)).toBe(true);
   });
-
-  it('keeps the portrait mask only while its image is current', async () => {
-    const { doc } = setup();
-    await doc.runOperation(op(2));
-    const edited = doc.current!;
-    doc.portraitMask = { image: edited, mask: img(9) };
-    doc.undo();
-    expect(doc.portraitMask).toBeNull();
-    doc.portraitMask = { image: doc.current!, mask: img(9) };
-    doc.redo();
-    expect(doc.portraitMask).toBeNull();
-  });
 });
 
 describe('processing wrapper', () => {
@@ -324,7 +312,7 @@ describe('loading', () => {
     doc.undo();
     await doc.preview('filter', () => img(4));
     const held = [original, ...doc.history, ...doc.future, doc.current!];
-    doc.batchFiles = [new File([], 'x.png')];
+    doc.setBatchFiles([new File([], 'x.png')]);
     const fresh = img(9);
     doc.load(fresh, { fileName: 'b', fileExt: 'png', originalSize: 5, sourceFile: null });
     expect(held.every(isReleased)).toBe(true);

@@ -79,8 +79,7 @@ export class Importer {
       const first = files[0]!;
       const loaded = await this.loadIntoEditor(first);
       if (loaded && files.length >= 2) {
-        this.deps.doc.batchFiles = files;
-        this.deps.doc.emit('batch');
+        this.deps.doc.setBatchFiles(files);
         this.deps.notify(`已载入 ${files.length} 张图片（编辑器打开第 1 张）`, 'info');
       }
     }, 'load');

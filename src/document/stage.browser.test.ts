@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { h } from '../foundation/dom';
 import { memoryRunLog } from '../foundation/service-ports';
 import { memoryStore } from '../foundation/settings-store';
+import type { ToolId } from '../foundation/tool-ids';
 import { ImageDocument, NO_ONCE_ONLY } from './image-document';
 import { cloneRaster, createRaster, type Raster } from './raster';
 import { Stage, type MaskMode } from './stage';
@@ -73,7 +74,7 @@ function mount() {
   const notify = vi.fn();
   const runLog = memoryRunLog();
   const settings = memoryStore();
-  const state = { tool: null as string | null, mask: null as MaskMode | null };
+  const state = { tool: null as ToolId | null, mask: null as MaskMode | null };
   const doc = new ImageDocument({
     notify,
     reportError: vi.fn(),
@@ -188,14 +189,6 @@ describe('stage rendering', () => {
     expect([compare.textContent, compare.title]).toEqual(['对比', '处理前后对比（拖动分割线）']);
   });
 
-  it('hands the stage to the annotation editor', () => {
-    const { stage, state, load, imageArea, emptyStage, undoBar } = mount();
-    load();
-    state.tool = 'edit';
-    stage.render();
-    expect([imageArea.hidden, emptyStage.hidden, undoBar.hidden, stage.viewCtrls.hidden]).toEqual([true, true, true, true]);
-  });
-
   it('a failing draw is logged and shown, and the listeners still run', () => {
     const { stage, notify, runLog, load } = mount();
     const after = vi.fn();
@@ -273,9 +266,9 @@ describe('zoom and pan', () => {
   });
 
   it('the middle button pans even over the crop frame and its platform default is suppressed', () => {
-    const { stage, stageEl, state, load } = mount();
+    const { stage, stageEl, load } = mount();
     load();
-    state.tool = 'crop';
+    stage.setCropMode(true);
     stage.render();
     stage.resetCropFrame();
     const crop = stage.cropLayer.canvas;
@@ -287,7 +280,7 @@ describe('zoom and pan', () => {
     pointer(crop, 'pointerup', 320, 190, { button: 1, buttons: 0 });
     expect([stage.view.x, stage.view.y]).toEqual([20, -10]);
     // The frame did not move with it.
-    expect(state.tool === 'crop' && stage.cropLayer.canvas.classList.contains('is-live')).toBe(true);
+    expect(stage.cropLayer.canvas.classList.contains('is-live')).toBe(true);
   });
 
   it('presses on buttons do not pan', () => {
@@ -340,9 +333,9 @@ describe('zoom and pan', () => {
   });
 
   it('keeps the crop frame on the same pixels across a zoom', () => {
-    const { stage, state, load, doc, fieldValues } = mount();
+    const { stage, load, doc, fieldValues } = mount();
     load();
-    state.tool = 'crop';
+    stage.setCropMode(true);
     stage.render();
     stage.resetCropFrame();
     const fields = fieldValues();
@@ -355,9 +348,9 @@ describe('zoom and pan', () => {
 
 describe('crop layer', () => {
   it('draws a frame by dragging, discards a click-sized one, and nudges with Shift+ArrowRight', async () => {
-    const { stage, state, load, doc, fieldValues, textField } = mount();
+    const { stage, load, doc, fieldValues, textField } = mount();
     load();
-    state.tool = 'crop';
+    stage.setCropMode(true);
     stage.render();
     const crop = stage.cropLayer.canvas;
     expect(crop.classList.contains('is-live')).toBe(true);
@@ -395,9 +388,9 @@ describe('crop layer', () => {
   });
 
   it('moves and resizes the frame with its handles', async () => {
-    const { stage, state, load, doc } = mount();
+    const { stage, load, doc } = mount();
     load();
-    state.tool = 'crop';
+    stage.setCropMode(true);
     doc.cropRatio = 1;
     stage.render();
     stage.resetCropFrame();
@@ -426,9 +419,8 @@ describe('crop layer', () => {
   });
 
   it('takes no input and draws nothing outside the crop tool', () => {
-    const { stage, state, load, doc } = mount();
+    const { stage, load, doc } = mount();
     load();
-    state.tool = 'filter';
     stage.render();
     stage.resetCropFrame();
     const crop = stage.cropLayer.canvas;
@@ -440,9 +432,9 @@ describe('crop layer', () => {
   });
 
   it('a pinch abandons a frame drag', () => {
-    const { stage, stageEl, state, load, doc } = mount();
+    const { stage, stageEl, load, doc } = mount();
     load();
-    state.tool = 'crop';
+    stage.setCropMode(true);
     stage.render();
     const crop = stage.cropLayer.canvas;
     const rect = crop.getBoundingClientRect();
@@ -514,7 +506,7 @@ describe('guide and mask layers', () => {
 
 describe('before and after', () => {
   it('the button appears after the first operation, highlighted until used, and the divider drags', async () => {
-    const { stage, stageEl, load, doc, settings, state } = mount();
+    const { stage, stageEl, load, doc, settings } = mount();
     load();
     const button = document.getElementById('btnCompare')!;
     expect(button.hidden).toBe(true);
@@ -547,15 +539,12 @@ describe('before and after', () => {
     await userEvent.dragAndDrop(stage.compare.divider, stageEl, { targetPosition: { x: 5, y: 200 } });
     expect(stage.compare.dividerRatio).toBe(0.03);
 
-    // Back to the original there is nothing to compare; in the annotation editor neither.
+    // Back to the original there is nothing to compare.
     doc.undo();
     expect([button.hidden, layer.hidden]).toEqual([true, true]);
     doc.redo();
     expect(button.hidden).toBe(false);
     expect(button.classList.contains('is-hint')).toBe(false);
-    state.tool = 'edit';
-    stage.render();
-    expect(button.hidden).toBe(true);
   });
 
   it('a pressed comparison starts at the middle again', async () => {

@@ -8,6 +8,7 @@ import { settings as defaultSettings, type KeyValueStore } from '../foundation/s
 import { CompareLayer } from './compare-layer';
 import { CropLayer } from './crop-layer';
 import { drawSourceOf } from './draw-source';
+import type { ToolId } from '../foundation/tool-ids';
 import type { ImageDocument } from './image-document';
 import { backingDensity, fitImage, imageAnchor, nextZoom, panKeeping, type ViewState } from './stage-geometry';
 import { StageInput, type PositionDrag } from './stage-input';
@@ -39,16 +40,12 @@ export interface StageDeps {
   doc: ImageDocument;
   notify: Notify;
   runLog: RunLog;
-  /** The active tool's id: `crop` shows the crop layer, `edit` gives the stage to the annotation editor. */
-  activeTool?(): string | null;
-  /** Whether the annotation editor has taken the stage (for callers without a tool id). */
-  annotationActive?(): boolean;
+  /** The active tool's id, whose registered guide the guide layer draws. */
+  activeTool?(): ToolId | null;
   /** The mask layer's interaction mode, none by default. */
   maskMode?(): MaskMode | null;
   /** Where the comparison hint is remembered. */
   settings?: KeyValueStore;
-  /** A tool's position drag (movable resize canvas, framed picture) that takes a primary press instead of a pan. */
-  beginPositionDrag?(e: PointerEvent): PositionDrag | null;
   /** A pinch began: brush strokes, a pending pick and a redaction rectangle end. */
   endStrokes?(): void;
 }
@@ -94,7 +91,9 @@ export class Stage {
   private readonly zoomReadout: HTMLElement;
   private readonly input: StageInput;
   private readonly afterRender = new Set<() => void>();
-  private readonly guides = new Map<string, GuideDrawer>();
+  private readonly guides = new Map<ToolId, GuideDrawer>();
+  private readonly positionDrags = new Set<(e: PointerEvent) => PositionDrag | null>();
+  private cropMode = false;
   private readonly masks = new Map<MaskMode, MaskDrawer>();
   private readonly teardown: (() => void)[] = [];
   private checker: CanvasPattern | null = null;
@@ -162,7 +161,7 @@ export class Stage {
       }),
     ) as HTMLButtonElement;
     this.compare = new CompareLayer(
-      { doc: deps.doc, settings: deps.settings ?? defaultSettings, annotationActive: () => this.annotation(), density: () => this.density },
+      { doc: deps.doc, settings: deps.settings ?? defaultSettings, density: () => this.density },
       compareButton,
     );
     el.imageArea.append(this.cropLayer.canvas, this.maskCanvas, this.guideCanvas, this.compare.root, this.busyChip);
@@ -178,12 +177,18 @@ export class Stage {
     this.input = new StageInput({
       stage: el.stage,
       view: this.view,
-      navigable: () => !!deps.doc.current && !this.annotation(),
+      navigable: () => !!deps.doc.current,
       zoomAt: (px, py, factor) => this.zoomAt(px, py, factor),
       applyView: () => this.applyView(),
       layerTakesPress: (target) =>
         (target === this.cropLayer.canvas && this.cropActive()) || (target === this.maskCanvas && this.maskMode() !== null),
-      beginPositionDrag: deps.beginPositionDrag ? (e) => deps.beginPositionDrag?.(e) ?? null : undefined,
+      beginPositionDrag: (e) => {
+        for (const begin of this.positionDrags) {
+          const drag = begin(e);
+          if (drag) return drag;
+        }
+        return null;
+      },
       pinchStarted: () => {
         this.cropLayer.abandonDrag();
         deps.endStrokes?.();
@@ -237,6 +242,21 @@ export class Stage {
     this.applyView();
   }
 
+  /** The crop tool's entry and leave steps turn the crop layer's input on and off. */
+  setCropMode(on: boolean): void {
+    this.cropMode = on;
+    this.cropLayer.syncInteraction();
+  }
+
+  /**
+   * A tool's position drag (movable resize canvas, framed picture) that takes a primary press
+   * instead of a pan while it answers one; the first registered that answers wins.
+   */
+  addPositionDrag(begin: (e: PointerEvent) => PositionDrag | null): () => void {
+    this.positionDrags.add(begin);
+    return () => this.positionDrags.delete(begin);
+  }
+
   resetCropFrame(): void {
     this.cropLayer.resetFrame();
   }
@@ -246,7 +266,7 @@ export class Stage {
   }
 
   /** A tool's guide, drawn on the shared guide layer after every render while that tool is active. */
-  registerGuide(toolId: string, draw: GuideDrawer): () => void {
+  registerGuide(toolId: ToolId, draw: GuideDrawer): () => void {
     this.guides.set(toolId, draw);
     return () => {
       if (this.guides.get(toolId) === draw) this.guides.delete(toolId);
@@ -357,12 +377,8 @@ export class Stage {
     return this.checker ?? CHECKER_LIGHT;
   }
 
-  private activeTool(): string | null {
+  private activeTool(): ToolId | null {
     return this.deps.activeTool?.() ?? null;
-  }
-
-  private annotation(): boolean {
-    return this.activeTool() === 'edit' || (this.deps.annotationActive?.() ?? false);
   }
 
   private maskMode(): MaskMode | null {
@@ -370,22 +386,21 @@ export class Stage {
   }
 
   private cropActive(): boolean {
-    return this.activeTool() === 'crop' && !!this.deps.doc.current && !this.annotation();
+    return this.cropMode && !!this.deps.doc.current;
   }
 
   private draw(): void {
     const { doc } = this.deps;
     const el = this.el;
     const image = doc.current;
-    const annotation = this.annotation();
-    const shown = !!image && !annotation;
-    el.emptyStage.hidden = !!image || annotation;
+    const shown = !!image;
+    el.emptyStage.hidden = shown;
     el.imageArea.hidden = !shown;
     if (el.undoBar) el.undoBar.hidden = !shown;
     this.viewCtrls.hidden = !shown;
     el.stage.classList.toggle('is-showing', shown);
     this.updateStatus();
-    if (!image || annotation) {
+    if (!image) {
       this.syncLayers();
       return;
     }
@@ -433,10 +448,5 @@ export class Stage {
     setText(this.el.infoName, image ? `${doc.fileName}.${doc.fileExt}` : '未载入图片');
     setText(this.el.infoDims, image ? `${image.width} × ${image.height}` : '-- × --');
     if (!image) setText(this.el.infoZoom, '--');
-    const find = (id: string) => this.el.stage.ownerDocument.getElementById(id) as HTMLInputElement | null;
-    const expW = find('expW');
-    const expH = find('expH');
-    if (expW) expW.placeholder = image ? `宽 ${image.width}` : '宽';
-    if (expH) expH.placeholder = image ? `高 ${image.height}` : '高';
   }
 }

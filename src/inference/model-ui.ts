@@ -5,6 +5,7 @@ import { h } from '../foundation/dom';
 import { messageOf } from '../foundation/errors';
 import { showNotice, type Notify } from '../foundation/notices';
 import type { RunLog } from '../foundation/service-ports';
+import type { ToolId } from '../foundation/tool-ids';
 import { clearModelFiles, downloadInBackground, downloadingModels, ensureModelFiles, isModelCached } from './model-files';
 import { MODEL_REGISTRY, toolModelMap, type ModelId } from './model-registry';
 
@@ -56,7 +57,7 @@ async function cachedOrUnknown(model: ModelId): Promise<boolean | null> {
 }
 
 /** Called on every tool switch: offers the tool's model once per page life when it is not stored yet. */
-export async function onToolOpened(toolId: string): Promise<void> {
+export async function onToolOpened(toolId: ToolId): Promise<void> {
   const model = toolModels.get(toolId);
   if (!model || offered.has(model)) return;
   if (downloadingModels().has(model)) {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { onceOnlyHooks, OnceOnlyRegistry, registerStandardButtons } from '../cloud/once-only';
+import { onceOnlyHooks, OnceOnlyRegistry } from '../cloud/once-only';
 import { decodeImageFile } from '../document/decode';
 import { encodeImage } from '../document/encoder';
 import { ImageDocument } from '../document/image-document';
@@ -70,7 +70,6 @@ function mount(setup: Setup = {}) {
     historyLimit: 10,
   });
   const unbind = registry.bind(doc);
-  registerStandardButtons(registry);
   const encodes: Blob[] = [];
   const encode: CompressEncoder =
     setup.encode ??

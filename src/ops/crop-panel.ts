@@ -1,9 +1,11 @@
 // The crop tool's panel: the ratio buttons that hold or refit the stage's crop frame, "全选", the
 // frame's read-out in image pixels, and "开始裁剪", which cuts the frame out through the document.
+import type { OnceButtons } from '../cloud/once-only';
 import type { ImageDocument } from '../document/image-document';
 import type { Stage } from '../document/stage';
 import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
+import type { ToolModule } from '../foundation/tool-module';
 import { cropRatios, cropRect, refitCropFrame } from './geometry';
 
 export interface CropPanelDeps {
@@ -11,6 +13,7 @@ export interface CropPanelDeps {
   doc: ImageDocument;
   notify: Notify;
   stage: Pick<Stage, 'resetCropFrame' | 'clearCropFrame'> & { cropLayer: { redraw(): void } };
+  onceOnly: Pick<OnceButtons, 'button'>;
 }
 
 export interface CropPanel {
@@ -37,7 +40,7 @@ export function mountCropPanel(deps: CropPanelDeps): CropPanel {
       h('input', { id, class: 'input', type: 'text', readonly: true, tabindex: -1 }),
     );
   const fullButton = h('button', { id: 'btnCropFull', type: 'button', class: 'btn-line', text: '全选' });
-  const applyButton = h('button', { id: 'btnCropApply', type: 'button', class: 'btn-apply', text: '开始裁剪' });
+  const applyButton = deps.onceOnly.button('crop');
 
   root.append(
     h(
@@ -91,3 +94,33 @@ export function mountCropPanel(deps: CropPanelDeps): CropPanel {
 
   return { apply, refresh };
 }
+
+export interface CropToolContext extends Omit<CropPanelDeps, 'root' | 'stage'> {
+  stage: CropPanelDeps['stage'] & Pick<Stage, 'setCropMode'>;
+  isActive(): boolean;
+  afterLoad(fn: () => void): () => void;
+}
+
+/** The crop frame exists only while this tool is active: entry lays a fresh one over the picture, leaving removes it. */
+export const cropTool: ToolModule<CropToolContext> = {
+  id: 'crop',
+  mount(root, ctx) {
+    const { stage } = ctx;
+    const panel = mountCropPanel({ ...ctx, root });
+    // A new picture gets a fresh frame; the view is fitted by then, so the frame covers it exactly.
+    ctx.afterLoad(() => {
+      if (ctx.isActive()) stage.resetCropFrame();
+    });
+    return {
+      enter() {
+        stage.setCropMode(true);
+        stage.resetCropFrame();
+        panel.refresh();
+      },
+      leave() {
+        stage.setCropMode(false);
+        stage.clearCropFrame();
+      },
+    };
+  },
+};

@@ -1,5 +1,5 @@
 // Composition root of the workbench: creates the services in start-up order and wires the page.
-import { onceOnlyHooks, OnceOnlyRegistry, registerStandardButtons } from '../cloud/once-only';
+import { onceOnlyHooks, OnceOnlyRegistry } from '../cloud/once-only';
 import { bindDocumentControls } from '../document/document-controls';
 import { historyLimitFor, ImageDocument } from '../document/image-document';
 import { Importer } from '../document/import';
@@ -26,22 +26,17 @@ import { safeAvatar } from '../account/user-record';
 import { configureModelFiles, defaultMirrors } from '../inference/model-files';
 import { isPhoneLayout } from '../inference/model-registry';
 import { askPersistentStore } from '../inference/model-store';
-import { configureModelUi, mountClearModelsButton, mountModelRow, onToolOpened } from '../inference/model-ui';
+import { configureModelUi, onToolOpened } from '../inference/model-ui';
 import { anyAiBusy, clearModelCaches, configureSessions } from '../inference/sessions';
 import { configureFaceDetect } from '../portrait/face-detect';
-import { mountPortraitPanel } from '../portrait/portrait-panel';
 import { mountExportDialog } from '../document/export-dialog';
-import { mountAdjustPanel } from '../ops/adjust-panel';
-import { mountCompressPanel } from '../ops/compress-panel';
-import { mountFiltersPanel } from '../ops/filters-panel';
-import { mountCropPanel } from '../ops/crop-panel';
-import { mountRotatePanel } from '../ops/rotate-panel';
-import { mountResizePanel, type ResizePanel } from '../ops/resize-panel';
 import { applyTheme, mountThemeMenu, themeSettings } from '../foundation/theme';
 import { installBackStack } from '../foundation/back-stack';
 import { groupOf } from '../shell/catalog';
 import { NO_NAV_SERVICES } from '../shell/navigation';
+import { installTools } from '../shell/tool-module';
 import { mountWorkbenchShell, type WorkbenchShell } from '../shell/workbench-shell';
+import { TOOLS } from './tools';
 
 applyTheme(themeSettings.currentTheme());
 const platform = detectPlatform();
@@ -144,10 +139,8 @@ const doc = new ImageDocument({
 });
 
 onceOnly.bind(doc);
-registerStandardButtons(onceOnly);
 
 const runButtons = new RunButtonRegistry();
-runButtons.addKnown();
 bindDocumentControls(
   doc,
   {
@@ -160,7 +153,6 @@ bindDocumentControls(
   runButtons,
 );
 
-let resizePanel: ResizePanel | null = null;
 const stage = new Stage(
   {
     stage: mustGet('stage'),
@@ -179,8 +171,6 @@ const stage = new Stage(
     notify: showNotice,
     runLog: services.runLog,
     activeTool: () => shell?.nav.active ?? null,
-    annotationActive: () => shell?.nav.active === 'edit',
-    beginPositionDrag: (e) => resizePanel?.beginPositionDrag(e) ?? null,
   },
 );
 
@@ -255,13 +245,6 @@ const refreshPanelHints = (): void => {
 doc.on('changed', refreshPanelHints);
 nav.onSwitch(refreshPanelHints);
 
-/** Where a tool mounts its controls; every tool identifier has a section. */
-const panelRoot = (id: string): HTMLElement => {
-  const root = shell?.panels.body(id);
-  if (!root) throw new Error(`missing panel body for ${id}`);
-  return root;
-};
-
 const exportDialog = mountExportDialog({
   doc,
   notify: showNotice,
@@ -270,54 +253,24 @@ const exportDialog = mountExportDialog({
   activeTool: () => nav.active,
 });
 
-const compressPanel = mountCompressPanel({
-  root: panelRoot('compress'),
-  doc,
-  notify: showNotice,
-  onceOnly,
-  exportDialog,
-  isActive: () => nav.active === 'compress',
-});
-nav.onEnter('compress', () => compressPanel.scheduleEstimate());
-exportDialog.onRefresh(() => compressPanel.scheduleEstimate());
-
-const filtersPanel = mountFiltersPanel({ root: panelRoot('filter'), doc, notify: showNotice });
-const adjustPanel = mountAdjustPanel({ root: panelRoot('adjust'), doc, notify: showNotice });
-nav.onEnter('filter', () => filtersPanel.refresh());
-nav.onEnter('adjust', () => adjustPanel.refresh());
-
-const cropPanel = mountCropPanel({ root: panelRoot('crop'), doc, notify: showNotice, stage });
-mountRotatePanel({ root: panelRoot('rotate'), doc, notify: showNotice, stage });
-resizePanel = mountResizePanel({
-  root: panelRoot('resize'),
-  doc,
-  notify: showNotice,
-  onceOnly,
-  isActive: () => nav.active === 'resize',
-  exportDialog,
-});
-nav.onEnter('crop', () => cropPanel.refresh());
-
-mountPortraitPanel({ root: panelRoot('portrait'), doc, notify: showNotice, onceOnly, runLog, isActive: () => nav.active === 'portrait' });
-// The model rows report download state in their panels; the tools add their run buttons to them.
-// Built when the tool is first opened, so a page load does not read the model store for tools nobody uses.
-for (const [tool, model] of [
-  ['matting', 'matting'],
-  ['erase', 'inpaint'],
-  ['ocr', 'ocr'],
-] as const) {
-  const off = nav.onEnter(tool, () => {
-    off();
-    const root = panelRoot(tool);
-    mountModelRow(root, model, {});
-    mountClearModelsButton(root);
-  });
-}
-nav.onEnter('resize', () => resizePanel?.refresh());
-// After the view reset above, so the displayed size is known when the frame is rebuilt.
-importer.onAfterLoad(() => {
-  if (nav.active === 'crop') stage.resetCropFrame();
-});
+installTools(
+  nav,
+  TOOLS,
+  (id) => shell.panels.body(id),
+  (id) => ({
+    doc,
+    notify: showNotice,
+    stage,
+    onceOnly,
+    runButtons,
+    exportDialog,
+    runLog,
+    isActive: () => nav.active === id,
+    pressTool: (next) => void nav.press(next),
+    beforeLoad: (fn) => importer.onBeforeLoad(() => fn()),
+    afterLoad: (fn) => importer.onAfterLoad(() => fn()),
+  }),
+);
 
 const header = mountHeaderAccount({
   box: mustGet('userBox'),

@@ -1,7 +1,7 @@
 import '../pages/styles/portrait.css';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { onceOnlyHooks, OnceOnlyRegistry, registerStandardButtons } from '../cloud/once-only';
+import { onceOnlyHooks, OnceOnlyRegistry } from '../cloud/once-only';
 import { ImageDocument } from '../document/image-document';
 import type { Raster } from '../document/raster';
 import { h } from '../foundation/dom';
@@ -72,7 +72,6 @@ function mount(face: FaceRecord | null = FACE): {
   const detect = vi.fn(async (_doc: ImageDocument, _image: Raster) => face);
   const panel = mountPortraitPanel({ root, doc, notify, onceOnly: registry, runLog: memoryRunLog(), detectFaceCached: detect });
   const unbind = registry.bind(doc);
-  registerStandardButtons(registry);
   cleanups.push(() => panel.dispose(), unbind);
   const { image } = portraitRaster(320, 280, PAINTED);
   doc.load(image, { fileName: 'portrait', fileExt: 'png', originalSize: 1000, sourceFile: null });

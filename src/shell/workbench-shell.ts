@@ -3,7 +3,7 @@
 import type { ImageDocument } from '../document/image-document';
 import type { BehaviourEvents, LoginGate } from '../foundation/service-ports';
 import type { BackStack } from '../foundation/back-stack';
-import { iconName, toolById, EXTRA_TOOLS } from './catalog';
+import { iconName, panelEntry } from './catalog';
 import { Navigator, type NavServices, type NavStage } from './navigation';
 import { isNarrow } from '../foundation/viewport';
 import { PanelDrawer } from './panel-drawer';
@@ -83,9 +83,9 @@ export function mountWorkbenchShell(el: ShellElements, deps: ShellDeps): Workben
       tabBar?.rebuild();
       const id = nav?.active;
       if (!id) return;
-      const tool = toolById(id) ?? EXTRA_TOOLS.find((t) => t.id === id);
-      if (el.panelTitle && tool) el.panelTitle.textContent = tool.label;
-      el.panelIcon?.querySelector('use')?.setAttribute('href', `#i-${tool ? iconName(tool) : 'tune'}`);
+      const tool = panelEntry(id);
+      if (el.panelTitle) el.panelTitle.textContent = tool.label;
+      el.panelIcon?.querySelector('use')?.setAttribute('href', `#i-${iconName(tool)}`);
     },
   });
   const navigator = nav;

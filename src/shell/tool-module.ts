@@ -1,0 +1,60 @@
+// Tool modules as the shell runs them: the context every module may draw on, and the loop that
+// mounts each module into its panel on the tool's first entry and hooks its steps into navigation.
+import type { OnceOnlyRegistry } from '../cloud/once-only';
+import type { ExportDialog } from '../document/export-dialog';
+import type { ImageDocument } from '../document/image-document';
+import type { RunButtonRegistry } from '../document/run-buttons';
+import type { Stage } from '../document/stage';
+import type { Notify } from '../foundation/notices';
+import type { RunLog } from '../foundation/service-ports';
+import type { ToolModule, ToolSteps } from '../foundation/tool-module';
+import type { ToolId } from './catalog';
+import type { Navigator } from './navigation';
+
+export type { ToolModule, ToolSteps };
+
+/** Everything the composition root offers a tool; a module takes the part it declares. */
+export interface ToolContext {
+  doc: ImageDocument;
+  notify: Notify;
+  stage: Stage;
+  onceOnly: OnceOnlyRegistry;
+  runButtons: RunButtonRegistry;
+  exportDialog: ExportDialog;
+  runLog: RunLog;
+  /** Whether this tool is the active one. */
+  isActive(): boolean;
+  /** Switches to another tool as a press on its sidebar entry does. */
+  pressTool(id: ToolId): void;
+  /** Runs before each picture is decoded for the editor. */
+  beforeLoad(fn: () => void): () => void;
+  /** Runs after each newly loaded picture is shown, its view already fitted. */
+  afterLoad(fn: () => void): () => void;
+}
+
+/** A module the shell can mount: whatever it declares, the full context provides. */
+export type ShellTool = ToolModule<ToolContext>;
+
+/**
+ * Mounts every module on its tool's first entry (a page load builds no panel nobody opens) and
+ * runs its steps on later switches. One module per tool.
+ */
+export function installTools(
+  nav: Pick<Navigator, 'onEnter' | 'onLeave' | 'onSwitch'>,
+  tools: readonly ShellTool[],
+  panelRoot: (id: ToolId) => HTMLElement,
+  contextFor: (id: ToolId) => ToolContext,
+): void {
+  const seen = new Set<ToolId>();
+  for (const tool of tools) {
+    if (seen.has(tool.id)) throw new Error(`two modules for tool ${tool.id}`);
+    seen.add(tool.id);
+    let steps: ToolSteps | null = null;
+    nav.onEnter(tool.id, () => {
+      steps ??= tool.mount(panelRoot(tool.id), contextFor(tool.id)) ?? {};
+      steps.enter?.();
+    });
+    nav.onLeave(tool.id, () => steps?.leave?.());
+    nav.onSwitch((to) => steps?.switch?.(to));
+  }
+}
