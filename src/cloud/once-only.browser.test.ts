@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { ImageDocument } from '../document/image-document';
 import { createRaster } from '../document/raster';
 import { ONCE_BUTTONS, ONCE_TITLE, OnceOnlyRegistry, onceOnlyHooks } from './once-only';
+import { testDocument } from '../document/document-test-kit';
 
 function button(id: string, text: string, title = ''): HTMLButtonElement {
   const b = document.createElement('button');
@@ -20,13 +20,8 @@ function setup(op: Op = () => createRaster(2, 2)) {
   const clock = { t: 1_000_000 };
   const registry = new OnceOnlyRegistry({ now: () => clock.t, requestFrame: (fn) => frames.push(fn) });
   const hooks = onceOnlyHooks(registry);
-  const doc = new ImageDocument({
-    notify: vi.fn(),
-    reportError: vi.fn(),
+  const doc = testDocument({
     onceOnly: hooks,
-    activeTool: () => ({ id: null, group: null }),
-    finishRefineBrush: () => {},
-    historyLimit: 10,
   });
   const off = registry.bind(doc);
   doc.load(createRaster(1, 1), { fileName: 'a', fileExt: 'png', originalSize: 1, sourceFile: null });

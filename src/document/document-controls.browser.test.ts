@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { bindDocumentControls, historyKey } from './document-controls';
-import { ImageDocument, NO_ONCE_ONLY } from './image-document';
 import { createRaster } from './raster';
 import { RunButtonRegistry } from './run-buttons';
+import { testDocument } from './document-test-kit';
 
 function page() {
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, id: string) => {
@@ -24,13 +24,8 @@ function page() {
   const disabledAi = make('button', 'btnPhotoRun');
   disabledAi.disabled = true;
   const notify = vi.fn();
-  const doc = new ImageDocument({
+  const doc = testDocument({
     notify,
-    reportError: vi.fn(),
-    onceOnly: NO_ONCE_ONLY,
-    activeTool: () => ({ id: null, group: null }),
-    finishRefineBrush: () => {},
-    historyLimit: 10,
   });
   const runButtons = new RunButtonRegistry();
   runButtons.add(aiButton);

@@ -4,8 +4,8 @@ import { formatBytes } from '../foundation/bytes';
 import type { SaveRoute } from '../foundation/save-file';
 import { encodeImage, type EncodeOptions } from './encoder';
 import { mountExportDialog, type ExportDialogDeps, type ExportSnapshot } from './export-dialog';
-import { ImageDocument, NO_ONCE_ONLY } from './image-document';
 import { createRaster, type Raster } from './raster';
+import { testDocument } from './document-test-kit';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => {
   const el = document.getElementById(id);
@@ -35,13 +35,8 @@ const mounted: Array<{ destroy(): void }> = [];
 
 function mount(setup: Setup = {}) {
   const notify = vi.fn();
-  const doc = new ImageDocument({
+  const doc = testDocument({
     notify,
-    reportError: vi.fn(),
-    onceOnly: NO_ONCE_ONLY,
-    activeTool: () => ({ id: null, group: null }),
-    finishRefineBrush: () => {},
-    historyLimit: 10,
   });
   const openButton = document.createElement('button');
   openButton.id = 'btnExport';

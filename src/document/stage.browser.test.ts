@@ -4,9 +4,9 @@ import { h } from '../foundation/dom';
 import { memoryRunLog } from '../foundation/service-ports';
 import { memoryStore } from '../foundation/settings-store';
 import type { ToolId } from '../foundation/tool-ids';
-import { ImageDocument, NO_ONCE_ONLY } from './image-document';
 import { cloneRaster, createRaster, type Raster } from './raster';
 import { Stage, type MaskMode } from './stage';
+import { testDocument } from './document-test-kit';
 
 const STAGE_W = 600;
 const STAGE_H = 400;
@@ -75,13 +75,9 @@ function mount() {
   const runLog = memoryRunLog();
   const settings = memoryStore();
   const state = { tool: null as ToolId | null, mask: null as MaskMode | null };
-  const doc = new ImageDocument({
+  const doc = testDocument({
     notify,
-    reportError: vi.fn(),
-    onceOnly: NO_ONCE_ONLY,
     activeTool: () => ({ id: state.tool, group: null }),
-    finishRefineBrush: () => {},
-    historyLimit: 10,
   });
   const endStrokes = vi.fn();
   const stage = new Stage(

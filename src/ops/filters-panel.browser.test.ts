@@ -1,31 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { onceOnlyHooks, OnceOnlyRegistry } from '../cloud/once-only';
-import { ImageDocument } from '../document/image-document';
-import { createRaster, type Raster } from '../document/raster';
 import { mountAdjustPanel } from './adjust-panel';
 import { applyFilterChain, applyPixelFilter } from './filters';
 import { filterPreviewSettled, mountFiltersPanel, openFilterPreset } from './filters-panel';
-
-function photo(w = 24, h = 16): Raster {
-  const data = new Uint8ClampedArray(w * h * 4);
-  for (let p = 0; p < w * h; p++) data.set([(p * 37) % 256, (p * 11) % 256, 255 - ((p * 5) % 256), 255], p * 4);
-  return createRaster(w, h, data);
-}
+import { loadPicture, patternPhoto, testDocument } from '../document/document-test-kit';
 
 function setup(opts: { load?: boolean; registry?: OnceOnlyRegistry } = {}) {
   const notify = vi.fn();
   const registry = opts.registry ?? new OnceOnlyRegistry();
-  const doc = new ImageDocument({
+  const doc = testDocument({
     notify,
-    reportError: vi.fn(),
     onceOnly: onceOnlyHooks(registry),
     activeTool: () => ({ id: 'filter', group: null }),
-    finishRefineBrush: () => {},
-    historyLimit: 10,
   });
-  const image = photo();
-  if (opts.load !== false) doc.load(image, { fileName: 'a', fileExt: 'png', originalSize: 1, sourceFile: null });
+  const image = patternPhoto();
+  if (opts.load !== false) loadPicture(doc, image);
   const filterRoot = document.createElement('div');
   const adjustRoot = document.createElement('div');
   document.body.append(filterRoot, adjustRoot);

@@ -4,7 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import { onceOnlyHooks, OnceOnlyRegistry } from '../cloud/once-only';
 import type { EncodeOptions } from '../document/encoder';
 import { mountExportDialog, type ExportDialog } from '../document/export-dialog';
-import { ImageDocument } from '../document/image-document';
+import type { ImageDocument } from '../document/image-document';
 import { createRaster, type Raster } from '../document/raster';
 import { Stage } from '../document/stage';
 import { h } from '../foundation/dom';
@@ -15,6 +15,7 @@ import { mountCropPanel, type CropPanel } from './crop-panel';
 import { cropRect, resizeImage, rotateQuarter } from './geometry';
 import { mountResizePanel, type ResizePanel } from './resize-panel';
 import { mountRotatePanel, type RotatePanel } from './rotate-panel';
+import { testDocument } from '../document/document-test-kit';
 
 // 400 × 300 on a 600 × 400 stage: available 552 × 352, scale 352 / 300, displayed 469 × 352.
 const IMG_W = 400;
@@ -83,13 +84,10 @@ function mount() {
   const notify = vi.fn();
   const state = { tool: null as ToolId | null };
   const registry = new OnceOnlyRegistry();
-  const doc = new ImageDocument({
+  const doc = testDocument({
     notify,
-    reportError: vi.fn(),
     onceOnly: onceOnlyHooks(registry),
     activeTool: () => ({ id: state.tool, group: null }),
-    finishRefineBrush: () => {},
-    historyLimit: 10,
   });
   const stage = new Stage(
     {

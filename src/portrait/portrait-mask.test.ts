@@ -1,19 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
-import { ImageDocument, NO_ONCE_ONLY } from '../document/image-document';
+import { describe, expect, it } from 'vitest';
 import { createRaster } from '../document/raster';
 import { carryPortraitMask, portraitMaskFor, rememberPortraitMask } from './portrait-mask';
+import { loadPicture, testDocument } from '../document/document-test-kit';
 
 describe('portrait mask per picture', () => {
   it('follows the current image through edits, undo and redo', async () => {
-    const doc = new ImageDocument({
-      notify: vi.fn(),
-      reportError: vi.fn(),
-      onceOnly: NO_ONCE_ONLY,
-      activeTool: () => ({ id: null, group: null }),
-      finishRefineBrush: () => {},
-      historyLimit: 10,
-    });
-    doc.load(createRaster(2, 2), { fileName: 'a', fileExt: 'png', originalSize: 1, sourceFile: null });
+    const doc = testDocument();
+    loadPicture(doc, createRaster(2, 2));
     const first = doc.current!;
     const mask = createRaster(2, 2);
     rememberPortraitMask(first, mask);

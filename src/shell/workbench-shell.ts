@@ -5,7 +5,6 @@ import type { BehaviourEvents, LoginGate } from '../foundation/service-ports';
 import type { BackStack } from '../foundation/back-stack';
 import { iconName, panelEntry } from './catalog';
 import { Navigator, type NavServices, type NavStage } from './navigation';
-import { isNarrow } from '../foundation/viewport';
 import { PanelDrawer } from './panel-drawer';
 import { Panels } from './panels';
 import { ModulePermissions } from './permissions';
@@ -125,5 +124,3 @@ export function mountWorkbenchShell(el: ShellElements, deps: ShellDeps): Workben
     },
   };
 }
-
-export { isNarrow };
