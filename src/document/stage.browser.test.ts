@@ -199,6 +199,28 @@ describe('stage rendering', () => {
   });
 });
 
+describe('a cover over the stage', () => {
+  it('fits the picture above a drawer that covers the lower stage, keeps the zoom, and restores the fit when it goes', async () => {
+    const { stage, canvas, doc, load } = mount();
+    load();
+    const full = [doc.dispW, doc.dispH];
+    // A drawer whose top is at y = 250 of the 400 px stage, slid in by a transform that the fit ignores.
+    const drawer = h('aside', { style: 'position:fixed;left:0;right:0;top:250px;height:300px;transform:translateY(80px)' });
+    document.body.append(drawer);
+    stage.setCover(drawer);
+    expect(doc.dispH).toBeLessThanOrEqual(250);
+    const shown = canvas.getBoundingClientRect();
+    expect(shown.bottom).toBeLessThanOrEqual(250);
+    expect((shown.top + shown.bottom) / 2).toBeCloseTo(125, 0);
+    expect(stage.view.zoom).toBe(1);
+    expect(doc.dispW / doc.dispH).toBeCloseTo(IMG_W / IMG_H, 1);
+
+    stage.setCover(null);
+    expect([doc.dispW, doc.dispH]).toEqual(full);
+    expect((canvas.getBoundingClientRect().top + canvas.getBoundingClientRect().bottom) / 2).toBeCloseTo(STAGE_H / 2, 0);
+  });
+});
+
 describe('zoom and pan', () => {
   it('a wheel zoom keeps the image corner under the pointer', async () => {
     const { stage, stageEl, canvas, load } = mount();

@@ -53,6 +53,8 @@ export interface StageDeps {
 const CHECKER_LIGHT = '#eceef2';
 const CHECKER_DARK = '#cdd1d9';
 const DEFAULT_CHIP_TEXT = 'AI 识别中…';
+/** However tall the cover, this much of the stage stays for the picture. */
+const MIN_VISIBLE_HEIGHT = 120;
 /** The brushes draw their cursor ring on the guide layer; tool guides stay off it meanwhile. */
 const GUIDE_OWNING_MODES: readonly MaskMode[] = ['brush', 'refine'];
 const MASK_DRAWN_MODES: readonly MaskMode[] = ['brush', 'refine', 'seg'];
@@ -94,6 +96,9 @@ export class Stage {
   private readonly guides = new Map<ToolId, GuideDrawer>();
   private readonly positionDrags = new Set<(e: PointerEvent) => PositionDrag | null>();
   private cropMode = false;
+  /** An element over the lower part of the stage (the phone's parameter drawer); the picture fits above it. */
+  private cover: HTMLElement | null = null;
+  private readonly coverResize: ResizeObserver;
   private readonly masks = new Map<MaskMode, MaskDrawer>();
   private readonly teardown: (() => void)[] = [];
   private checker: CanvasPattern | null = null;
@@ -167,8 +172,8 @@ export class Stage {
     el.imageArea.append(this.cropLayer.canvas, this.maskCanvas, this.guideCanvas, this.compare.root, this.busyChip);
 
     const centre = (factor: number) => () => {
-      const rect = el.stage.getBoundingClientRect();
-      this.zoomAt(rect.width / 2, rect.height / 2, factor);
+      const box = this.visibleBox();
+      this.zoomAt(box.width / 2, box.height / 2, factor);
     };
     zoomOut.addEventListener('click', centre(0.8));
     zoomIn.addEventListener('click', centre(1.25));
@@ -200,6 +205,8 @@ export class Stage {
     const resize = new ResizeObserver(() => this.render());
     resize.observe(el.stage);
     this.teardown.push(() => resize.disconnect());
+    this.coverResize = new ResizeObserver(() => this.render());
+    this.teardown.push(() => this.coverResize.disconnect());
   }
 
   /** Removes every listener the stage added; the elements stay. */
@@ -231,7 +238,7 @@ export class Stage {
     const old = this.view.zoom;
     const zoom = nextZoom(old, factor);
     if (zoom === null) return;
-    const rect = this.el.stage.getBoundingClientRect();
+    const rect = this.visibleBox();
     const anchor = imageAnchor(this.view, rect.width, rect.height, doc.dispW, doc.dispH, px, py);
     this.view.zoom = zoom;
     this.cropLayer.rescale(zoom / old);
@@ -240,6 +247,18 @@ export class Stage {
     this.view.x = pan.x;
     this.view.y = pan.y;
     this.applyView();
+  }
+
+  /**
+   * Fits the picture into the part of the stage above `cover` while it is set, and into the whole
+   * stage again once it is cleared. Zoom and pan keep their meaning; only the fitted size changes.
+   */
+  setCover(cover: HTMLElement | null): void {
+    if (cover === this.cover) return;
+    if (this.cover) this.coverResize.unobserve(this.cover);
+    this.cover = cover;
+    if (cover) this.coverResize.observe(cover);
+    this.render();
   }
 
   /** The crop tool's entry and leave steps turn the crop layer's input on and off. */
@@ -377,6 +396,18 @@ export class Stage {
     return this.checker ?? CHECKER_LIGHT;
   }
 
+  /** The stage's size less the part the cover hides, measured as laid out (a sliding drawer counts where it stops). */
+  private visibleBox(): { width: number; height: number; covered: number } {
+    const rect = this.el.stage.getBoundingClientRect();
+    let covered = 0;
+    if (this.cover?.isConnected) {
+      // offsetTop ignores the drawer's slide-in transform, so the fit is final from the first frame.
+      const top = this.cover.offsetTop;
+      covered = Math.min(Math.max(0, rect.bottom - top), Math.max(0, rect.height - MIN_VISIBLE_HEIGHT));
+    }
+    return { width: rect.width, height: rect.height - covered, covered };
+  }
+
   private activeTool(): ToolId | null {
     return this.deps.activeTool?.() ?? null;
   }
@@ -405,7 +436,8 @@ export class Stage {
       return;
     }
 
-    const rect = el.stage.getBoundingClientRect();
+    const rect = this.visibleBox();
+    el.imageArea.style.bottom = rect.covered > 0 ? `${rect.covered}px` : '';
     const fit = fitImage(rect.width, rect.height, image.width, image.height, this.view.zoom);
     const base = fit.scale / this.view.zoom;
     const last = this.lastFit;

@@ -11,6 +11,8 @@ import type { Sidebar } from './sidebar';
 
 export interface NavStage {
   render(): void;
+  /** The picture fits above this element while it covers the stage (the open drawer on a phone). */
+  setCover(cover: HTMLElement | null): void;
 }
 
 /** Services later modules provide; the composition root binds them. */

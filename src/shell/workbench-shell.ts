@@ -3,6 +3,7 @@
 import type { ImageDocument } from '../document/image-document';
 import type { BehaviourEvents, LoginGate } from '../foundation/service-ports';
 import type { BackStack } from '../foundation/back-stack';
+import { isNarrow } from '../foundation/viewport';
 import { iconName, panelEntry } from './catalog';
 import { Navigator, type NavServices, type NavStage } from './navigation';
 import { PanelDrawer } from './panel-drawer';
@@ -57,10 +58,16 @@ export function mountWorkbenchShell(el: ShellElements, deps: ShellDeps): Workben
     onEntry: (id) => void nav?.press(id),
     onSearchUsed: (kw) => deps.behaviour.track('tool_search_used', { extra: { kw } }),
   });
-  const drawer = new PanelDrawer(el.panel, el.panelClose, {
+  // On a phone the open drawer covers the lower stage; the picture then fits into what is left.
+  const coverStage = () => deps.stage.setCover(drawer.isOpen && isNarrow() ? el.panel : null);
+  const drawer: PanelDrawer = new PanelDrawer(el.panel, el.panelClose, {
     blockingOverlayOpen: () => deps.loginOpen() || !!sheet?.isOpen,
-    onChange: () => tabBar?.rebuild(),
+    onChange: () => {
+      tabBar?.rebuild();
+      coverStage();
+    },
   });
+  window.addEventListener('resize', coverStage);
   sheet = new ToolSheet({
     back: deps.back,
     permissions,
