@@ -170,9 +170,20 @@ describe('fields', () => {
     expect(byId('btnExportConfirm').textContent).toBe('确 认 导 出');
     expect(modal().textContent).toContain('自定义分辨率（留空 = 原尺寸，如 28×28）');
     expect(modal().textContent).toContain('文件名（不含扩展名）');
+    expect(input('expName').value).toMatch(/^\d{15}$/);
+  });
+
+  it('offers the two ways to get the result only where the works gallery can take one', () => {
+    const first = mount();
+    expect(modal().textContent).not.toContain('保存到我的作品');
+    expect(modal().textContent).not.toContain('二选一');
+    expect(document.getElementById('btnSaveWork')).toBeNull();
+    first.dialog.destroy();
+
+    mount({ saveWork: vi.fn(async () => undefined) });
     expect(modal().textContent).toContain('拿到成品（二选一）');
     expect(modal().textContent).toContain('「确认导出」= 存到手机 / 电脑；「保存到我的作品」= 只上传云端，不下载');
-    expect(input('expName').value).toMatch(/^\d{15}$/);
+    expect(byId('btnSaveWork').hidden).toBe(false);
   });
 
   it('the background hint and dimming follow the format', async () => {

@@ -115,7 +115,7 @@ const isSaveKey = (e: KeyboardEvent) => (e.ctrlKey || e.metaKey) && !e.altKey &&
 export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
   const { doc, notify } = deps;
   const encode = deps.encode ?? encodeImage;
-  const save = deps.save ?? ((file: Blob, name: string) => saveFile(file, name));
+  const save = deps.save ?? ((file: Blob, name: string) => saveFile(file, name, { worksAvailable: !!deps.saveWork }));
   const infoSize = () => (deps.infoSize === undefined ? document.getElementById('infoSize') : deps.infoSize);
 
   const format = h(
@@ -154,7 +154,6 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
     title: '按当前导出设置把成品图存到云端「我的作品」，仅本人可见',
     text: SAVE_WORK_TEXT,
   });
-  saveWorkButton.hidden = !deps.saveWork;
   const closeButton = h('button', {
     id: 'exportClose',
     type: 'button',
@@ -185,13 +184,16 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
     h('div', { class: 'field' }, h('label', { class: 'field-label', for: 'expName', text: '文件名（不含扩展名）' }), name),
     estimate,
     applyWrap,
-    h(
-      'div',
-      { class: 'export-finish' },
-      h('p', { class: 'export-finish-title', text: '拿到成品（二选一）' }),
-      h('div', { class: 'export-actions' }, confirmButton, saveWorkButton),
-      h('p', { class: 'hint', text: '「确认导出」= 存到手机 / 电脑；「保存到我的作品」= 只上传云端，不下载' }),
-    ),
+    // The two ways to get the result are offered only where the works gallery can take one.
+    deps.saveWork
+      ? h(
+          'div',
+          { class: 'export-finish' },
+          h('p', { class: 'export-finish-title', text: '拿到成品（二选一）' }),
+          h('div', { class: 'export-actions' }, confirmButton, saveWorkButton),
+          h('p', { class: 'hint', text: '「确认导出」= 存到手机 / 电脑；「保存到我的作品」= 只上传云端，不下载' }),
+        )
+      : h('div', { class: 'export-finish' }, h('div', { class: 'export-actions' }, confirmButton)),
   );
   const mask = h('div', { id: 'exportModal', class: 'modal-mask', hidden: true }, dialog);
   document.body.appendChild(mask);

@@ -239,7 +239,6 @@ bindImportEntries(
 const exportButton = mustGet<HTMLButtonElement>('btnExport');
 const panelPick = mustGet('panelPick');
 const refreshPanelHints = (): void => {
-  exportButton.disabled = !doc.current;
   panelPick.hidden = !doc.current || nav.active !== null;
 };
 doc.on('changed', refreshPanelHints);
