@@ -52,7 +52,7 @@ describe(`migrations and seed records on ${testEngine()}`, () => {
     expect(await migrateToLatest(db)).toEqual([]);
     await seedDatabase(db, ICP);
     expect(await listModules(db)).toEqual(modules);
-    expect(modules).toHaveLength(37);
+    expect(modules).toHaveLength(MODULE_CATALOG.length);
     expect(config).toEqual(defaultSiteConfig(ICP));
     expect(config).toMatchObject({ default_theme: 'dark', site_name: '泽拉云相机', brand_en: 'ZavodAze', icp_no: '' });
   });
