@@ -263,6 +263,7 @@ installTools(
     onceOnly,
     runButtons,
     exportDialog,
+    gates,
     runLog,
     isActive: () => nav.active === id,
     pressTool: (next) => void nav.press(next),

@@ -1,15 +1,12 @@
 // The tool sidebar (wide screens): three collapsible groups with counts and a search field.
 import { h } from '../foundation/dom';
-import { displayLabel, EXTRA_TOOLS, HIDDEN_ENTRIES, iconName, TOOL_GROUPS, type GroupId, type ToolEntry, type ToolId } from './catalog';
+import { displayLabel, HIDDEN_ENTRIES, iconName, panelEntry, TOOL_GROUPS, type GroupId, type ToolEntry, type ToolId } from './catalog';
 import { icon } from '../foundation/icons';
 import { DEFAULT_OPEN, normalizeQuery, sidebarView, type SidebarGroup } from './tool-search';
 
 /** The sidebar's groups: the catalog, with `convert` first and `batch` last in `format`. */
 export function sidebarGroups(): SidebarGroup[] {
-  const extra = (id: 'convert' | 'batch'): ToolEntry => {
-    const t = EXTRA_TOOLS.find((e) => e.id === id)!;
-    return { id: t.id, label: t.label, icon: '', ico: t.ico };
-  };
+  const extra = (id: 'convert' | 'batch'): ToolEntry => ({ id, icon: '', ...panelEntry(id) });
   return TOOL_GROUPS.map((g) => ({
     id: g.id,
     title: g.title,

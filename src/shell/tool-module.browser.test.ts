@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { accountKit } from '../account/account-test-kit';
+import { PointsGates } from '../account/points-gates';
 import { onceOnlyHooks, OnceOnlyRegistry } from '../cloud/once-only';
 import { patternPhoto, testDocument } from '../document/document-test-kit';
 import { encodeImage } from '../document/encoder';
@@ -92,6 +94,16 @@ function workbench(tools: readonly ShellTool[]) {
   });
   importer.onAfterLoad(() => stage.resetView());
   const exportDialog = mountExportDialog({ doc, notify, saveCharge: freeSaveCharge, openButton: el.exportButton });
+  const account = accountKit();
+  const gates = new PointsGates({
+    account: account.service,
+    client: account.client,
+    notify,
+    settings: memoryStore(),
+    track() {},
+    openPointsModal: () => false,
+    isPaidTool: (id) => shell.permissions.isPaid(id),
+  });
   const context = (id: ToolId): ToolContext => ({
     doc,
     notify,
@@ -99,6 +111,7 @@ function workbench(tools: readonly ShellTool[]) {
     onceOnly,
     runButtons,
     exportDialog,
+    gates,
     runLog,
     isActive: () => shell.nav.active === id,
     pressTool: (next) => void shell.nav.press(next),

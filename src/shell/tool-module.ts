@@ -1,5 +1,6 @@
 // Tool modules as the shell runs them: the context every module may draw on, and the loop that
 // mounts each module into its panel on the tool's first entry and hooks its steps into navigation.
+import type { PointsGates } from '../account/points-gates';
 import type { OnceOnlyRegistry } from '../cloud/once-only';
 import type { ExportDialog } from '../document/export-dialog';
 import type { ImageDocument } from '../document/image-document';
@@ -21,6 +22,8 @@ export interface ToolContext {
   onceOnly: OnceOnlyRegistry;
   runButtons: RunButtonRegistry;
   exportDialog: ExportDialog;
+  /** Sign-in and points checks before a paid action. */
+  gates: PointsGates;
   runLog: RunLog;
   /** Whether this tool is the active one. */
   isActive(): boolean;
