@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { noticeTexts, startStudio, type Studio } from './harness';
+import { dropPainted, noticeTexts, startStudio, type Studio } from './harness';
 
 let studio: Studio;
 beforeAll(async () => {
@@ -12,26 +12,6 @@ afterAll(async () => {
 
 const PHONE = { width: 390, height: 844 };
 
-/** Paints a picture in the page and drops it on the stage under `name`. */
-async function dropPicture(page: Page, name: string, width: number, height: number) {
-  await page.evaluate(
-    async ({ name, width, height }) => {
-      const c = new OffscreenCanvas(width, height);
-      const g = c.getContext('2d')!;
-      const grad = g.createLinearGradient(0, 0, width, height);
-      grad.addColorStop(0, '#3b82f6');
-      grad.addColorStop(1, '#f59e0b');
-      g.fillStyle = grad;
-      g.fillRect(0, 0, width, height);
-      const dt = new DataTransfer();
-      dt.items.add(new File([await c.convertToBlob({ type: 'image/png' })], name, { type: 'image/png' }));
-      document.getElementById('stage')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
-    },
-    { name, width, height },
-  );
-  await page.waitForFunction((n) => document.getElementById('infoName')!.textContent === n, name);
-}
-
 const pressEntry = (page: Page, tool: string) =>
   page.evaluate((id) => (document.querySelector(`#sidebar [data-tool="${id}"]`) as HTMLElement).click(), tool);
 
@@ -40,13 +20,13 @@ const shown = (page: Page, ids: string[]) => page.evaluate((list) => list.map((i
 describe('the annotation tool before its editor exists', () => {
   it('keeps the picture, the undo bar and the zoom with the tool help; a new picture switches to the first tool', async () => {
     const { page, context, errors } = await studio.newPage();
-    await dropPicture(page, 'a.png', 600, 400);
+    await dropPainted(page, 'a.png', 600, 400);
     await pressEntry(page, 'edit');
     await page.waitForFunction(() => document.getElementById('panelTitle')!.textContent === '编辑标注');
     expect(await shown(page, ['imageArea', 'undoBar', 'viewCtrls'])).toEqual([true, true, true]);
     expect(await page.isVisible('[data-panel="edit"] .tool-panel-help')).toBe(true);
 
-    await dropPicture(page, 'b.png', 500, 500);
+    await dropPainted(page, 'b.png', 500, 500);
     await page.waitForFunction(() => document.getElementById('panelTitle')!.textContent === '压缩优化');
     expect(await page.isVisible('#btnCompress')).toBe(true);
     expect(errors).toEqual([]);
@@ -66,7 +46,7 @@ describe('the export button', () => {
 
   it('offers no "保存到我的作品" while there is no works gallery', async () => {
     const { page, context } = await studio.newPage();
-    await dropPicture(page, 'a.png', 300, 200);
+    await dropPainted(page, 'a.png', 300, 200);
     await page.click('#btnExport');
     await page.waitForSelector('#exportModal:not([hidden])');
     const text = await page.textContent('#exportModal');
@@ -88,7 +68,7 @@ describe('the parameter drawer on a phone', () => {
 
   it('fits the picture above the open drawer and restores the full fit when it closes', async () => {
     const { page, context } = await studio.newPage(PHONE);
-    await dropPicture(page, 'tall.png', 900, 1200);
+    await dropPainted(page, 'tall.png', 900, 1200);
     const before = await layout(page);
     await page.click('#mobileNavTabs [data-group="basic"]');
     await page.click('#toolSheetBody [data-tool="crop"]');

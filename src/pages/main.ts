@@ -34,7 +34,7 @@ import { applyTheme, mountThemeMenu, themeSettings } from '../foundation/theme';
 import { installBackStack } from '../foundation/back-stack';
 import { groupOf } from '../shell/catalog';
 import { NO_NAV_SERVICES } from '../shell/navigation';
-import { installTools } from '../shell/tool-module';
+import { installTools, toolContexts } from '../shell/tool-module';
 import { mountWorkbenchShell, type WorkbenchShell } from '../shell/workbench-shell';
 import { TOOLS } from './tools';
 
@@ -256,20 +256,7 @@ installTools(
   nav,
   TOOLS,
   (id) => shell.panels.body(id),
-  (id) => ({
-    doc,
-    notify: showNotice,
-    stage,
-    onceOnly,
-    runButtons,
-    exportDialog,
-    gates,
-    runLog,
-    isActive: () => nav.active === id,
-    pressTool: (next) => void nav.press(next),
-    beforeLoad: (fn) => importer.onBeforeLoad(() => fn()),
-    afterLoad: (fn) => importer.onAfterLoad(() => fn()),
-  }),
+  toolContexts({ doc, notify: showNotice, stage, onceOnly, runButtons, exportDialog, gates, runLog }, nav, importer),
 );
 
 const header = mountHeaderAccount({

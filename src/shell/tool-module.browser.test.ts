@@ -17,9 +17,8 @@ import { modelRowTool } from '../inference/model-tools';
 import { compressTool } from '../ops/compress-panel';
 import { cropTool } from '../ops/crop-panel';
 import { editTool } from '../ops/edit-panel';
-import type { ToolId } from './catalog';
 import { NO_NAV_SERVICES } from './navigation';
-import { installTools, type ShellTool, type ToolContext } from './tool-module';
+import { installTools, toolContexts, type ShellTool } from './tool-module';
 import { mountWorkbenchShell } from './workbench-shell';
 
 const signedIn: LoginGate = { isSignedIn: () => true, requireLogin: async (action) => void (await action()) };
@@ -104,20 +103,7 @@ function workbench(tools: readonly ShellTool[]) {
     openPointsModal: () => false,
     isPaidTool: (id) => shell.permissions.isPaid(id),
   });
-  const context = (id: ToolId): ToolContext => ({
-    doc,
-    notify,
-    stage,
-    onceOnly,
-    runButtons,
-    exportDialog,
-    gates,
-    runLog,
-    isActive: () => shell.nav.active === id,
-    pressTool: (next) => void shell.nav.press(next),
-    beforeLoad: (fn) => importer.onBeforeLoad(() => fn()),
-    afterLoad: (fn) => importer.onAfterLoad(() => fn()),
-  });
+  const context = toolContexts({ doc, notify, stage, onceOnly, runButtons, exportDialog, gates, runLog }, shell.nav, importer);
   installTools(shell.nav, tools, (id) => shell.panels.body(id), context);
   cleanups.push(() => {
     unbind();

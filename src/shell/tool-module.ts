@@ -4,6 +4,7 @@ import type { PointsGates } from '../account/points-gates';
 import type { OnceOnlyRegistry } from '../cloud/once-only';
 import type { ExportDialog } from '../document/export-dialog';
 import type { ImageDocument } from '../document/image-document';
+import type { Importer } from '../document/import';
 import type { RunButtonRegistry } from '../document/run-buttons';
 import type { Stage } from '../document/stage';
 import type { Notify } from '../foundation/notices';
@@ -33,6 +34,24 @@ export interface ToolContext {
   beforeLoad(fn: () => void): () => void;
   /** Runs after each newly loaded picture is shown, its view already fitted. */
   afterLoad(fn: () => void): () => void;
+}
+
+/** What every tool shares; the per-tool rest is bound by `toolContexts`. */
+export type SharedToolServices = Omit<ToolContext, 'isActive' | 'pressTool' | 'beforeLoad' | 'afterLoad'>;
+
+/** Builds each tool's context from the shared services, the navigator and the importer. */
+export function toolContexts(
+  shared: SharedToolServices,
+  nav: Pick<Navigator, 'active' | 'press'>,
+  importer: Pick<Importer, 'onBeforeLoad' | 'onAfterLoad'>,
+): (id: ToolId) => ToolContext {
+  return (id) => ({
+    ...shared,
+    isActive: () => nav.active === id,
+    pressTool: (next) => void nav.press(next),
+    beforeLoad: (fn) => importer.onBeforeLoad(() => fn()),
+    afterLoad: (fn) => importer.onAfterLoad(() => fn()),
+  });
 }
 
 /** A module the shell can mount: whatever it declares, the full context provides. */
