@@ -1,8 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { readImageHeader } from '../src/document/image-header';
-import { noticeTexts, startStudio, type Studio } from './harness';
+import { dropPainted, noticeTexts, startStudio, type Studio } from './harness';
 
 let studio: Studio;
 beforeAll(async () => {
@@ -11,31 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await studio?.close();
 });
-
-/** Paints a photo-like picture in the page and drops it on the stage under `name`. */
-async function dropPainted(page: Page, name: string, width: number, height: number) {
-  await page.evaluate(
-    async ({ name, width, height }) => {
-      const c = new OffscreenCanvas(width, height);
-      const g = c.getContext('2d')!;
-      const grad = g.createLinearGradient(0, 0, width, height);
-      grad.addColorStop(0, '#3b82f6');
-      grad.addColorStop(1, '#f59e0b');
-      g.fillStyle = grad;
-      g.fillRect(0, 0, width, height);
-      g.fillStyle = '#fff';
-      g.beginPath();
-      g.arc(width / 3, height / 3, Math.min(width, height) / 6, 0, Math.PI * 2);
-      g.fill();
-      const blob = await c.convertToBlob({ type: 'image/png' });
-      const dt = new DataTransfer();
-      dt.items.add(new File([blob], name, { type: 'image/png' }));
-      document.getElementById('stage')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
-    },
-    { name, width, height },
-  );
-  await page.waitForFunction((n) => document.getElementById('infoName')!.textContent === n, name);
-}
 
 describe('export', () => {
   it('Ctrl+S opens the dialog; JPEG at width 400 with the name emptied downloads a.jpg of 400 × 300', async () => {

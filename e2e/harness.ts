@@ -83,3 +83,28 @@ export async function fixtureBytes(name: string): Promise<number[]> {
 export function noticeTexts(page: Page): Promise<string[]> {
   return page.$$eval('#noticeHost .notice', (els) => els.map((e) => e.textContent ?? ''));
 }
+
+/** Paints a photo-like picture in the page and drops it on the stage under `name`. */
+export async function dropPainted(page: Page, name: string, width: number, height: number) {
+  await page.evaluate(
+    async ({ name, width, height }) => {
+      const c = new OffscreenCanvas(width, height);
+      const g = c.getContext('2d')!;
+      const grad = g.createLinearGradient(0, 0, width, height);
+      grad.addColorStop(0, '#3b82f6');
+      grad.addColorStop(1, '#f59e0b');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, width, height);
+      g.fillStyle = '#fff';
+      g.beginPath();
+      g.arc(width / 3, height / 3, Math.min(width, height) / 6, 0, Math.PI * 2);
+      g.fill();
+      const blob = await c.convertToBlob({ type: 'image/png' });
+      const dt = new DataTransfer();
+      dt.items.add(new File([blob], name, { type: 'image/png' }));
+      document.getElementById('stage')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    },
+    { name, width, height },
+  );
+  await page.waitForFunction((n) => document.getElementById('infoName')!.textContent === n, name);
+}

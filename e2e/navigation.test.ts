@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { HIDDEN_ENTRIES, PANEL_TOOL_IDS, TOOL_GROUPS } from '../src/shell/catalog';
 import { startStudio, type Studio } from './harness';
 
 let studio: Studio;
@@ -56,7 +57,7 @@ describe('sidebar', () => {
   it('lists the three groups with counts, format collapsed, hidden entries left out', async () => {
     const { page, context } = await studio.newPage();
     const counts = await page.$$eval('#sidebar .side-group-count', (els) => els.map((e) => e.textContent));
-    expect(counts).toEqual(['12', '8', '14']);
+    expect(counts).toEqual(TOOL_GROUPS.map((g) => String(g.tools.filter((t) => !HIDDEN_ENTRIES.has(t.id)).length)));
     const state = await sidebarState(page);
     expect(state.map((g) => [g.group, g.open])).toEqual([
       ['basic', true],
@@ -84,10 +85,10 @@ describe('sidebar', () => {
     await context.close();
   });
 
-  it('every one of the 37 panels can be reached, and exactly one is visible', async () => {
+  it('every panel tool has its panel, and exactly one is visible', async () => {
     const { page, context } = await studio.newPage();
     const ids = await page.$$eval('#panelBody [data-panel]', (els) => els.map((e) => (e as HTMLElement).dataset.panel!));
-    expect(ids).toHaveLength(37);
+    expect(ids).toEqual(PANEL_TOOL_IDS);
     for (const id of ['compress', 'pdf2img', 'upscale', 'meme']) {
       await page.evaluate((tool) => (document.querySelector(`#sidebar [data-tool="${tool}"]`) as HTMLElement).click(), id);
       const visible = await page.$$eval('#panelBody [data-panel]', (els) =>

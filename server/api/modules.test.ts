@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MODULE_CATALOG } from '../domain/module-catalog';
 import { SHARED_RECORD_TTL_MS } from '../domain/ttl-cache';
 import { startTestServer, testEngine, type TestServer } from '../test-support';
 
-const PAID = ['aiwm', 'expand', 'hairstyle', 'photo', 'restore', 'style', 'upscale'];
+/** The modules that call a paid outside service are seeded to cost points. */
+const PAID = MODULE_CATALOG.filter((m) => m.api)
+  .map((m) => m.code)
+  .sort();
 
 describe(`GET /api/modules on ${testEngine()}`, () => {
   let server: TestServer;
@@ -21,7 +25,7 @@ describe(`GET /api/modules on ${testEngine()}`, () => {
 
   it('maps every tool to its access without sign-in: the paid cloud tools cost points', async () => {
     const modules = await getModules();
-    expect(Object.keys(modules)).toHaveLength(37);
+    expect(Object.keys(modules).sort()).toEqual(MODULE_CATALOG.map((m) => m.code).sort());
     expect(
       Object.keys(modules)
         .filter((code) => modules[code] === 'points')
@@ -38,7 +42,7 @@ describe(`GET /api/modules on ${testEngine()}`, () => {
     const modules = await getModules();
     expect(modules).not.toHaveProperty('meme');
     expect(modules).not.toHaveProperty('photo');
-    expect(Object.keys(modules)).toHaveLength(35);
+    expect(Object.keys(modules)).toHaveLength(MODULE_CATALOG.length - 2);
     expect(modules.compress).toBe('points');
   });
 });

@@ -3,8 +3,6 @@
 
 export type SignInMode = 'pw' | 'phone' | 'email';
 
-export const SIGN_IN_MODES: readonly SignInMode[] = ['pw', 'phone', 'email'];
-
 export interface ModeView {
   placeholder: string;
   /** The `inputmode` of the account field, so phones offer the matching keyboard. */

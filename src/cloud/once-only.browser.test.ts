@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { ImageDocument } from '../document/image-document';
 import { createRaster } from '../document/raster';
-import { BGR_REFINE_TEXT, ONCE_TITLE, OnceOnlyRegistry, onceOnlyHooks, registerStandardButtons } from './once-only';
+import { ONCE_BUTTONS, ONCE_TITLE, OnceOnlyRegistry, onceOnlyHooks } from './once-only';
+import { testDocument } from '../document/document-test-kit';
 
 function button(id: string, text: string, title = ''): HTMLButtonElement {
   const b = document.createElement('button');
@@ -20,13 +20,8 @@ function setup(op: Op = () => createRaster(2, 2)) {
   const clock = { t: 1_000_000 };
   const registry = new OnceOnlyRegistry({ now: () => clock.t, requestFrame: (fn) => frames.push(fn) });
   const hooks = onceOnlyHooks(registry);
-  const doc = new ImageDocument({
-    notify: vi.fn(),
-    reportError: vi.fn(),
+  const doc = testDocument({
     onceOnly: hooks,
-    activeTool: () => ({ id: null, group: null }),
-    finishRefineBrush: () => {},
-    historyLimit: 10,
   });
   const off = registry.bind(doc);
   doc.load(createRaster(1, 1), { fileName: 'a', fileExt: 'png', originalSize: 1, sourceFile: null });
@@ -198,10 +193,10 @@ describe('busy buttons', () => {
   it('a busy test holds the entry while it is true', () => {
     const s = setup();
     cleanup = s.off;
-    const cloud = button('btnMattingCloud', '云端处理中…');
-    cloud.disabled = true;
     let busy = true;
-    registerStandardButtons(s.registry, { mattingBusy: () => busy });
+    const cloud = s.registry.button('mattingCloud', { busy: () => busy });
+    cloud.textContent = '云端处理中…';
+    cloud.disabled = true;
     s.registry.reevaluate();
     expect([cloud.textContent, cloud.disabled]).toEqual(['云端处理中…', true]);
     busy = false;
@@ -232,12 +227,13 @@ describe('override, label, title and tip', () => {
   it('the refine brush on the matte keeps the replace button active with its own text', async () => {
     const s = setup();
     cleanup = s.off;
-    const bgr = button('btnBgrRun', '开始替换');
     const tip = document.createElement('div');
     tip.id = 'bgrDoneTip';
     document.body.appendChild(tip);
     let refining = false;
-    registerStandardButtons(s.registry, { bgrRefineActive: () => refining });
+    const refineText = '✓ 完成修边并替换';
+    const bgr = s.registry.button('bgr', { override: () => (refining ? { on: false, text: refineText } : null) });
+    document.body.appendChild(bgr);
     s.registry.reevaluate();
     expect([bgr.dataset.once, tip.hidden]).toEqual(['bgr', true]);
 
@@ -245,7 +241,7 @@ describe('override, label, title and tip', () => {
     expect([bgr.disabled, bgr.textContent, bgr.title, tip.hidden]).toEqual([true, '已替换 ✓', ONCE_TITLE, false]);
     refining = true;
     s.registry.reevaluate();
-    expect([bgr.disabled, bgr.textContent, bgr.title, tip.hidden]).toEqual([false, BGR_REFINE_TEXT, '', true]);
+    expect([bgr.disabled, bgr.textContent, bgr.title, tip.hidden]).toEqual([false, refineText, '', true]);
   });
 
   it('restores a title the panel set after registering', async () => {
@@ -311,7 +307,30 @@ describe('override, label, title and tip', () => {
     other.dataset.once = 'nope';
     other.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     s.registry.markLastPressedDone();
-    s.registry.markDone('nope');
+    // A known identifier whose panel has not registered its button yet.
+    s.registry.markDone('pdf');
     expect([other.disabled, other.textContent]).toEqual([false, '别的']);
+  });
+});
+
+describe('buttons made by the registry', () => {
+  it('a made button carries its row id, label and mark, and follows the done state before it is placed', async () => {
+    const s = setup();
+    cleanup = s.off;
+    const made = s.registry.button('rotate');
+    expect([made.id, made.textContent, made.className, made.dataset.once, made.isConnected]).toEqual([
+      'btnRotApply',
+      '应用旋转',
+      'btn-apply',
+      'rotate',
+      false,
+    ]);
+    s.registry.markDone('rotate');
+    expect([made.disabled, made.textContent]).toEqual([true, '已旋转 ✓']);
+  });
+
+  it('every row names its own button', () => {
+    const ids = Object.values(ONCE_BUTTONS).map((row) => row.button);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });

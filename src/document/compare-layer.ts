@@ -13,7 +13,6 @@ export const MAX_RATIO = 0.97;
 export interface CompareLayerDeps {
   doc: ImageDocument;
   settings: KeyValueStore;
-  annotationActive(): boolean;
   /** Backing pixels per displayed pixel, as the stage surface uses. */
   density(): number;
 }
@@ -75,10 +74,10 @@ export class CompareLayer {
     return this.ratio;
   }
 
-  /** There is something to compare: an edited current image, and the stage is not taken over. */
+  /** There is something to compare: an edited current image. */
   available(): boolean {
     const { doc } = this.deps;
-    return !!doc.current && doc.current !== doc.original && !this.deps.annotationActive();
+    return !!doc.current && doc.current !== doc.original;
   }
 
   toggle(): void {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { bindDocumentControls, historyKey } from './document-controls';
-import { ImageDocument, NO_ONCE_ONLY } from './image-document';
 import { createRaster } from './raster';
 import { RunButtonRegistry } from './run-buttons';
+import { testDocument } from './document-test-kit';
 
 function page() {
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, id: string) => {
@@ -24,16 +24,12 @@ function page() {
   const disabledAi = make('button', 'btnPhotoRun');
   disabledAi.disabled = true;
   const notify = vi.fn();
-  const doc = new ImageDocument({
+  const doc = testDocument({
     notify,
-    reportError: vi.fn(),
-    onceOnly: NO_ONCE_ONLY,
-    activeTool: () => ({ id: null, group: null }),
-    finishRefineBrush: () => {},
-    historyLimit: 10,
   });
   const runButtons = new RunButtonRegistry();
-  runButtons.addKnown();
+  runButtons.add(aiButton);
+  runButtons.add(disabledAi);
   const off = bindDocumentControls(doc, el, runButtons);
   doc.load(createRaster(1, 1), { fileName: 'a', fileExt: 'png', originalSize: 1, sourceFile: null });
   return { doc, el, field, aiButton, disabledAi, notify, off };
@@ -86,26 +82,6 @@ describe('undo, redo and reset controls', () => {
     [{ key: 's', ctrlKey: true }, null],
   ])('%o → %s', (e, action) => {
     expect(historyKey({ ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...e })).toBe(action);
-  });
-});
-
-describe('preview indicators', () => {
-  it('show the apply area only while previewing, with the kind noun on its button', async () => {
-    const wrap = document.createElement('div');
-    wrap.id = 'applyPreviewWrap';
-    const apply = document.createElement('button');
-    apply.id = 'btnApplyPreview';
-    wrap.appendChild(apply);
-    document.body.appendChild(wrap);
-    const { doc, off } = page();
-    expect(wrap.hidden).toBe(true);
-    await doc.preview('resize', () => createRaster(4, 4));
-    expect(wrap.hidden).toBe(false);
-    expect(apply.textContent).toBe('应 用（固化尺寸）');
-    await userEvent.click(apply);
-    expect([doc.previewing, doc.current!.width, wrap.hidden]).toEqual([false, 4, true]);
-    expect(apply.textContent).toBe('应 用（固化滤镜效果）');
-    off();
   });
 });
 

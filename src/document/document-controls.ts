@@ -1,6 +1,6 @@
 // Binds the document to the page: undo/redo/reset buttons and their shortcuts, the busy overlay
 // and the AI run buttons it disables.
-import { PREVIEW_WORDS, type ImageDocument } from './image-document';
+import type { ImageDocument } from './image-document';
 import type { RunButtonRegistry } from './run-buttons';
 
 export interface ControlElements {
@@ -9,19 +9,6 @@ export interface ControlElements {
   reset: HTMLButtonElement;
   busyOverlay: HTMLElement;
   busyText: HTMLElement;
-}
-
-/**
- * The preview indicators: the export dialog's apply area and the filter panel's preview bar are
- * visible exactly while previewing. Looked up at each refresh because their panels mount later.
- */
-export function refreshPreviewIndicators(doc: ImageDocument, root: Document = document): void {
-  for (const id of ['applyPreviewWrap', 'filterPreviewBar']) {
-    const el = root.getElementById(id);
-    if (el) el.hidden = !doc.previewing;
-  }
-  const apply = root.getElementById('btnApplyPreview');
-  if (apply) apply.textContent = `应 用（固化${PREVIEW_WORDS[doc.previewKind].noun}）`;
 }
 
 export type HistoryKey = 'undo' | 'redo' | null;
@@ -55,9 +42,6 @@ export function bindDocumentControls(doc: ImageDocument, el: ControlElements, ru
   const onUndo = (): void => void doc.undo();
   const onRedo = (): void => void doc.redo();
   const onReset = (): void => doc.reset();
-  const onApplyPreview = (e: Event): void => {
-    if ((e.target as Element | null)?.closest('#btnApplyPreview')) doc.applyPreview();
-  };
   // Handled for the whole page, text fields included: the platform's own text undo would
   // otherwise fight the image history.
   const onKey = (e: KeyboardEvent): void => {
@@ -72,17 +56,14 @@ export function bindDocumentControls(doc: ImageDocument, el: ControlElements, ru
   el.redo.addEventListener('click', onRedo);
   el.reset.addEventListener('click', onReset);
   window.addEventListener('keydown', onKey, true);
-  document.addEventListener('click', onApplyPreview);
-  const offs = [doc.on('buttons', refresh), doc.on('busy', showBusy), doc.on('preview', () => refreshPreviewIndicators(doc))];
+  const offs = [doc.on('buttons', refresh), doc.on('busy', showBusy)];
   refresh();
   showBusy();
-  refreshPreviewIndicators(doc);
   return () => {
     el.undo.removeEventListener('click', onUndo);
     el.redo.removeEventListener('click', onRedo);
     el.reset.removeEventListener('click', onReset);
     window.removeEventListener('keydown', onKey, true);
-    document.removeEventListener('click', onApplyPreview);
     for (const off of offs) off();
   };
 }

@@ -43,8 +43,3 @@ export function drawSourceOf(r: Raster): CanvasImageSource {
   remember(r, src);
   return src as CanvasImageSource;
 }
-
-/** How many drawable copies are held; for memory diagnostics. */
-export function drawSourceCount(): number {
-  return sources.size;
-}

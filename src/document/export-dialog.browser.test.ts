@@ -2,12 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { formatBytes } from '../foundation/bytes';
 import type { SaveRoute } from '../foundation/save-file';
-import { bindDocumentControls } from './document-controls';
 import { encodeImage, type EncodeOptions } from './encoder';
 import { mountExportDialog, type ExportDialogDeps, type ExportSnapshot } from './export-dialog';
-import { ImageDocument, NO_ONCE_ONLY } from './image-document';
 import { createRaster, type Raster } from './raster';
-import { RunButtonRegistry } from './run-buttons';
+import { testDocument } from './document-test-kit';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => {
   const el = document.getElementById(id);
@@ -37,13 +35,8 @@ const mounted: Array<{ destroy(): void }> = [];
 
 function mount(setup: Setup = {}) {
   const notify = vi.fn();
-  const doc = new ImageDocument({
+  const doc = testDocument({
     notify,
-    reportError: vi.fn(),
-    onceOnly: NO_ONCE_ONLY,
-    activeTool: () => ({ id: null, group: null }),
-    finishRefineBrush: () => {},
-    historyLimit: 10,
   });
   const openButton = document.createElement('button');
   openButton.id = 'btnExport';
@@ -177,9 +170,20 @@ describe('fields', () => {
     expect(byId('btnExportConfirm').textContent).toBe('确 认 导 出');
     expect(modal().textContent).toContain('自定义分辨率（留空 = 原尺寸，如 28×28）');
     expect(modal().textContent).toContain('文件名（不含扩展名）');
+    expect(input('expName').value).toMatch(/^\d{15}$/);
+  });
+
+  it('offers the two ways to get the result only where the works gallery can take one', () => {
+    const first = mount();
+    expect(modal().textContent).not.toContain('保存到我的作品');
+    expect(modal().textContent).not.toContain('二选一');
+    expect(document.getElementById('btnSaveWork')).toBeNull();
+    first.dialog.destroy();
+
+    mount({ saveWork: vi.fn(async () => undefined) });
     expect(modal().textContent).toContain('拿到成品（二选一）');
     expect(modal().textContent).toContain('「确认导出」= 存到手机 / 电脑；「保存到我的作品」= 只上传云端，不下载');
-    expect(input('expName').value).toMatch(/^\d{15}$/);
+    expect(byId('btnSaveWork').hidden).toBe(false);
   });
 
   it('the background hint and dimming follow the format', async () => {
@@ -250,16 +254,6 @@ describe('fields', () => {
 
   it('the apply-preview area is shown exactly while previewing and applies the preview', async () => {
     const c = mount();
-    const controls = ['btnUndo', 'btnRedo', 'btnReset', 'busyOverlay', 'busyText'].map((id) => {
-      const el = document.createElement(id.startsWith('btn') ? 'button' : 'div');
-      el.id = id;
-      return document.body.appendChild(el);
-    }) as [HTMLButtonElement, HTMLButtonElement, HTMLButtonElement, HTMLElement, HTMLElement];
-    bindDocumentControls(
-      c.doc,
-      { undo: controls[0], redo: controls[1], reset: controls[2], busyOverlay: controls[3], busyText: controls[4] },
-      new RunButtonRegistry(),
-    );
     expect(byId('applyPreviewWrap').hidden).toBe(true);
     await c.doc.preview('resize', () => createRaster(10, 10));
     c.dialog.open();

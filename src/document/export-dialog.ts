@@ -6,9 +6,8 @@ import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
 import { saveFile, type SaveRoute } from '../foundation/save-file';
 import type { SaveCharge } from '../foundation/service-ports';
-import { refreshPreviewIndicators } from './document-controls';
 import { defaultExportName, encodeImage, extensionOf, MAX_EXPORT_SIDE, type EncodeOptions } from './encoder';
-import type { ImageDocument } from './image-document';
+import { PREVIEW_WORDS, type ImageDocument } from './image-document';
 import type { Raster } from './raster';
 import { messageOf } from '../foundation/errors';
 
@@ -116,7 +115,7 @@ const isSaveKey = (e: KeyboardEvent) => (e.ctrlKey || e.metaKey) && !e.altKey &&
 export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
   const { doc, notify } = deps;
   const encode = deps.encode ?? encodeImage;
-  const save = deps.save ?? ((file: Blob, name: string) => saveFile(file, name));
+  const save = deps.save ?? ((file: Blob, name: string) => saveFile(file, name, { worksAvailable: !!deps.saveWork }));
   const infoSize = () => (deps.infoSize === undefined ? document.getElementById('infoSize') : deps.infoSize);
 
   const format = h(
@@ -155,7 +154,6 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
     title: '按当前导出设置把成品图存到云端「我的作品」，仅本人可见',
     text: SAVE_WORK_TEXT,
   });
-  saveWorkButton.hidden = !deps.saveWork;
   const closeButton = h('button', {
     id: 'exportClose',
     type: 'button',
@@ -186,13 +184,16 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
     h('div', { class: 'field' }, h('label', { class: 'field-label', for: 'expName', text: '文件名（不含扩展名）' }), name),
     estimate,
     applyWrap,
-    h(
-      'div',
-      { class: 'export-finish' },
-      h('p', { class: 'export-finish-title', text: '拿到成品（二选一）' }),
-      h('div', { class: 'export-actions' }, confirmButton, saveWorkButton),
-      h('p', { class: 'hint', text: '「确认导出」= 存到手机 / 电脑；「保存到我的作品」= 只上传云端，不下载' }),
-    ),
+    // The two ways to get the result are offered only where the works gallery can take one.
+    deps.saveWork
+      ? h(
+          'div',
+          { class: 'export-finish' },
+          h('p', { class: 'export-finish-title', text: '拿到成品（二选一）' }),
+          h('div', { class: 'export-actions' }, confirmButton, saveWorkButton),
+          h('p', { class: 'hint', text: '「确认导出」= 存到手机 / 电脑；「保存到我的作品」= 只上传云端，不下载' }),
+        )
+      : h('div', { class: 'export-finish' }, h('div', { class: 'export-actions' }, confirmButton)),
   );
   const mask = h('div', { id: 'exportModal', class: 'modal-mask', hidden: true }, dialog);
   document.body.appendChild(mask);
@@ -309,9 +310,6 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
       notify('请先载入图片', 'warn');
       return false;
     }
-    width.placeholder = `宽 ${image.width}`;
-    height.placeholder = `高 ${image.height}`;
-    refreshPreviewIndicators(doc);
     if (!opened) {
       returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       opened = true;
@@ -434,6 +432,17 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
     refreshEstimate();
   };
 
+  // The apply area is there exactly while a preview is open; its button names what it fixes.
+  const showPreviewApply = () => {
+    applyWrap.hidden = !doc.previewing;
+    applyButton.textContent = `应 用（固化${PREVIEW_WORDS[doc.previewKind].noun}）`;
+  };
+  const showSizePlaceholders = () => {
+    const image = doc.current;
+    width.placeholder = image ? `宽 ${image.width}` : '宽';
+    height.placeholder = image ? `高 ${image.height}` : '高';
+  };
+
   const resetForNewPicture = () => {
     // A size typed for the last picture means nothing for this one; format, quality and name rules stay.
     width.value = '';
@@ -469,6 +478,7 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
     [width, 'input', () => follow('width')],
     [height, 'input', () => follow('height')],
     [lock, 'click', () => ((locked = !locked), showLock())],
+    [applyButton, 'click', () => void doc.applyPreview()],
     [confirmButton, 'click', () => void confirm()],
     [saveWorkButton, 'click', () => void saveWork()],
   ];
@@ -476,6 +486,8 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
   window.addEventListener('keydown', onKey, true);
   const offs = [
     doc.on('changed', () => (keepLockedShape(), refreshEstimate())),
+    doc.on('changed', showSizePlaceholders),
+    doc.on('preview', showPreviewApply),
     doc.on('loaded', resetForNewPicture),
     doc.on('new-original', () => (name.value = defaultExportName())),
   ];
@@ -485,7 +497,8 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
   showQuality();
   showBackground();
   showLock();
-  refreshPreviewIndicators(doc);
+  showPreviewApply();
+  showSizePlaceholders();
 
   return {
     element: mask,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ImageDocument, historyLimitFor, type PreviewKind } from './image-document';
+import { historyLimitFor, type PreviewKind } from './image-document';
 import { createRaster, isReleased, type Raster } from './raster';
+import { testDocument } from './document-test-kit';
 
 function img(tag: number): Raster {
   const r = createRaster(2, 1);
@@ -12,7 +13,7 @@ function setup(limit = 10, tool: { id: string | null; group: string | null } = {
   const notices: Array<[string, string | undefined]> = [];
   const reports: unknown[] = [];
   const once = { completePending: vi.fn(), clearAll: vi.fn(), refresh: vi.fn() };
-  const doc = new ImageDocument({
+  const doc = testDocument({
     notify: (text, level) => notices.push([text, level]),
     reportError: (r) => reports.push(r),
     onceOnly: once,
@@ -80,29 +81,13 @@ describe('history', () => {
     expect(doc.future).toHaveLength(0);
     expect(isReleased(undone)).toBe(true);
   });
-
-  it('keeps the portrait mask only while its image is current', async () => {
-    const { doc } = setup();
-    await doc.runOperation(op(2));
-    const edited = doc.current!;
-    doc.portraitMask = { image: edited, mask: img(9) };
-    doc.undo();
-    expect(doc.portraitMask).toBeNull();
-    doc.portraitMask = { image: doc.current!, mask: img(9) };
-    doc.redo();
-    expect(doc.portraitMask).toBeNull();
-  });
 });
 
 describe('processing wrapper', () => {
   it('without an image warns and runs nothing', async () => {
-    const doc = new ImageDocument({
-      notify: vi.fn(),
-      reportError: vi.fn(),
+    const doc = testDocument({
       onceOnly: { completePending: vi.fn(), clearAll: vi.fn(), refresh: vi.fn() },
-      activeTool: () => ({ id: null, group: null }),
       finishRefineBrush: vi.fn(),
-      historyLimit: 10,
     });
     const operation = vi.fn();
     await doc.runOperation(operation);
@@ -271,13 +256,10 @@ describe('preview model', () => {
   });
 
   it('a collage made from nothing becomes the original when applied', async () => {
-    const doc = new ImageDocument({
-      notify: vi.fn(),
-      reportError: vi.fn(),
+    const doc = testDocument({
       onceOnly: { completePending: vi.fn(), clearAll: vi.fn(), refresh: vi.fn() },
       activeTool: () => ({ id: 'collage', group: 'tools' }),
       finishRefineBrush: vi.fn(),
-      historyLimit: 10,
     });
     await doc.preview('collage', () => img(4));
     doc.applyToolPreview('拼图已应用到画布，可用「导出」保存');
@@ -324,7 +306,7 @@ describe('loading', () => {
     doc.undo();
     await doc.preview('filter', () => img(4));
     const held = [original, ...doc.history, ...doc.future, doc.current!];
-    doc.batchFiles = [new File([], 'x.png')];
+    doc.setBatchFiles([new File([], 'x.png')]);
     const fresh = img(9);
     doc.load(fresh, { fileName: 'b', fileExt: 'png', originalSize: 5, sourceFile: null });
     expect(held.every(isReleased)).toBe(true);

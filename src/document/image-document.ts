@@ -29,12 +29,6 @@ export type CropDrag =
   | { mode: 'move'; sx: number; sy: number; start: CropRect }
   | { mode: 'resize'; handle: string; start: CropRect };
 
-export interface PortraitMask {
-  /** The image the mask was computed from; the cache is valid only while that image is current. */
-  image: Raster;
-  mask: Raster;
-}
-
 /** The once-only apply buttons as the document needs them; bound to the real registry by the page. */
 export interface OnceOnlyHooks {
   completePending(): void;
@@ -89,15 +83,13 @@ export class ImageDocument {
   previewing = false;
   committed: Raster | null = null;
   filterBusy = false;
-  currentPreset: unknown = null;
   fileName = 'image';
   fileExt = 'png';
   sourceFile: File | Blob | null = null;
-  logoBitmap: Raster | null = null;
-  portraitMask: PortraitMask | null = null;
   /** The face found in one image, or none, with that image's size and identity; kept by portrait/face-detect. */
   faceDet: unknown = null;
-  batchFiles: File[] = [];
+  /** The further files of a multi-file drop, for batch processing; set through `setBatchFiles`. */
+  batchFiles: readonly File[] = [];
   scale = 1;
   dispW = 0;
   dispH = 0;
@@ -170,11 +162,16 @@ export class ImageDocument {
   }
 
   /** Makes `next` the current image with the usual order: history, current, redraw, notify. */
-  replaceCurrent(next: Raster, opts: { keepMask?: boolean } = {}): void {
+  replaceCurrent(next: Raster): void {
     this.pushHistory();
     this.current = next;
-    if (!opts.keepMask) this.portraitMask = null;
     this.emit('render', 'changed');
+  }
+
+  /** Queues the files of a multi-file drop for batch processing. */
+  setBatchFiles(files: readonly File[]): void {
+    this.batchFiles = [...files];
+    this.emit('batch');
   }
 
   /** `failure` names the action in the failure notice ("{failure}：{message}"); "操作失败" by default. */
@@ -197,7 +194,6 @@ export class ImageDocument {
       }
       this.pushHistory();
       this.current = result;
-      if (!opts.keepMask) this.portraitMask = null;
       this.crop = null;
       this.emit('render', 'changed');
       this.deps.onceOnly.completePending();
@@ -225,7 +221,6 @@ export class ImageDocument {
     if (!prev) return false;
     if (this.current) this.future.push(this.current);
     this.current = prev;
-    this.keepMaskOnlyFor(prev);
     this.emit('render', 'changed', 'buttons');
     return true;
   }
@@ -237,7 +232,6 @@ export class ImageDocument {
     if (!next) return false;
     if (this.current) this.appendHistory(this.current);
     this.current = next;
-    this.keepMaskOnlyFor(next);
     this.emit('render', 'changed', 'buttons');
     return true;
   }
@@ -253,13 +247,8 @@ export class ImageDocument {
     if (!this.original || this.current === this.original) return;
     this.pushHistory();
     this.current = this.original;
-    this.portraitMask = null;
     this.emit('render', 'changed', 'buttons');
     this.deps.notify('已恢复为原图', 'info');
-  }
-
-  private keepMaskOnlyFor(img: Raster): void {
-    if (this.portraitMask && this.portraitMask.image !== img) this.portraitMask = null;
   }
 
   // ---- busy -----------------------------------------------------------------------------------
@@ -387,12 +376,10 @@ export class ImageDocument {
 
     this.original = image;
     this.current = image;
-    this.portraitMask = null;
     this.faceDet = null;
     this.previewing = false;
     this.previewKind = 'filter';
     this.filterBusy = false;
-    this.currentPreset = null;
     this.crop = null;
     this.drag = null;
     this.batchFiles = [];

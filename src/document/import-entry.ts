@@ -1,6 +1,7 @@
 // The ways in on the screen: the hidden file chooser, the import button, the empty stage and its
 // cards, the panel's empty hint, drag and drop anywhere in the window, and paste.
 import type { Importer } from './import';
+import { isToolId, type ToolId } from '../foundation/tool-ids';
 
 export const CHOOSER_ACCEPT = 'image/*,.heic,.heif';
 
@@ -15,7 +16,7 @@ export interface EntryElements {
 export interface EntryDeps {
   importer: Importer;
   /** Opens a tool by its identifier (the cards of the empty stage). */
-  openTool(id: string): void;
+  openTool(id: ToolId): void;
   /** The camera card. */
   openCamera(): void;
 }
@@ -50,7 +51,7 @@ export function bindImportEntries(el: EntryElements, deps: EntryDeps): void {
   el.emptyStage.addEventListener('click', (e) => {
     const card = (e.target as Element | null)?.closest<HTMLElement>('[data-tool], [data-action]');
     if (card?.dataset.action === 'camera') deps.openCamera();
-    else if (card?.dataset.tool) deps.openTool(card.dataset.tool);
+    else if (isToolId(card?.dataset.tool)) deps.openTool(card.dataset.tool);
     else void importer.pickImages();
   });
   el.emptyStage.addEventListener('keydown', (e) => {

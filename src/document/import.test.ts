@@ -2,9 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PlatformInfo } from '../foundation/platform';
 import type { LoginGate } from '../foundation/service-ports';
 import { DecodeError } from './decode';
-import { ImageDocument, NO_ONCE_ONLY } from './image-document';
+import { NO_ONCE_ONLY } from './image-document';
 import { Importer } from './import';
 import { createRaster } from './raster';
+import { testDocument } from './document-test-kit';
 
 const browserPlatform: PlatformInfo = {
   isNativeShell: false,
@@ -29,13 +30,8 @@ function nativePlatform(answer: () => Promise<Record<string, unknown>>): Platfor
 function setup(opts: { platform?: PlatformInfo; gate?: LoginGate; decode?: (f: File) => Promise<ReturnType<typeof createRaster>> } = {}) {
   const notices: Array<[string, string | undefined]> = [];
   const notify = (t: string, l?: string) => void notices.push([t, l]);
-  const doc = new ImageDocument({
+  const doc = testDocument({
     notify,
-    reportError: vi.fn(),
-    onceOnly: NO_ONCE_ONLY,
-    activeTool: () => ({ id: null, group: null }),
-    finishRefineBrush: () => {},
-    historyLimit: 10,
   });
   const onceOnly = { ...NO_ONCE_ONLY, clearAll: vi.fn() };
   const openChooser = vi.fn();

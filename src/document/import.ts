@@ -84,8 +84,7 @@ export class Importer {
       const loaded = await this.loadIntoEditor(first);
       if (files.length < 2) return;
       // The batch run decodes each file itself, so one that the editor cannot open does not hold back the others.
-      this.deps.doc.batchFiles = files;
-      this.deps.doc.emit('batch');
+      this.deps.doc.setBatchFiles(files);
       if (loaded) this.deps.notify(`已载入 ${files.length} 张图片（编辑器打开第 1 张）`, 'info');
       else this.deps.notify(`批量列表：${files.length} 个文件`, 'info');
     }, 'load');

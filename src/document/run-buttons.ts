@@ -1,22 +1,5 @@
 // The run buttons of the cloud and AI tools, which the busy overlay disables while it is shown.
-// Panels add their buttons as they are built; a button keeps its own disabled state otherwise.
-
-export const AI_RUN_BUTTON_IDS = [
-  'btnAiwmRun',
-  'btnPhotoRun',
-  'btnHsRun',
-  'btnAiExpand',
-  'btnStyleRun',
-  'btnRstColorize',
-  'btnRstRepair',
-  'btnAiBeauty',
-  'btnAiDress',
-  'btnUpscaleRun',
-  'btnInpaintApply',
-  'btnIdPhotoRun',
-  'btnBgrRun',
-  'btnColorPop',
-] as const;
+// Panels add their buttons when they mount; a button keeps its own disabled state otherwise.
 
 export class RunButtonRegistry {
   private readonly buttons = new Set<HTMLButtonElement>();
@@ -27,14 +10,6 @@ export class RunButtonRegistry {
   add(button: HTMLButtonElement): void {
     this.buttons.add(button);
     if (this.busy) this.hold(button);
-  }
-
-  /** Adds every known run button already in the page. */
-  addKnown(root: Document = document): void {
-    for (const id of AI_RUN_BUTTON_IDS) {
-      const el = root.getElementById(id);
-      if (el instanceof HTMLButtonElement) this.add(el);
-    }
   }
 
   setBusy(on: boolean): void {

@@ -11,7 +11,7 @@ export interface PositionDrag {
 export interface StageInputHost {
   stage: HTMLElement;
   view: ViewState;
-  /** An image is shown and the annotation editor has not taken the stage. */
+  /** An image is shown, so there is something to zoom and pan. */
   navigable(): boolean;
   zoomAt(px: number, py: number, factor: number): void;
   applyView(): void;

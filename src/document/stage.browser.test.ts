@@ -3,9 +3,10 @@ import { page, userEvent } from 'vitest/browser';
 import { h } from '../foundation/dom';
 import { memoryRunLog } from '../foundation/service-ports';
 import { memoryStore } from '../foundation/settings-store';
-import { ImageDocument, NO_ONCE_ONLY } from './image-document';
+import type { ToolId } from '../foundation/tool-ids';
 import { cloneRaster, createRaster, type Raster } from './raster';
 import { Stage, type MaskMode } from './stage';
+import { testDocument } from './document-test-kit';
 
 const STAGE_W = 600;
 const STAGE_H = 400;
@@ -73,14 +74,10 @@ function mount() {
   const notify = vi.fn();
   const runLog = memoryRunLog();
   const settings = memoryStore();
-  const state = { tool: null as string | null, mask: null as MaskMode | null };
-  const doc = new ImageDocument({
+  const state = { tool: null as ToolId | null, mask: null as MaskMode | null };
+  const doc = testDocument({
     notify,
-    reportError: vi.fn(),
-    onceOnly: NO_ONCE_ONLY,
     activeTool: () => ({ id: state.tool, group: null }),
-    finishRefineBrush: () => {},
-    historyLimit: 10,
   });
   const endStrokes = vi.fn();
   const stage = new Stage(
@@ -188,14 +185,6 @@ describe('stage rendering', () => {
     expect([compare.textContent, compare.title]).toEqual(['对比', '处理前后对比（拖动分割线）']);
   });
 
-  it('hands the stage to the annotation editor', () => {
-    const { stage, state, load, imageArea, emptyStage, undoBar } = mount();
-    load();
-    state.tool = 'edit';
-    stage.render();
-    expect([imageArea.hidden, emptyStage.hidden, undoBar.hidden, stage.viewCtrls.hidden]).toEqual([true, true, true, true]);
-  });
-
   it('a failing draw is logged and shown, and the listeners still run', () => {
     const { stage, notify, runLog, load } = mount();
     const after = vi.fn();
@@ -207,6 +196,28 @@ describe('stage rendering', () => {
     expect(notify).toHaveBeenCalledWith('画面渲染失败：显存不足', 'error');
     expect(runLog.lines.some((l) => l.includes('[err] 舞台渲染失败: 显存不足（位图 400×300）'))).toBe(true);
     expect(after).toHaveBeenCalled();
+  });
+});
+
+describe('a cover over the stage', () => {
+  it('fits the picture above a drawer that covers the lower stage, keeps the zoom, and restores the fit when it goes', async () => {
+    const { stage, canvas, doc, load } = mount();
+    load();
+    const full = [doc.dispW, doc.dispH];
+    // A drawer whose top is at y = 250 of the 400 px stage, slid in by a transform that the fit ignores.
+    const drawer = h('aside', { style: 'position:fixed;left:0;right:0;top:250px;height:300px;transform:translateY(80px)' });
+    document.body.append(drawer);
+    stage.setCover(drawer);
+    expect(doc.dispH).toBeLessThanOrEqual(250);
+    const shown = canvas.getBoundingClientRect();
+    expect(shown.bottom).toBeLessThanOrEqual(250);
+    expect((shown.top + shown.bottom) / 2).toBeCloseTo(125, 0);
+    expect(stage.view.zoom).toBe(1);
+    expect(doc.dispW / doc.dispH).toBeCloseTo(IMG_W / IMG_H, 1);
+
+    stage.setCover(null);
+    expect([doc.dispW, doc.dispH]).toEqual(full);
+    expect((canvas.getBoundingClientRect().top + canvas.getBoundingClientRect().bottom) / 2).toBeCloseTo(STAGE_H / 2, 0);
   });
 });
 
@@ -273,9 +284,9 @@ describe('zoom and pan', () => {
   });
 
   it('the middle button pans even over the crop frame and its platform default is suppressed', () => {
-    const { stage, stageEl, state, load } = mount();
+    const { stage, stageEl, load } = mount();
     load();
-    state.tool = 'crop';
+    stage.setCropMode(true);
     stage.render();
     stage.resetCropFrame();
     const crop = stage.cropLayer.canvas;
@@ -287,7 +298,7 @@ describe('zoom and pan', () => {
     pointer(crop, 'pointerup', 320, 190, { button: 1, buttons: 0 });
     expect([stage.view.x, stage.view.y]).toEqual([20, -10]);
     // The frame did not move with it.
-    expect(state.tool === 'crop' && stage.cropLayer.canvas.classList.contains('is-live')).toBe(true);
+    expect(stage.cropLayer.canvas.classList.contains('is-live')).toBe(true);
   });
 
   it('presses on buttons do not pan', () => {
@@ -340,9 +351,9 @@ describe('zoom and pan', () => {
   });
 
   it('keeps the crop frame on the same pixels across a zoom', () => {
-    const { stage, state, load, doc, fieldValues } = mount();
+    const { stage, load, doc, fieldValues } = mount();
     load();
-    state.tool = 'crop';
+    stage.setCropMode(true);
     stage.render();
     stage.resetCropFrame();
     const fields = fieldValues();
@@ -358,9 +369,9 @@ describe('zoom and pan', () => {
 
 describe('crop layer', () => {
   it('draws a frame by dragging, discards a click-sized one, and nudges with Shift+ArrowRight', async () => {
-    const { stage, state, load, doc, fieldValues, textField } = mount();
+    const { stage, load, doc, fieldValues, textField } = mount();
     load();
-    state.tool = 'crop';
+    stage.setCropMode(true);
     stage.render();
     const crop = stage.cropLayer.canvas;
     expect(crop.classList.contains('is-live')).toBe(true);
@@ -398,9 +409,9 @@ describe('crop layer', () => {
   });
 
   it('moves and resizes the frame with its handles', async () => {
-    const { stage, state, load, doc } = mount();
+    const { stage, load, doc } = mount();
     load();
-    state.tool = 'crop';
+    stage.setCropMode(true);
     doc.cropRatio = 1;
     stage.render();
     stage.resetCropFrame();
@@ -429,9 +440,8 @@ describe('crop layer', () => {
   });
 
   it('takes no input and draws nothing outside the crop tool', () => {
-    const { stage, state, load, doc } = mount();
+    const { stage, load, doc } = mount();
     load();
-    state.tool = 'filter';
     stage.render();
     stage.resetCropFrame();
     const crop = stage.cropLayer.canvas;
@@ -443,9 +453,9 @@ describe('crop layer', () => {
   });
 
   it('a pinch abandons a frame drag', () => {
-    const { stage, stageEl, state, load, doc } = mount();
+    const { stage, stageEl, load, doc } = mount();
     load();
-    state.tool = 'crop';
+    stage.setCropMode(true);
     stage.render();
     const crop = stage.cropLayer.canvas;
     const rect = crop.getBoundingClientRect();
@@ -517,7 +527,7 @@ describe('guide and mask layers', () => {
 
 describe('before and after', () => {
   it('the button appears after the first operation, highlighted until used, and the divider drags', async () => {
-    const { stage, stageEl, load, doc, settings, state } = mount();
+    const { stage, stageEl, load, doc, settings } = mount();
     load();
     const button = document.getElementById('btnCompare')!;
     expect(button.hidden).toBe(true);
@@ -550,15 +560,12 @@ describe('before and after', () => {
     await userEvent.dragAndDrop(stage.compare.divider, stageEl, { targetPosition: { x: 5, y: 200 } });
     expect(stage.compare.dividerRatio).toBe(0.03);
 
-    // Back to the original there is nothing to compare; in the annotation editor neither.
+    // Back to the original there is nothing to compare.
     doc.undo();
     expect([button.hidden, layer.hidden]).toEqual([true, true]);
     doc.redo();
     expect(button.hidden).toBe(false);
     expect(button.classList.contains('is-hint')).toBe(false);
-    state.tool = 'edit';
-    stage.render();
-    expect(button.hidden).toBe(true);
   });
 
   it('a pressed comparison starts at the middle again', async () => {

@@ -8,6 +8,7 @@ import { settings as defaultSettings, type KeyValueStore } from '../foundation/s
 import { CompareLayer } from './compare-layer';
 import { CropLayer } from './crop-layer';
 import { drawSourceOf } from './draw-source';
+import type { ToolId } from '../foundation/tool-ids';
 import type { ImageDocument } from './image-document';
 import { backingDensity, fitImage, imageAnchor, nextZoom, panKeeping, type ViewState } from './stage-geometry';
 import { StageInput, type PositionDrag } from './stage-input';
@@ -39,16 +40,12 @@ export interface StageDeps {
   doc: ImageDocument;
   notify: Notify;
   runLog: RunLog;
-  /** The active tool's id: `crop` shows the crop layer, `edit` gives the stage to the annotation editor. */
-  activeTool?(): string | null;
-  /** Whether the annotation editor has taken the stage (for callers without a tool id). */
-  annotationActive?(): boolean;
+  /** The active tool's id, whose registered guide the guide layer draws. */
+  activeTool?(): ToolId | null;
   /** The mask layer's interaction mode, none by default. */
   maskMode?(): MaskMode | null;
   /** Where the comparison hint is remembered. */
   settings?: KeyValueStore;
-  /** A tool's position drag (movable resize canvas, framed picture) that takes a primary press instead of a pan. */
-  beginPositionDrag?(e: PointerEvent): PositionDrag | null;
   /** A pinch began: brush strokes, a pending pick and a redaction rectangle end. */
   endStrokes?(): void;
 }
@@ -56,6 +53,8 @@ export interface StageDeps {
 const CHECKER_LIGHT = '#eceef2';
 const CHECKER_DARK = '#cdd1d9';
 const DEFAULT_CHIP_TEXT = 'AI 识别中…';
+/** However tall the cover, this much of the stage stays for the picture. */
+const MIN_VISIBLE_HEIGHT = 120;
 /** The brushes draw their cursor ring on the guide layer; tool guides stay off it meanwhile. */
 const GUIDE_OWNING_MODES: readonly MaskMode[] = ['brush', 'refine'];
 const MASK_DRAWN_MODES: readonly MaskMode[] = ['brush', 'refine', 'seg'];
@@ -94,7 +93,12 @@ export class Stage {
   private readonly zoomReadout: HTMLElement;
   private readonly input: StageInput;
   private readonly afterRender = new Set<() => void>();
-  private readonly guides = new Map<string, GuideDrawer>();
+  private readonly guides = new Map<ToolId, GuideDrawer>();
+  private readonly positionDrags = new Set<(e: PointerEvent) => PositionDrag | null>();
+  private cropMode = false;
+  /** An element over the lower part of the stage (the phone's parameter drawer); the picture fits above it. */
+  private cover: HTMLElement | null = null;
+  private readonly coverResize: ResizeObserver;
   private readonly masks = new Map<MaskMode, MaskDrawer>();
   private readonly teardown: (() => void)[] = [];
   private checker: CanvasPattern | null = null;
@@ -162,14 +166,14 @@ export class Stage {
       }),
     ) as HTMLButtonElement;
     this.compare = new CompareLayer(
-      { doc: deps.doc, settings: deps.settings ?? defaultSettings, annotationActive: () => this.annotation(), density: () => this.density },
+      { doc: deps.doc, settings: deps.settings ?? defaultSettings, density: () => this.density },
       compareButton,
     );
     el.imageArea.append(this.cropLayer.canvas, this.maskCanvas, this.guideCanvas, this.compare.root, this.busyChip);
 
     const centre = (factor: number) => () => {
-      const rect = el.stage.getBoundingClientRect();
-      this.zoomAt(rect.width / 2, rect.height / 2, factor);
+      const box = this.visibleBox();
+      this.zoomAt(box.width / 2, box.height / 2, factor);
     };
     zoomOut.addEventListener('click', centre(0.8));
     zoomIn.addEventListener('click', centre(1.25));
@@ -178,12 +182,18 @@ export class Stage {
     this.input = new StageInput({
       stage: el.stage,
       view: this.view,
-      navigable: () => !!deps.doc.current && !this.annotation(),
+      navigable: () => !!deps.doc.current,
       zoomAt: (px, py, factor) => this.zoomAt(px, py, factor),
       applyView: () => this.applyView(),
       layerTakesPress: (target) =>
         (target === this.cropLayer.canvas && this.cropActive()) || (target === this.maskCanvas && this.maskMode() !== null),
-      beginPositionDrag: deps.beginPositionDrag ? (e) => deps.beginPositionDrag?.(e) ?? null : undefined,
+      beginPositionDrag: (e) => {
+        for (const begin of this.positionDrags) {
+          const drag = begin(e);
+          if (drag) return drag;
+        }
+        return null;
+      },
       pinchStarted: () => {
         this.cropLayer.abandonDrag();
         deps.endStrokes?.();
@@ -195,6 +205,8 @@ export class Stage {
     const resize = new ResizeObserver(() => this.render());
     resize.observe(el.stage);
     this.teardown.push(() => resize.disconnect());
+    this.coverResize = new ResizeObserver(() => this.render());
+    this.teardown.push(() => this.coverResize.disconnect());
   }
 
   /** Removes every listener the stage added; the elements stay. */
@@ -226,7 +238,7 @@ export class Stage {
     const old = this.view.zoom;
     const zoom = nextZoom(old, factor);
     if (zoom === null) return;
-    const rect = this.el.stage.getBoundingClientRect();
+    const rect = this.visibleBox();
     const anchor = imageAnchor(this.view, rect.width, rect.height, doc.dispW, doc.dispH, px, py);
     this.view.zoom = zoom;
     this.cropLayer.rescale(zoom / old);
@@ -235,6 +247,33 @@ export class Stage {
     this.view.x = pan.x;
     this.view.y = pan.y;
     this.applyView();
+  }
+
+  /**
+   * Fits the picture into the part of the stage above `cover` while it is set, and into the whole
+   * stage again once it is cleared. Zoom and pan keep their meaning; only the fitted size changes.
+   */
+  setCover(cover: HTMLElement | null): void {
+    if (cover === this.cover) return;
+    if (this.cover) this.coverResize.unobserve(this.cover);
+    this.cover = cover;
+    if (cover) this.coverResize.observe(cover);
+    this.render();
+  }
+
+  /** The crop tool's entry and leave steps turn the crop layer's input on and off. */
+  setCropMode(on: boolean): void {
+    this.cropMode = on;
+    this.cropLayer.syncInteraction();
+  }
+
+  /**
+   * A tool's position drag (movable resize canvas, framed picture) that takes a primary press
+   * instead of a pan while it answers one; the first registered that answers wins.
+   */
+  addPositionDrag(begin: (e: PointerEvent) => PositionDrag | null): () => void {
+    this.positionDrags.add(begin);
+    return () => this.positionDrags.delete(begin);
   }
 
   resetCropFrame(): void {
@@ -246,7 +285,7 @@ export class Stage {
   }
 
   /** A tool's guide, drawn on the shared guide layer after every render while that tool is active. */
-  registerGuide(toolId: string, draw: GuideDrawer): () => void {
+  registerGuide(toolId: ToolId, draw: GuideDrawer): () => void {
     this.guides.set(toolId, draw);
     return () => {
       if (this.guides.get(toolId) === draw) this.guides.delete(toolId);
@@ -357,12 +396,20 @@ export class Stage {
     return this.checker ?? CHECKER_LIGHT;
   }
 
-  private activeTool(): string | null {
-    return this.deps.activeTool?.() ?? null;
+  /** The stage's size less the part the cover hides, measured as laid out (a sliding drawer counts where it stops). */
+  private visibleBox(): { width: number; height: number; covered: number } {
+    const rect = this.el.stage.getBoundingClientRect();
+    let covered = 0;
+    if (this.cover?.isConnected) {
+      // offsetTop ignores the drawer's slide-in transform, so the fit is final from the first frame.
+      const top = this.cover.offsetTop;
+      covered = Math.min(Math.max(0, rect.bottom - top), Math.max(0, rect.height - MIN_VISIBLE_HEIGHT));
+    }
+    return { width: rect.width, height: rect.height - covered, covered };
   }
 
-  private annotation(): boolean {
-    return this.activeTool() === 'edit' || (this.deps.annotationActive?.() ?? false);
+  private activeTool(): ToolId | null {
+    return this.deps.activeTool?.() ?? null;
   }
 
   private maskMode(): MaskMode | null {
@@ -370,27 +417,27 @@ export class Stage {
   }
 
   private cropActive(): boolean {
-    return this.activeTool() === 'crop' && !!this.deps.doc.current && !this.annotation();
+    return this.cropMode && !!this.deps.doc.current;
   }
 
   private draw(): void {
     const { doc } = this.deps;
     const el = this.el;
     const image = doc.current;
-    const annotation = this.annotation();
-    const shown = !!image && !annotation;
-    el.emptyStage.hidden = !!image || annotation;
+    const shown = !!image;
+    el.emptyStage.hidden = shown;
     el.imageArea.hidden = !shown;
     if (el.undoBar) el.undoBar.hidden = !shown;
     this.viewCtrls.hidden = !shown;
     el.stage.classList.toggle('is-showing', shown);
     this.updateStatus();
-    if (!image || annotation) {
+    if (!image) {
       this.syncLayers();
       return;
     }
 
-    const rect = el.stage.getBoundingClientRect();
+    const rect = this.visibleBox();
+    el.imageArea.style.bottom = rect.covered > 0 ? `${rect.covered}px` : '';
     const fit = fitImage(rect.width, rect.height, image.width, image.height, this.view.zoom);
     const base = fit.scale / this.view.zoom;
     const last = this.lastFit;
@@ -433,10 +480,5 @@ export class Stage {
     setText(this.el.infoName, image ? `${doc.fileName}.${doc.fileExt}` : '未载入图片');
     setText(this.el.infoDims, image ? `${image.width} × ${image.height}` : '-- × --');
     if (!image) setText(this.el.infoZoom, '--');
-    const find = (id: string) => this.el.stage.ownerDocument.getElementById(id) as HTMLInputElement | null;
-    const expW = find('expW');
-    const expH = find('expH');
-    if (expW) expW.placeholder = image ? `宽 ${image.width}` : '宽';
-    if (expH) expH.placeholder = image ? `高 ${image.height}` : '高';
   }
 }

@@ -23,11 +23,6 @@ export function append(parent: Node, ...children: Child[]): void {
   }
 }
 
-/** For the rare places that must build an HTML string (the structured-data and WeChat layers). */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
-}
-
 export function byId<T extends HTMLElement = HTMLElement>(id: string, root: Document | ShadowRoot = document): T | null {
   return root.getElementById(id) as T | null;
 }
@@ -36,8 +31,4 @@ export function mustGet<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
   if (!el) throw new Error(`missing element #${id}`);
   return el as T;
-}
-
-export function setVisible(el: HTMLElement | null, visible: boolean): void {
-  if (el) el.hidden = !visible;
 }

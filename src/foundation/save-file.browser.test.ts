@@ -55,7 +55,6 @@ describe('in the WeChat in-app browser', () => {
     await expect.poll(() => img.naturalWidth).toBe(4);
     expect(layer.textContent).toContain('长按下面的图片保存到相册');
     expect(layer.textContent).toContain('电脑上右键 → 图片另存为');
-    expect(layer.textContent).toContain('之后到「我 → 我的作品」里取回');
   });
 
   it.each([
@@ -131,8 +130,15 @@ describe('in the WeChat in-app browser', () => {
     expect(onlyLayer().querySelector('img')!.alt).toBe('<b>x</b>.png');
   });
 
-  it('sizes and colours the layer as designed', async () => {
+  it('names the works gallery as the way out only where it can take the picture', async () => {
     await saveFile(await png(), 'a.png', { platform: WECHAT });
+    expect(onlyLayer().textContent).not.toContain('我的作品');
+    await saveFile(await png(), 'a.png', { platform: WECHAT, worksAvailable: true });
+    expect(onlyLayer().textContent).toContain('若长按没有反应，可在导出弹窗里点「保存到我的作品」');
+  });
+
+  it('sizes and colours the layer as designed', async () => {
+    await saveFile(await png(), 'a.png', { platform: WECHAT, worksAvailable: true });
     const layer = onlyLayer();
     const css = (sel: string) => getComputedStyle(layer.querySelector(sel)!);
     expect([css('.save-layer-title').fontSize, css('.save-layer-title').fontWeight]).toEqual(['15px', '700']);

@@ -12,6 +12,8 @@ export interface SaveDeps {
   platform?: Pick<PlatformInfo, 'isWeChat' | 'isNativeShell'>;
   document?: Document;
   readDataUrl?: (file: Blob) => Promise<string>;
+  /** Whether the works gallery can store results; the WeChat layer then names it as the way out. */
+  worksAvailable?: boolean;
 }
 
 let startPlatform: PlatformInfo | null = null;
@@ -47,7 +49,7 @@ export async function saveFile(file: Blob, name: string, deps: SaveDeps = {}): P
   const read = deps.readDataUrl ?? readAsDataUrl;
 
   if (platform.isWeChat()) {
-    if (file.type.startsWith('image/')) await showImageSaveLayer(file, name, root, read);
+    if (file.type.startsWith('image/')) await showImageSaveLayer(file, name, root, read, deps.worksAvailable ?? false);
     else showFileSaveLayer(name, root);
     return 'wechat';
   }

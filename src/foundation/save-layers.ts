@@ -53,7 +53,13 @@ export function showFileSaveLayer(name: string, root: Document = document): HTML
  * Resolves once a layer is showing. The picture is a data address rather than an object URL
  * because WeChat's long-press "save image" does not work on blob addresses.
  */
-export async function showImageSaveLayer(file: Blob, name: string, root: Document = document, read = readAsDataUrl): Promise<void> {
+export async function showImageSaveLayer(
+  file: Blob,
+  name: string,
+  root: Document = document,
+  read = readAsDataUrl,
+  worksAvailable = false,
+): Promise<void> {
   let src: string;
   try {
     src = await read(file);
@@ -68,7 +74,9 @@ export async function showImageSaveLayer(file: Blob, name: string, root: Documen
     h('div', { class: 'save-layer-title', text: '长按下面的图片保存到相册' }),
     picture,
     lines('save-layer-hint', '手机上长按图片 → 保存图片', '电脑上右键 → 图片另存为'),
-    lines('save-layer-note', '若长按没有反应，可在导出弹窗里点「保存到我的作品」', '之后到「我 → 我的作品」里取回'),
+    ...(worksAvailable
+      ? [lines('save-layer-note', '若长按没有反应，可在导出弹窗里点「保存到我的作品」', '之后到「我 → 我的作品」里取回')]
+      : []),
   );
   picture.addEventListener('error', () => {
     // Only the layer still on screen falls back; one closed or replaced meanwhile stays gone.

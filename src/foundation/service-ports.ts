@@ -1,6 +1,6 @@
 // The small interfaces through which early modules call services that later modules provide
-// (sign-in gate, error reports, run log, behaviour events, points dialog). The composition root
-// binds the real services; until then the defaults below stand in.
+// (sign-in gate, error reports, run log, behaviour events, save charge). The composition root
+// binds the real services; the stand-ins below serve where a caller has none.
 
 export interface LoginGate {
   /** Whether a user is signed in now. */
@@ -34,19 +34,6 @@ export interface SaveCharge {
   settle(label: string, count?: number): Promise<boolean>;
 }
 
-export interface PointsModal {
-  isOpen(): boolean;
-  open(): void;
-}
-
-/** Lets everyone in until sign-in exists. */
-export const openLoginGate: LoginGate = {
-  isSignedIn: () => true,
-  async requireLogin(action) {
-    await action();
-  },
-};
-
 export const consoleErrorReporter: ErrorReporter = {
   report(r) {
     console.error(`[${r.kind}] ${r.message}`, r.extra ?? '', r.stack ?? '');
@@ -68,5 +55,3 @@ export const noBehaviourEvents: BehaviourEvents = { track: () => {} };
 
 /** Nothing is charged until points exist. */
 export const freeSaveCharge: SaveCharge = { settle: async () => true };
-
-export const absentPointsModal: PointsModal = { isOpen: () => false, open: () => {} };

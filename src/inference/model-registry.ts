@@ -1,5 +1,6 @@
 // The models the studio runs on the device, the files each needs and where those files live in
 // the store; which tools need which model; and the phone layout, under which some tools go to the cloud.
+import type { ToolId } from '../foundation/tool-ids';
 
 export type ModelId = 'matting' | 'inpaint' | 'ocr' | 'face';
 
@@ -93,14 +94,14 @@ export function isPhoneLayout(p: LayoutProbe): boolean {
 }
 
 /** Which tools need which model; under the phone layout the large-model tools run in the cloud instead. */
-export function toolModelMap(phoneLayout: boolean): ReadonlyMap<string, ModelId> {
-  const map = new Map<string, ModelId>([
+export function toolModelMap(phoneLayout: boolean): ReadonlyMap<ToolId, ModelId> {
+  const map = new Map<ToolId, ModelId>([
     ['matting', 'matting'],
     ['idphoto', 'matting'],
     ['bgreplace', 'matting'],
     ['erase', 'inpaint'],
     ['ocr', 'ocr'],
   ]);
-  if (phoneLayout) for (const tool of ['matting', 'idphoto', 'bgreplace', 'erase']) map.delete(tool);
+  if (phoneLayout) for (const tool of ['matting', 'idphoto', 'bgreplace', 'erase'] as const) map.delete(tool);
   return map;
 }

@@ -6,6 +6,7 @@ import { messageOf } from '../foundation/errors';
 import type { Notify } from '../foundation/notices';
 import type { RunLog } from '../foundation/service-ports';
 import type { ModelFiles } from './model-files';
+import type { ToolId } from '../foundation/tool-ids';
 import { MODEL_REGISTRY, toolModelMap, type ModelId } from './model-registry';
 import type { ModelRows } from './run-model-tool';
 
@@ -74,7 +75,7 @@ export interface ModelRow {
 
 export interface ModelUi {
   /** Called on every tool switch: offers the tool's model once per page life when it is not stored yet. */
-  onToolOpened(toolId: string): Promise<void>;
+  onToolOpened(toolId: ToolId): Promise<void>;
   openDownloadOffer(model: ModelId): HTMLElement;
   /** Downloads a model in the background; true when it ended with the model stored (or already running). */
   startModelDownload(model: ModelId, silent?: boolean): Promise<boolean>;
@@ -125,7 +126,7 @@ export function createModelUi(deps: ModelUiDeps): ModelUi {
     }
   }
 
-  async function onToolOpened(toolId: string): Promise<void> {
+  async function onToolOpened(toolId: ToolId): Promise<void> {
     const model = toolModels.get(toolId);
     if (!model || offered.has(model)) return;
     if (files.downloadingModels().has(model)) {

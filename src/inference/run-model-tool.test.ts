@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ImageDocument, NO_ONCE_ONLY } from '../document/image-document';
 import { createRaster, isReleased, type Raster } from '../document/raster';
 import { memoryRunLog } from '../foundation/service-ports';
 import type { ModelId } from './model-registry';
 import { runModelTool, type ModelToolDeps } from './run-model-tool';
 import type { SessionSet } from './sessions';
+import { testDocument } from '../document/document-test-kit';
 
 function img(tag: number): Raster {
   const r = createRaster(2, 2);
@@ -14,13 +14,10 @@ function img(tag: number): Raster {
 
 function setup(opts: { native?: boolean; downloading?: ModelId[]; loaded?: boolean } = {}) {
   const notices: Array<[string, string | undefined]> = [];
-  const doc = new ImageDocument({
+  const doc = testDocument({
     notify: (text, level) => notices.push([text, level]),
     reportError: () => {},
-    onceOnly: NO_ONCE_ONLY,
     activeTool: () => ({ id: 'matting', group: 'ai' }),
-    finishRefineBrush: () => {},
-    historyLimit: 10,
   });
   if (opts.loaded ?? true) doc.load(img(1), { fileName: 'a', fileExt: 'png', originalSize: 1, sourceFile: null });
   const overlay: Array<string | false> = [];

@@ -120,6 +120,9 @@ export async function runModelTool(
 }
 
 /** The frame bound to the page's document and rows, for the panels. */
-export function bindModelTool(deps: ModelToolDeps): (model: ModelId, work: ModelWork, opts?: { busyKey?: string }) => Promise<boolean> {
+/** Runs one local-model job inside the shared frame; false when it did not run or failed. */
+export type ModelToolRunner = (model: ModelId, work: ModelWork, opts?: { busyKey?: string }) => Promise<boolean>;
+
+export function bindModelTool(deps: ModelToolDeps): ModelToolRunner {
   return (model, work, opts) => runModelTool(deps, model, work, opts);
 }

@@ -1,7 +1,8 @@
 // The adjust tool's panel: four sliders previewed as a filter chain through the shared filter
 // preview, with apply (a once-only button), reset and cancel.
-import { ONCE_BUTTONS } from '../cloud/once-only';
+import type { OnceButtons } from '../cloud/once-only';
 import { h } from '../foundation/dom';
+import type { ToolModule } from '../foundation/tool-module';
 import { ADJUST_DEFAULTS, adjustFilterChain, isNeutralAdjust, type AdjustValues } from './adjust';
 import { cancelFilterPreview, filterPreviewSettled, previewFilter, type FilterPreviewDeps } from './filters-panel';
 
@@ -23,10 +24,9 @@ const SLIDERS: readonly SliderSpec[] = [
   { key: 'hue', id: 'adjHue', min: -30, max: 30, label: (n) => `色调 ${n}°`, title: '负=冷 · 正=暖' },
 ];
 
-const APPLY = ONCE_BUTTONS.find((b) => b.id === 'adjust') ?? { button: 'btnAdjApply', label: '应用微调' };
-
 export interface AdjustPanelDeps extends FilterPreviewDeps {
   root: HTMLElement;
+  onceOnly: Pick<OnceButtons, 'button'>;
 }
 
 export interface AdjustPanel {
@@ -53,7 +53,7 @@ export function mountAdjustPanel(deps: AdjustPanelDeps): AdjustPanel {
     });
     return { spec, label, input, el: h('label', { class: 'field', title: spec.title }, label, input) };
   });
-  const applyButton = h('button', { id: APPLY.button, type: 'button', class: 'btn-apply', text: APPLY.label });
+  const applyButton = deps.onceOnly.button('adjust');
   const resetButton = h('button', { id: 'btnAdjReset', type: 'button', class: 'btn-line', text: '重置参数' });
   const cancelButton = h('button', { id: 'btnAdjCancel', type: 'button', class: 'btn-line', text: '取消预览', hidden: true });
   root.append(
@@ -140,3 +140,11 @@ export function mountAdjustPanel(deps: AdjustPanelDeps): AdjustPanel {
   refresh();
   return { values, chain, refresh };
 }
+
+export const adjustTool: ToolModule<Omit<AdjustPanelDeps, 'root'>> = {
+  id: 'adjust',
+  mount(root, ctx) {
+    const panel = mountAdjustPanel({ ...ctx, root });
+    return { enter: () => panel.refresh() };
+  },
+};

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { onceOnlyHooks, OnceOnlyRegistry, registerStandardButtons } from '../cloud/once-only';
+import { onceOnlyHooks, OnceOnlyRegistry } from '../cloud/once-only';
 import { decodeImageFile } from '../document/decode';
 import { encodeImage } from '../document/encoder';
-import { ImageDocument } from '../document/image-document';
 import { cloneRaster, createRaster, type Raster } from '../document/raster';
 import { formatBytes } from '../foundation/bytes';
 import type { CompressEncoder } from './compress';
 import { mountCompressPanel, type CompressPanelDeps } from './compress-panel';
+import { testDocument } from '../document/document-test-kit';
 
 const KB = 1024;
 
@@ -61,16 +61,12 @@ function mount(setup: Setup = {}) {
   const state = { active: setup.active ?? true };
   const notify = vi.fn();
   const registry = new OnceOnlyRegistry();
-  const doc = new ImageDocument({
+  const doc = testDocument({
     notify,
-    reportError: vi.fn(),
     onceOnly: onceOnlyHooks(registry),
     activeTool: () => ({ id: 'compress', group: 'basic' }),
-    finishRefineBrush: () => {},
-    historyLimit: 10,
   });
   const unbind = registry.bind(doc);
-  registerStandardButtons(registry);
   const encodes: Blob[] = [];
   const encode: CompressEncoder =
     setup.encode ??

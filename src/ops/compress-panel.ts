@@ -1,11 +1,13 @@
 // The compress tool's panel: format, target size, quality and largest edge, the debounced live
 // size estimate, and the apply button that replaces the image with the decoded compressed file.
+import type { OnceButtons } from '../cloud/once-only';
 import { decodeImageFile } from '../document/decode';
 import { encodeImage } from '../document/encoder';
 import type { ExportDialog } from '../document/export-dialog';
 import type { ImageDocument } from '../document/image-document';
 import { releaseRaster, type Raster } from '../document/raster';
 import { formatBytes } from '../foundation/bytes';
+import type { ToolModule } from '../foundation/tool-module';
 import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
 import {
@@ -31,8 +33,8 @@ export interface CompressPanelDeps {
     'current' | 'original' | 'history' | 'originalSize' | 'fileExt' | 'on' | 'implicitApply' | 'setBusy' | 'replaceCurrent'
   >;
   notify: Notify;
-  /** The once-only registry: the button shows its done state while the compressed image is current. */
-  onceOnly: { markDone(id: string): void };
+  /** The once-only registry makes the apply button, which shows its done state while the compressed image is current. */
+  onceOnly: OnceButtons;
   exportDialog: Pick<ExportDialog, 'syncSettings'>;
   /** Whether the compress tool is the active tool; a hidden panel never encodes. */
   isActive(): boolean;
@@ -89,7 +91,7 @@ export function mountCompressPanel(deps: CompressPanelDeps): CompressPanel {
   const qualityVal = h('span', { id: 'cmpQualityVal', class: 'field-value', text: '85' });
   const maxEdge = h('select', { id: 'cmpMaxEdge', class: 'select' }, ...options(MAX_EDGES));
   const estimate = h('p', { id: 'cmpEstimate', class: 'estimate cmp-estimate', 'aria-live': 'polite', text: '—' });
-  const button = h('button', { id: 'btnCompress', class: 'btn-apply', type: 'button', text: '应 用 压 缩' });
+  const button = deps.onceOnly.button('compress');
 
   root.append(
     h('p', { class: 'hint', text: '只调编码（格式 / 质量），像素尺寸不变；要改像素请用「改尺寸」' }),
@@ -192,3 +194,16 @@ export function mountCompressPanel(deps: CompressPanelDeps): CompressPanel {
     },
   };
 }
+
+export type CompressToolContext = Omit<CompressPanelDeps, 'root' | 'encode' | 'decode' | 'exportDialog'> & {
+  exportDialog: Pick<ExportDialog, 'syncSettings' | 'onRefresh'>;
+};
+
+export const compressTool: ToolModule<CompressToolContext> = {
+  id: 'compress',
+  mount(root, ctx) {
+    const panel = mountCompressPanel({ ...ctx, root });
+    ctx.exportDialog.onRefresh(() => panel.scheduleEstimate());
+    return { enter: () => panel.scheduleEstimate() };
+  },
+};

@@ -1,11 +1,13 @@
 // The crop tool's panel: the ratio buttons that hold or refit the stage's crop frame, "全选", the
 // frame's fields in image pixels (typing moves or resizes the frame), and "开始裁剪", which cuts out
 // exactly what the fields show through the document.
+import type { OnceButtons } from '../cloud/once-only';
 import { editFrame, imageToFrame, type FrameField } from '../document/crop-geometry';
 import type { CropRect, ImageDocument } from '../document/image-document';
 import type { Stage } from '../document/stage';
 import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
+import type { ToolModule } from '../foundation/tool-module';
 import { cropRatios, cropRect, refitCropFrame } from './geometry';
 
 export interface CropPanelDeps {
@@ -15,6 +17,7 @@ export interface CropPanelDeps {
   stage: Pick<Stage, 'resetCropFrame' | 'clearCropFrame'> & {
     cropLayer: { redraw(): void; inImage(): CropRect | null };
   };
+  onceOnly: Pick<OnceButtons, 'button'>;
 }
 
 export interface CropPanel {
@@ -48,7 +51,7 @@ export function mountCropPanel(deps: CropPanelDeps): CropPanel {
     return h('label', { class: 'crop-readout-cell' }, h('span', { class: 'field-label', text: label }), input);
   };
   const fullButton = h('button', { id: 'btnCropFull', type: 'button', class: 'btn-line', text: '全选' });
-  const applyButton = h('button', { id: 'btnCropApply', type: 'button', class: 'btn-apply', text: '开始裁剪' });
+  const applyButton = deps.onceOnly.button('crop');
 
   root.append(
     h(
@@ -131,3 +134,33 @@ export function mountCropPanel(deps: CropPanelDeps): CropPanel {
 
   return { apply, refresh };
 }
+
+export interface CropToolContext extends Omit<CropPanelDeps, 'root' | 'stage'> {
+  stage: CropPanelDeps['stage'] & Pick<Stage, 'setCropMode'>;
+  isActive(): boolean;
+  afterLoad(fn: () => void): () => void;
+}
+
+/** The crop frame exists only while this tool is active: entry lays a fresh one over the picture, leaving removes it. */
+export const cropTool: ToolModule<CropToolContext> = {
+  id: 'crop',
+  mount(root, ctx) {
+    const { stage } = ctx;
+    const panel = mountCropPanel({ ...ctx, root });
+    // A new picture gets a fresh frame; the view is fitted by then, so the frame covers it exactly.
+    ctx.afterLoad(() => {
+      if (ctx.isActive()) stage.resetCropFrame();
+    });
+    return {
+      enter() {
+        stage.setCropMode(true);
+        stage.resetCropFrame();
+        panel.refresh();
+      },
+      leave() {
+        stage.setCropMode(false);
+        stage.clearCropFrame();
+      },
+    };
+  },
+};

@@ -74,13 +74,6 @@ export function isPixelPreset(p: FilterPreset): p is PixelPreset {
   return 'kind' in p && p.kind === 'pixel';
 }
 
-/** Whether a value (for instance the document's `currentPreset`) is a filter preset. */
-export function isFilterPreset(value: unknown): value is FilterPreset {
-  if (typeof value !== 'object' || value === null) return false;
-  const p = value as Record<string, unknown>;
-  return typeof p.id === 'string' && typeof p.label === 'string' && (typeof p.filter === 'string' || p.kind === 'pixel');
-}
-
 export function presetById(id: string): FilterPreset | undefined {
   return FILTER_PRESETS.find((p) => p.id === id);
 }

@@ -1,35 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { onceOnlyHooks, OnceOnlyRegistry, registerStandardButtons } from '../cloud/once-only';
-import { ImageDocument, NO_ONCE_ONLY, type OnceOnlyHooks } from '../document/image-document';
-import { createRaster, type Raster } from '../document/raster';
+import { onceOnlyHooks, OnceOnlyRegistry } from '../cloud/once-only';
 import { mountAdjustPanel } from './adjust-panel';
 import { applyFilterChain, applyPixelFilter } from './filters';
-import { filterPreviewSettled, mountFiltersPanel } from './filters-panel';
+import { filterPreviewSettled, mountFiltersPanel, openFilterPreset } from './filters-panel';
+import { loadPicture, patternPhoto, testDocument } from '../document/document-test-kit';
 
-function photo(w = 24, h = 16): Raster {
-  const data = new Uint8ClampedArray(w * h * 4);
-  for (let p = 0; p < w * h; p++) data.set([(p * 37) % 256, (p * 11) % 256, 255 - ((p * 5) % 256), 255], p * 4);
-  return createRaster(w, h, data);
-}
-
-function setup(opts: { load?: boolean; onceOnly?: OnceOnlyHooks } = {}) {
+function setup(opts: { load?: boolean; registry?: OnceOnlyRegistry } = {}) {
   const notify = vi.fn();
-  const doc = new ImageDocument({
+  const registry = opts.registry ?? new OnceOnlyRegistry();
+  const doc = testDocument({
     notify,
-    reportError: vi.fn(),
-    onceOnly: opts.onceOnly ?? NO_ONCE_ONLY,
+    onceOnly: onceOnlyHooks(registry),
     activeTool: () => ({ id: 'filter', group: null }),
-    finishRefineBrush: () => {},
-    historyLimit: 10,
   });
-  const image = photo();
-  if (opts.load !== false) doc.load(image, { fileName: 'a', fileExt: 'png', originalSize: 1, sourceFile: null });
+  const image = patternPhoto();
+  if (opts.load !== false) loadPicture(doc, image);
   const filterRoot = document.createElement('div');
   const adjustRoot = document.createElement('div');
   document.body.append(filterRoot, adjustRoot);
   const filters = mountFiltersPanel({ root: filterRoot, doc, notify });
-  const adjust = mountAdjustPanel({ root: adjustRoot, doc, notify });
+  const adjust = mountAdjustPanel({ root: adjustRoot, doc, notify, onceOnly: registry });
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
   const tile = (id: string) => filterRoot.querySelector<HTMLButtonElement>(`[data-preset="${id}"]`)!;
   return { doc, notify, image, filters, adjust, byId, tile };
@@ -136,7 +127,7 @@ describe('filter panel', () => {
     tile('gray').click();
     await filterPreviewSettled(doc);
     expect(doc.filterBusy).toBe(false);
-    expect(doc.currentPreset).toMatchObject({ id: 'pencil' });
+    expect(openFilterPreset(doc)).toMatchObject({ id: 'pencil' });
     expect(byId('pencilStrengthVal').textContent).toBe('115%');
     expect(doc.committed).toBe(image);
     expect(tile('pencil').classList.contains('active')).toBe(true);
@@ -215,7 +206,7 @@ describe('adjust panel', () => {
     await expect.poll(() => doc.previewing).toBe(true);
     await filterPreviewSettled(doc);
     expect(adjust.chain()).toBe('brightness(1.2) hue-rotate(-10deg)');
-    expect(doc.currentPreset).toEqual({ id: 'adjust', label: '微调', filter: 'brightness(1.2) hue-rotate(-10deg)' });
+    expect(openFilterPreset(doc)).toEqual({ id: 'adjust', label: '微调', filter: 'brightness(1.2) hue-rotate(-10deg)' });
     expect(doc.current!.data).toEqual(applyFilterChain(image, 'brightness(1.2) hue-rotate(-10deg)').data);
     expect(byId('btnAdjCancel').hidden).toBe(false);
     // A chain look is not a pixel filter: no strength row, no highlighted tile.
@@ -244,9 +235,8 @@ describe('adjust panel', () => {
 
   it('apply commits the preview and marks its once-only button done', async () => {
     const registry = new OnceOnlyRegistry();
-    const { doc, image, byId, notify } = setup({ onceOnly: onceOnlyHooks(registry) });
+    const { doc, image, byId, notify } = setup({ registry });
     const off = registry.bind(doc);
-    registerStandardButtons(registry);
     const button = byId<HTMLButtonElement>('btnAdjApply');
     expect(button.textContent).toBe('应用微调');
     slide(byId<HTMLInputElement>('adjContrast'), 80);

@@ -1,11 +1,12 @@
 // The filter tool's panel: the preset grid, the strength slider of the pixel filters and the preview
 // bar; and the filter preview runner it shares with the adjust panel (one preview at a time).
 import type { ImageDocument } from '../document/image-document';
+import type { Raster } from '../document/raster';
 import { h } from '../foundation/dom';
+import type { ToolModule } from '../foundation/tool-module';
 import type { Notify } from '../foundation/notices';
 import {
   FILTER_PRESETS,
-  isFilterPreset,
   isPixelPreset,
   presetById,
   strengthFromSlider,
@@ -24,6 +25,8 @@ export interface FilterPreviewDeps {
 export const STRENGTH_DEBOUNCE_MS = 260;
 
 const runs = new WeakMap<ImageDocument, { id: number; done: Promise<void> }>();
+/** The preset of a filter preview, by the applied image the preview sits on. */
+const presetOnBase = new WeakMap<Raster, FilterPreset>();
 
 /**
  * Starts or updates the document's filter preview, always computed from the committed image.
@@ -37,7 +40,9 @@ export function previewFilter(deps: FilterPreviewDeps, preset: FilterPreset, str
   }
   if (doc.filterBusy) return Promise.resolve();
   doc.filterBusy = true;
-  doc.currentPreset = preset;
+  // The preview is computed on the image under an open filter preview, else on the one shown now.
+  const base = doc.previewing && doc.previewKind === 'filter' ? doc.committed : doc.current;
+  if (base) presetOnBase.set(base, preset);
   doc.setBusy(true, `滤镜预览中（${preset.label}）…`);
   const id = (runs.get(doc)?.id ?? 0) + 1;
   const done = (async () => {
@@ -67,7 +72,8 @@ export function filterPreviewSettled(doc: ImageDocument): Promise<void> {
 
 /** The preset of the open filter preview, or null when none is open. */
 export function openFilterPreset(doc: ImageDocument): FilterPreset | null {
-  return doc.previewing && doc.previewKind === 'filter' && isFilterPreset(doc.currentPreset) ? doc.currentPreset : null;
+  const preset = doc.previewing && doc.previewKind === 'filter' && doc.committed ? presetOnBase.get(doc.committed) : undefined;
+  return preset ?? null;
 }
 
 /** Cancels an open preview and lets the indicators follow; the caller picks the notice. */
@@ -191,3 +197,11 @@ export function mountFiltersPanel(deps: FiltersPanelDeps): FiltersPanel {
   refresh();
   return { strength, refresh };
 }
+
+export const filterTool: ToolModule<FilterPreviewDeps> = {
+  id: 'filter',
+  mount(root, ctx) {
+    const panel = mountFiltersPanel({ ...ctx, root });
+    return { enter: () => panel.refresh() };
+  },
+};

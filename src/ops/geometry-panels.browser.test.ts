@@ -1,19 +1,21 @@
 import '../pages/styles/geometry.css';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { onceOnlyHooks, OnceOnlyRegistry, registerStandardButtons } from '../cloud/once-only';
+import { onceOnlyHooks, OnceOnlyRegistry } from '../cloud/once-only';
 import type { EncodeOptions } from '../document/encoder';
 import { mountExportDialog, type ExportDialog } from '../document/export-dialog';
-import { ImageDocument } from '../document/image-document';
+import type { ImageDocument } from '../document/image-document';
 import { createRaster, type Raster } from '../document/raster';
 import { Stage } from '../document/stage';
 import { h } from '../foundation/dom';
 import { freeSaveCharge, memoryRunLog } from '../foundation/service-ports';
 import { memoryStore } from '../foundation/settings-store';
+import type { ToolId } from '../foundation/tool-ids';
 import { mountCropPanel, type CropPanel } from './crop-panel';
 import { cropRect, resizeImage, rotateQuarter } from './geometry';
 import { mountResizePanel, type ResizePanel } from './resize-panel';
 import { mountRotatePanel, type RotatePanel } from './rotate-panel';
+import { testDocument } from '../document/document-test-kit';
 
 // 400 × 300 on a 600 × 400 stage: available 552 × 352, scale 352 / 300, displayed 469 × 352.
 const IMG_W = 400;
@@ -80,17 +82,13 @@ function mount(picture: Raster = photo(), stageWidth = 600) {
   document.body.append(stageEl, panelsEl, openButton);
 
   const notify = vi.fn();
-  const state = { tool: null as string | null };
+  const state = { tool: null as ToolId | null };
   const registry = new OnceOnlyRegistry();
-  const doc = new ImageDocument({
+  const doc = testDocument({
     notify,
-    reportError: vi.fn(),
     onceOnly: onceOnlyHooks(registry),
     activeTool: () => ({ id: state.tool, group: null }),
-    finishRefineBrush: () => {},
-    historyLimit: 10,
   });
-  let resizeRef: ResizePanel | null = null;
   const stage = new Stage(
     {
       stage: stageEl,
@@ -110,7 +108,6 @@ function mount(picture: Raster = photo(), stageWidth = 600) {
       runLog: memoryRunLog(),
       activeTool: () => state.tool,
       settings: memoryStore(),
-      beginPositionDrag: (e) => resizeRef?.beginPositionDrag(e) ?? null,
     },
   );
   const exportDialog = mountExportDialog({ doc, notify, saveCharge: freeSaveCharge, openButton, encode: widthSized });
@@ -120,8 +117,8 @@ function mount(picture: Raster = photo(), stageWidth = 600) {
     return widthSized(image);
   };
 
-  const crop: CropPanel = mountCropPanel({ root: roots.crop, doc, notify, stage });
-  const rotate = mountRotatePanel({ root: roots.rotate, doc, notify, stage });
+  const crop: CropPanel = mountCropPanel({ root: roots.crop, doc, notify, stage, onceOnly: registry });
+  const rotate = mountRotatePanel({ root: roots.rotate, doc, notify, stage, onceOnly: registry });
   const resize = mountResizePanel({
     root: roots.resize,
     doc,
@@ -131,15 +128,15 @@ function mount(picture: Raster = photo(), stageWidth = 600) {
     exportDialog,
     encode: referenceEncode,
   });
-  resizeRef = resize;
+  stage.addPositionDrag((e) => resize.beginPositionDrag(e));
   const unbind = registry.bind(doc);
-  registerStandardButtons(registry);
   mounted.push({ stage, exportDialog, panels: { rotate, resize }, unbind });
 
   /** What the navigation does on a switch, reduced to what these tools need. */
-  const enter = (tool: string) => {
+  const enter = (tool: ToolId) => {
     doc.cancelPreview();
     state.tool = tool;
+    stage.setCropMode(tool === 'crop');
     if (tool === 'crop') stage.resetCropFrame();
     else stage.clearCropFrame();
     if (tool === 'resize') resize.refresh();

@@ -228,19 +228,6 @@ export function presetBox(width: number, height: number): Size {
   return { width: Math.max(5, Math.round(width * k)), height: Math.max(3, Math.round(height * k)) };
 }
 
-export const DEFAULT_RESIZE_OPTIONS: ResizeOptions = {
-  mode: 'preset',
-  percent: 100,
-  width: 0,
-  height: 0,
-  longEdge: 1920,
-  preset: RESIZE_PRESETS[0]!.id,
-  fit: 'cover',
-  bg: '#FFFFFF',
-  cropX: 0.5,
-  cropY: 0.5,
-};
-
 const given = (v: number | undefined): v is number => typeof v === 'number' && Number.isFinite(v) && v !== 0;
 
 export function resizeTarget(image: Size, opts: Partial<ResizeOptions>): Size {

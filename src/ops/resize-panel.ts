@@ -1,13 +1,15 @@
 // The resize tool's panel: preset, exact-size and percentage tabs with the long-edge limit, cover
 // or contain, the live preview (one computation at a time, later requests collapsed into one), the
 // crop-focus drag on the stage, the output line with its size estimate, and "应用尺寸".
+import type { OnceButtons } from '../cloud/once-only';
 import type { EncodeOptions } from '../document/encoder';
 import type { ExportDialog } from '../document/export-dialog';
 import type { ImageDocument } from '../document/image-document';
 import type { Raster } from '../document/raster';
-import type { PositionDrag } from '../document/stage';
+import type { PositionDrag, Stage } from '../document/stage';
 import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
+import type { ToolModule } from '../foundation/tool-module';
 import {
   coverWindow,
   draggedFocus,
@@ -27,8 +29,8 @@ export interface ResizePanelDeps {
   root: HTMLElement;
   doc: ImageDocument;
   notify: Notify;
-  /** The once-only registry: applying a preview is not a wrapper operation, so the panel marks it. */
-  onceOnly: { markDone(id: string): void };
+  /** The once-only registry makes the apply button; applying a preview is not a wrapper operation, so the panel marks it. */
+  onceOnly: OnceButtons;
   /** Whether the resize tool is active; a preview never opens under another tool. */
   isActive(): boolean;
   /** Export settings for the reference size, and the finished size estimates. */
@@ -102,7 +104,7 @@ export function mountResizePanel(deps: ResizePanelDeps): ResizePanel {
   const cropHint = h('p', { id: 'rzCropHint', class: 'hint rz-crop-hint', hidden: true, text: '✋ 在画布上拖动，可调整截取位置' });
   const target = h('span', { id: 'rzTarget', text: '--' });
   const estimate = h('span', { id: 'rzEstimate', text: '--' });
-  const applyButton = h('button', { id: 'btnResizeApply', type: 'button', class: 'btn-apply', text: '应用尺寸' });
+  const applyButton = deps.onceOnly.button('resize');
 
   const label = (forId: string, text: string) => h('label', { class: 'field-label', for: forId, text });
   const pctGroup = h(
@@ -390,3 +392,17 @@ export function mountResizePanel(deps: ResizePanelDeps): ResizePanel {
     },
   };
 }
+
+export interface ResizeToolContext extends Omit<ResizePanelDeps, 'root' | 'encode'> {
+  stage: Pick<Stage, 'addPositionDrag'>;
+}
+
+export const resizeTool: ToolModule<ResizeToolContext> = {
+  id: 'resize',
+  mount(root, ctx) {
+    const panel = mountResizePanel({ ...ctx, root });
+    // Dragging on the stage moves the crop focus of a cover preview instead of panning.
+    ctx.stage.addPositionDrag((e) => panel.beginPositionDrag(e));
+    return { enter: () => panel.refresh() };
+  },
+};

@@ -1,10 +1,12 @@
 // The rotate tool's panel: quarter turns and mirroring at once, the any-angle slider with its
 // preview on the stage's guide layer, and "应用旋转", which turns the image by that angle.
 import { drawSourceOf } from '../document/draw-source';
+import type { OnceButtons } from '../cloud/once-only';
 import type { ImageDocument } from '../document/image-document';
 import type { Stage } from '../document/stage';
 import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
+import type { ToolModule } from '../foundation/tool-module';
 import { flipImage, rotateByAngle, rotateQuarter } from './geometry';
 
 export interface RotatePanelDeps {
@@ -12,6 +14,7 @@ export interface RotatePanelDeps {
   doc: ImageDocument;
   notify: Notify;
   stage: Pick<Stage, 'registerGuide' | 'redrawGuide' | 'checkerPattern'>;
+  onceOnly: Pick<OnceButtons, 'button'>;
 }
 
 export interface RotatePanel {
@@ -80,7 +83,7 @@ export function mountRotatePanel(deps: RotatePanelDeps): RotatePanel {
   const flipV = button('btnFlipV', '垂直翻转');
   const value = h('span', { id: 'rotAngleVal', class: 'field-value', text: '0' });
   const slider = h('input', { id: 'rotAngle', class: 'range', type: 'range', min: -180, max: 180, step: 1, value: 0 });
-  const applyButton = h('button', { id: 'btnRotApply', type: 'button', class: 'btn-apply', text: '应用旋转' });
+  const applyButton = deps.onceOnly.button('rotate');
 
   root.append(
     h(
@@ -129,3 +132,10 @@ export function mountRotatePanel(deps: RotatePanelDeps): RotatePanel {
 
   return { angle, apply, dispose: offGuide };
 }
+
+export const rotateTool: ToolModule<Omit<RotatePanelDeps, 'root'>> = {
+  id: 'rotate',
+  mount(root, ctx) {
+    mountRotatePanel({ ...ctx, root });
+  },
+};

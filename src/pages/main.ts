@@ -1,5 +1,5 @@
 // Composition root of the workbench: creates the services in start-up order and wires the page.
-import { onceOnlyHooks, OnceOnlyRegistry, registerStandardButtons } from '../cloud/once-only';
+import { onceOnlyHooks, OnceOnlyRegistry } from '../cloud/once-only';
 import { bindDocumentControls } from '../document/document-controls';
 import { historyLimitFor, ImageDocument } from '../document/image-document';
 import { Importer } from '../document/import';
@@ -26,23 +26,18 @@ import { safeAvatar } from '../account/user-record';
 import { createModelFiles, defaultMirrors } from '../inference/model-files';
 import { isPhoneLayout } from '../inference/model-registry';
 import { askPersistentStore, openModelStore } from '../inference/model-store';
-import { createModelUi, type RowActions } from '../inference/model-ui';
+import { createModelUi } from '../inference/model-ui';
 import { bindModelTool } from '../inference/run-model-tool';
 import { createPageSessions, makeTensor } from '../inference/sessions';
 import { createFaceDetector } from '../portrait/face-detect';
-import { mountPortraitPanel } from '../portrait/portrait-panel';
 import { mountExportDialog } from '../document/export-dialog';
-import { mountAdjustPanel } from '../ops/adjust-panel';
-import { mountCompressPanel } from '../ops/compress-panel';
-import { mountFiltersPanel } from '../ops/filters-panel';
-import { mountCropPanel } from '../ops/crop-panel';
-import { mountRotatePanel } from '../ops/rotate-panel';
-import { mountResizePanel, type ResizePanel } from '../ops/resize-panel';
 import { applyTheme, mountThemeMenu, themeSettings } from '../foundation/theme';
 import { installBackStack } from '../foundation/back-stack';
 import { groupOf } from '../shell/catalog';
 import { NO_NAV_SERVICES } from '../shell/navigation';
+import { installTools, toolContexts } from '../shell/tool-module';
 import { mountWorkbenchShell, type WorkbenchShell } from '../shell/workbench-shell';
+import { TOOLS } from './tools';
 
 applyTheme(themeSettings.currentTheme());
 const platform = detectPlatform();
@@ -150,10 +145,8 @@ const doc = new ImageDocument({
 });
 
 onceOnly.bind(doc);
-registerStandardButtons(onceOnly);
 
 const runButtons = new RunButtonRegistry();
-runButtons.addKnown();
 bindDocumentControls(
   doc,
   {
@@ -166,7 +159,6 @@ bindDocumentControls(
   runButtons,
 );
 
-let resizePanel: ResizePanel | null = null;
 const stage = new Stage(
   {
     stage: mustGet('stage'),
@@ -185,8 +177,6 @@ const stage = new Stage(
     notify: showNotice,
     runLog: services.runLog,
     activeTool: () => shell?.nav.active ?? null,
-    annotationActive: () => shell?.nav.active === 'edit',
-    beginPositionDrag: (e) => resizePanel?.beginPositionDrag(e) ?? null,
   },
 );
 
@@ -255,18 +245,10 @@ bindImportEntries(
 const exportButton = mustGet<HTMLButtonElement>('btnExport');
 const panelPick = mustGet('panelPick');
 const refreshPanelHints = (): void => {
-  exportButton.disabled = !doc.current;
   panelPick.hidden = !doc.current || nav.active !== null;
 };
 doc.on('changed', refreshPanelHints);
 nav.onSwitch(refreshPanelHints);
-
-/** Where a tool mounts its controls; every tool identifier has a section. */
-const panelRoot = (id: string): HTMLElement => {
-  const root = shell?.panels.body(id);
-  if (!root) throw new Error(`missing panel body for ${id}`);
-  return root;
-};
 
 const exportDialog = mountExportDialog({
   doc,
@@ -276,46 +258,7 @@ const exportDialog = mountExportDialog({
   activeTool: () => nav.active,
 });
 
-const compressPanel = mountCompressPanel({
-  root: panelRoot('compress'),
-  doc,
-  notify: showNotice,
-  onceOnly,
-  exportDialog,
-  isActive: () => nav.active === 'compress',
-});
-nav.onEnter('compress', () => compressPanel.scheduleEstimate());
-exportDialog.onRefresh(() => compressPanel.scheduleEstimate());
-
-const filtersPanel = mountFiltersPanel({ root: panelRoot('filter'), doc, notify: showNotice });
-const adjustPanel = mountAdjustPanel({ root: panelRoot('adjust'), doc, notify: showNotice });
-nav.onEnter('filter', () => filtersPanel.refresh());
-nav.onEnter('adjust', () => adjustPanel.refresh());
-
-const cropPanel = mountCropPanel({ root: panelRoot('crop'), doc, notify: showNotice, stage });
-mountRotatePanel({ root: panelRoot('rotate'), doc, notify: showNotice, stage });
-resizePanel = mountResizePanel({
-  root: panelRoot('resize'),
-  doc,
-  notify: showNotice,
-  onceOnly,
-  isActive: () => nav.active === 'resize',
-  exportDialog,
-});
-nav.onEnter('crop', () => cropPanel.refresh());
-
-mountPortraitPanel({
-  root: panelRoot('portrait'),
-  doc,
-  notify: showNotice,
-  onceOnly,
-  runLog,
-  isActive: () => nav.active === 'portrait',
-  detectFaceCached: faceDetector.detectFaceCached,
-});
-// The model rows report download state in their panels; the tools add their run buttons to them,
-// each action running through the one frame of a local-model run.
-// Built when the tool is first opened, so a page load does not read the model store for tools nobody uses.
+// Local-model runs share one frame: busy flags, the row's progress and failure texts, the run log.
 const runModelTool = bindModelTool({
   doc,
   notify: showNotice,
@@ -327,25 +270,29 @@ const runModelTool = bindModelTool({
   downloadingModels: modelFiles.downloadingModels,
   busy: sessions.busy,
 });
-/** The actions a local-model tool puts in its row, given the run frame; a tool adds its entry when it lands. */
-const modelToolActions: Partial<Record<'matting' | 'erase' | 'ocr', (run: typeof runModelTool) => RowActions>> = {};
-for (const [tool, model] of [
-  ['matting', 'matting'],
-  ['erase', 'inpaint'],
-  ['ocr', 'ocr'],
-] as const) {
-  const off = nav.onEnter(tool, () => {
-    off();
-    const root = panelRoot(tool);
-    modelUi.mountModelRow(root, model, modelToolActions[tool]?.(runModelTool) ?? {});
-    modelUi.mountClearModelsButton(root);
-  });
-}
-nav.onEnter('resize', () => resizePanel?.refresh());
-// After the view reset above, so the displayed size is known when the frame is rebuilt.
-importer.onAfterLoad(() => {
-  if (nav.active === 'crop') stage.resetCropFrame();
-});
+
+installTools(
+  nav,
+  TOOLS,
+  (id) => shell.panels.body(id),
+  toolContexts(
+    {
+      doc,
+      notify: showNotice,
+      stage,
+      onceOnly,
+      runButtons,
+      exportDialog,
+      gates,
+      runLog,
+      modelUi,
+      runModelTool,
+      detectFaceCached: faceDetector.detectFaceCached,
+    },
+    nav,
+    importer,
+  ),
+);
 
 const header = mountHeaderAccount({
   box: mustGet('userBox'),

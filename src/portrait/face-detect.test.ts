@@ -1,6 +1,5 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ImageDocument, NO_ONCE_ONLY } from '../document/image-document';
 import { createRaster, type Raster } from '../document/raster';
 import { setCanvasFactory, type CanvasFactory } from '../foundation/canvas';
 import { memoryRunLog } from '../foundation/service-ports';
@@ -16,6 +15,7 @@ import {
   type FaceRecord,
   type Point,
 } from './face-detect';
+import { testDocument } from '../document/document-test-kit';
 
 const napiFactory: CanvasFactory = (w, h) => createCanvas(w, h) as unknown as ReturnType<CanvasFactory>;
 beforeAll(() => setCanvasFactory(napiFactory));
@@ -266,13 +266,9 @@ describe('the detector', () => {
     const runLog = memoryRunLog();
     const spy = vi.fn(sessions);
     const detector = createFaceDetector({ sessions: spy, makeTensor: (type, data, dims) => ({ type, data, dims }), runLog });
-    const doc = new ImageDocument({
-      notify: vi.fn(),
-      reportError: vi.fn(),
-      onceOnly: NO_ONCE_ONLY,
+    const doc = testDocument({
       activeTool: () => ({ id: 'portrait', group: 'basic' }),
       finishRefineBrush: vi.fn(),
-      historyLimit: 10,
     });
     return { detector, spy, runLog, doc };
   }

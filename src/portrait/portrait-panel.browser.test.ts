@@ -1,8 +1,8 @@
 import '../pages/styles/portrait.css';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { onceOnlyHooks, OnceOnlyRegistry, registerStandardButtons } from '../cloud/once-only';
-import { ImageDocument } from '../document/image-document';
+import { onceOnlyHooks, OnceOnlyRegistry } from '../cloud/once-only';
+import type { ImageDocument } from '../document/image-document';
 import type { Raster } from '../document/raster';
 import { h } from '../foundation/dom';
 import { memoryRunLog } from '../foundation/service-ports';
@@ -10,6 +10,7 @@ import type { FaceRecord } from './face-detect';
 import { reshapeFace } from './face-reshape';
 import { mountPortraitPanel, type PortraitPanel } from './portrait-panel';
 import { portraitRaster } from './test-portrait';
+import { testDocument } from '../document/document-test-kit';
 
 /** Roughly where YuNet puts the painted face of `portraitRaster(320, 280, PAINTED)`. */
 const PAINTED = { cx: 160, cy: 130, fw: 60, fh: 80 };
@@ -61,18 +62,14 @@ function mount(face: FaceRecord | null = FACE): {
   document.body.append(root);
   const notify = vi.fn();
   const registry = new OnceOnlyRegistry();
-  const doc = new ImageDocument({
+  const doc = testDocument({
     notify,
-    reportError: vi.fn(),
     onceOnly: onceOnlyHooks(registry),
     activeTool: () => ({ id: 'portrait', group: 'basic' }),
-    finishRefineBrush: () => {},
-    historyLimit: 10,
   });
   const detect = vi.fn(async (_doc: ImageDocument, _image: Raster) => face);
   const panel = mountPortraitPanel({ root, doc, notify, onceOnly: registry, runLog: memoryRunLog(), detectFaceCached: detect });
   const unbind = registry.bind(doc);
-  registerStandardButtons(registry);
   cleanups.push(() => panel.dispose(), unbind);
   const { image } = portraitRaster(320, 280, PAINTED);
   doc.load(image, { fileName: 'portrait', fileExt: 'png', originalSize: 1000, sourceFile: null });

@@ -1,12 +1,13 @@
 // The portrait tool's panel: the face-reshape card, the beauty preview (a chain of stages over the
 // committed image, one computation at a time) and "应用美颜", which commits it as one undoable step.
-import { ONCE_BUTTONS } from '../cloud/once-only';
+import type { OnceButtons } from '../cloud/once-only';
 import type { ImageDocument } from '../document/image-document';
 import { releaseRaster, type Raster } from '../document/raster';
 import { h } from '../foundation/dom';
 import { messageOf } from '../foundation/errors';
 import type { Notify } from '../foundation/notices';
 import type { RunLog } from '../foundation/service-ports';
+import type { ToolModule } from '../foundation/tool-module';
 import type { FaceRecord } from './face-detect';
 import { hasReshape, reshapeFace, type ReshapeSettings } from './face-reshape';
 
@@ -14,8 +15,8 @@ export interface PortraitPanelDeps {
   root: HTMLElement;
   doc: ImageDocument;
   notify: Notify;
-  /** Committing a preview is not a wrapper operation, so the panel marks its button itself. */
-  onceOnly: { markDone(id: string): void };
+  /** Makes the apply button; committing a preview is not a wrapper operation, so the panel marks it itself. */
+  onceOnly: OnceButtons;
   runLog: RunLog;
   /** Whether the portrait tool is open; a debounced preview never lands under another tool. */
   isActive?(): boolean;
@@ -46,7 +47,6 @@ export interface PortraitPanel {
 export const PREVIEW_DELAY_MS = 140;
 const APPLIED_NOTICE = '美颜已应用（可撤销）';
 const NO_FACE_NOTICE = '这张图没识别到人脸，五官微调已跳过';
-const APPLY = ONCE_BUTTONS.find((b) => b.id === 'beauty') ?? { button: 'btnBeautyApply', label: '应用美颜' };
 
 const RESHAPE_SLIDERS: readonly { key: keyof ReshapeSettings; id: string; label: string }[] = [
   { key: 'eye', id: 'fwEye', label: '大眼' },
@@ -72,7 +72,7 @@ export function mountPortraitPanel(deps: PortraitPanelDeps): PortraitPanel {
     );
     return { spec, value, input, el };
   });
-  const applyButton = h('button', { id: APPLY.button, type: 'button', class: 'btn-apply', text: APPLY.label });
+  const applyButton = deps.onceOnly.button('beauty');
   const warpReset = h('button', {
     id: 'btnFaceWarpReset',
     type: 'button',
@@ -257,3 +257,10 @@ export function mountPortraitPanel(deps: PortraitPanelDeps): PortraitPanel {
     },
   };
 }
+
+export const portraitTool: ToolModule<Omit<PortraitPanelDeps, 'root'>> = {
+  id: 'portrait',
+  mount(root, ctx) {
+    mountPortraitPanel({ ...ctx, root });
+  },
+};

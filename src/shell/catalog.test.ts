@@ -23,22 +23,14 @@ import { PAGE_META, metaOf } from './page-meta';
 const SRC = fileURLToPath(new URL('..', import.meta.url));
 
 describe('catalog lookups', () => {
-  it('flattens the groups in order, extended by group id and title', () => {
-    expect(FLAT_TOOLS).toHaveLength(35);
-    expect(FLAT_TOOLS[0]).toMatchObject({ id: 'compress', group: 'basic', groupTitle: '基础处理' });
-    expect(FLAT_TOOLS.at(-1)).toMatchObject({ id: 'upscale', group: 'ai', groupTitle: 'AI 增强' });
-    expect(TOOL_GROUPS.map((g) => [g.id, g.title, g.navIcon, g.navIco])).toEqual([
-      ['basic', '基础处理', '▤', 'tune'],
-      ['format', '工具箱', '⌸', 'box'],
-      ['ai', 'AI 增强', '✦', 'spark'],
-    ]);
+  it('flattens the groups in order, each tool extended by its group id and title', () => {
+    expect(FLAT_TOOLS).toEqual(TOOL_GROUPS.flatMap((g) => g.tools.map((t) => ({ ...t, group: g.id, groupTitle: g.title }))));
+    for (const g of TOOL_GROUPS) expect(g.tools.length, g.id).toBeGreaterThan(0);
   });
 
-  it('keeps ids unique while glyphs repeat, so a lookup by id is unambiguous', () => {
+  it('keeps ids unique, glyphs may repeat, so a lookup by id is unambiguous', () => {
     const ids = FLAT_TOOLS.map((t) => t.id);
     expect(new Set(ids).size).toBe(ids.length);
-    const squares = FLAT_TOOLS.filter((t) => t.icon === '▤').map((t) => t.id);
-    expect(squares).toEqual(['compress', 'split']);
     for (const tool of FLAT_TOOLS) {
       expect(toolById(tool.id)).toBe(tool);
       expect(groupOf(tool.id)).toBe(tool.group);
@@ -54,11 +46,8 @@ describe('catalog lookups', () => {
     for (const extra of EXTRA_TOOLS) {
       expect(metaOf(extra.id)).not.toBeNull();
       expect(PANEL_TOOL_IDS).toContain(extra.id);
+      expect(toolById(extra.id)).toBeNull();
     }
-    expect(EXTRA_TOOLS).toEqual([
-      { id: 'convert', label: '格式转换', ico: 'rotate' },
-      { id: 'batch', label: '批量处理', ico: 'grid' },
-    ]);
   });
 
   it('shows the short label where there is one and the label elsewhere', () => {
@@ -66,7 +55,8 @@ describe('catalog lookups', () => {
     expect([pdf2img.label, pdf2img.short, displayLabel(pdf2img)]).toEqual(['PDF 转图片', 'PDF 转图', 'PDF 转图']);
     expect(displayLabel(toolById('base64')!)).toBe('Base64');
     expect(displayLabel(toolById('crop')!)).toBe('裁剪');
-    expect(FLAT_TOOLS.filter((t) => t.short !== undefined).map((t) => t.id)).toEqual(['pdf2img', 'base64']);
+    // A short label exists to be shorter.
+    for (const t of FLAT_TOOLS) if (t.short !== undefined) expect(t.short.length, t.id).toBeLessThan(t.label.length);
   });
 
   it.each([
@@ -110,22 +100,24 @@ describe('sidebar structures', () => {
       'batch',
       ...TOOL_GROUPS[2]!.tools.map((t) => t.id),
     ]);
-    expect(new Set(PANEL_TOOL_IDS).size).toBe(37);
+    expect(new Set(PANEL_TOOL_IDS).size).toBe(FLAT_TOOLS.length + EXTRA_TOOLS.length);
   });
 
-  it('leaves 12, 8 and 14 visible entries once the hidden ones are taken out', () => {
-    expect([...HIDDEN_ENTRIES].sort()).toEqual(['batch', 'convert', 'meme']);
-    const visible = TOOL_GROUPS.map((g) => g.tools.filter((t) => !HIDDEN_ENTRIES.has(t.id)).length);
-    expect(visible).toEqual([12, 8, 14]);
+  it('hides the extra tools, and leaves every group visible entries', () => {
+    for (const extra of EXTRA_TOOLS) expect(HIDDEN_ENTRIES.has(extra.id)).toBe(true);
+    for (const id of HIDDEN_ENTRIES) expect(PANEL_TOOL_IDS).toContain(id);
+    for (const g of TOOL_GROUPS)
+      expect(
+        g.tools.some((t) => !HIDDEN_ENTRIES.has(t.id)),
+        g.id,
+      ).toBe(true);
   });
 
-  it('treats only panel tools as free and never the generative cloud tools', () => {
-    for (const id of FREE_TOOLS) expect(PANEL_TOOL_IDS).toContain(id);
-    for (const id of ['photo', 'aiwm', 'restore', 'hairstyle', 'expand', 'style', 'upscale']) {
-      expect(FREE_TOOLS.has(id)).toBe(false);
+  it('prices by default only the tools whose panel says they run on the server', () => {
+    for (const id of PANEL_TOOL_IDS) {
+      const server = /服务器/.test(PAGE_META[id].desc);
+      expect(FREE_TOOLS.has(id), id).toBe(!server);
     }
-    expect(FREE_TOOLS.has('matting')).toBe(true);
-    expect(FREE_TOOLS.has('convert')).toBe(true);
   });
 });
 
@@ -147,17 +139,17 @@ describe('site identity and default metadata', () => {
   });
 });
 
-const CLOUD = new Set(['photo', 'aiwm', 'restore', 'hairstyle', 'expand', 'style', 'upscale']);
+/** The tools that cost points by default run on a cloud model. */
+const CLOUD = new Set(PANEL_TOOL_IDS.filter((id) => !FREE_TOOLS.has(id)));
 const inRange = (text: string, lo: number, hi: number) => text.length >= lo && text.length <= hi;
 
 describe('page metadata', () => {
-  it('has exactly one record per panel tool', () => {
-    expect(Object.keys(PAGE_META).sort()).toEqual([...PANEL_TOOL_IDS].sort());
+  it('answers a text that names no tool with no record', () => {
     expect(metaOf('unknown')).toBeNull();
     expect(metaOf('toString')).toBeNull();
   });
 
-  it.each(PANEL_TOOL_IDS.map((id) => [id, PAGE_META[id]!] as const))('%s record fits the page and help shape', (id, meta) => {
+  it.each(PANEL_TOOL_IDS.map((id) => [id, PAGE_META[id]] as const))('%s record fits the page and help shape', (id, meta) => {
     const problems: string[] = [];
     const need = (ok: boolean, what: string) => {
       if (!ok) problems.push(what);

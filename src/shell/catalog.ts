@@ -1,10 +1,22 @@
 // The tool catalog: which tools exist, their groups, order, labels and icons, and the
 // site identity with the default page metadata. Read-only data built once at load.
 
-export type GroupId = 'basic' | 'format' | 'ai';
+import {
+  CATALOG_TOOL_IDS,
+  EXTRA_TOOL_IDS,
+  GROUP_IDS,
+  isToolId,
+  PANEL_TOOL_IDS,
+  type CatalogToolId,
+  type ExtraToolId,
+  type GroupId,
+  type ToolId,
+} from '../foundation/tool-ids';
+
+export { isToolId, PANEL_TOOL_IDS, type CatalogToolId, type GroupId, type ToolId };
 
 export interface ToolEntry {
-  readonly id: string;
+  readonly id: ToolId;
   readonly label: string;
   readonly short?: string;
   /** One-character text glyph kept with the entry; the UI draws the `ico` line icon instead. */
@@ -26,123 +38,125 @@ export interface FlatTool extends ToolEntry {
   readonly groupTitle: string;
 }
 
-const t = (id: string, label: string, icon: string, ico: string, short?: string): ToolEntry =>
-  short === undefined ? { id, label, icon, ico } : { id, label, short, icon, ico };
+type EntryText = Omit<ToolEntry, 'id'>;
+const t = (label: string, icon: string, ico: string, short?: string): EntryText =>
+  short === undefined ? { label, icon, ico } : { label, short, icon, ico };
 
-export const TOOL_GROUPS: readonly ToolGroup[] = [
-  {
-    id: 'basic',
-    title: '基础处理',
-    navIcon: '▤',
-    navIco: 'tune',
-    tools: [
-      t('compress', '压缩优化', '▤', 'compress'),
-      t('crop', '裁剪', '⌗', 'crop'),
-      t('rotate', '旋转翻转', '⟳', 'rotate'),
-      t('filter', '滤镜', '◐', 'filter'),
-      t('pro', '专业调色', '∿', 'tune'),
-      t('adjust', '图片微调', '☀', 'sun'),
-      t('edit', '编辑标注', '✎', 'pen'),
-      t('watermark', '水印', '◫', 'watermark'),
-      t('collage', '拼图', '▦', 'collage'),
-      t('exif', '隐私清理', '⛨', 'shield'),
-      t('resize', '改尺寸', '⤡', 'resize'),
-      t('meme', '添加文字', '⌐', 'pen'),
-      t('redact', '隐私打码', '▨', 'grid-mosaic'),
-    ],
-  },
-  {
-    id: 'format',
-    title: '工具箱',
-    navIcon: '⌸',
-    navIco: 'box',
-    tools: [
-      t('ico', 'ICO 图标', '◈', 'box'),
-      t('pdf', '导出 PDF', '⎘', 'doc'),
-      t('gif', 'GIF 动图', '▶', 'play'),
-      t('pdf2img', 'PDF 转图片', '⎗', 'swap', 'PDF 转图'),
-      t('base64', 'Base64 互转', '⌸', 'code', 'Base64'),
-      t('split', '切图', '▤', 'split'),
-      t('frame', '加边框', '▢', 'frame'),
-      t('picker', '取色器', '◉', 'picker'),
-    ],
-  },
-  {
-    id: 'ai',
-    title: 'AI 增强',
-    navIcon: '✦',
-    navIco: 'spark',
-    tools: [
-      t('portrait', '人像处理', '☺', 'face'),
-      t('photo', 'AI 写真', '★', 'spark'),
-      t('erase', '智能消除', '⌫', 'eraser'),
-      t('aiwm', '云端去水印', '◔', 'cloud'),
-      t('matting', '智能抠图', '✂', 'scissors'),
-      t('idphoto', '证件照', '▣', 'idphoto'),
-      t('bgreplace', '背景替换', '◑', 'layers'),
-      t('colorpop', '局部调色', '◎', 'circle'),
-      t('restore', '照片翻新', '❖', 'photo'),
-      t('hairstyle', 'AI 换发型', '彡', 'hair'),
-      t('expand', 'AI 扩图', '⤢', 'expand'),
-      t('style', 'AI 艺术照', '✧', 'spark'),
-      t('ocr', '文字识别', 'T', 'ocr'),
-      t('upscale', '变清晰', '✦', 'hd'),
-    ],
-  },
-];
+/** Label, glyph and icon of every catalog tool; its group and place come from the id list. */
+const ENTRIES: Readonly<Record<CatalogToolId, EntryText>> = {
+  compress: t('压缩优化', '▤', 'compress'),
+  crop: t('裁剪', '⌗', 'crop'),
+  rotate: t('旋转翻转', '⟳', 'rotate'),
+  filter: t('滤镜', '◐', 'filter'),
+  pro: t('专业调色', '∿', 'tune'),
+  adjust: t('图片微调', '☀', 'sun'),
+  edit: t('编辑标注', '✎', 'pen'),
+  watermark: t('水印', '◫', 'watermark'),
+  collage: t('拼图', '▦', 'collage'),
+  exif: t('隐私清理', '⛨', 'shield'),
+  resize: t('改尺寸', '⤡', 'resize'),
+  meme: t('添加文字', '⌐', 'pen'),
+  redact: t('隐私打码', '▨', 'grid-mosaic'),
+  ico: t('ICO 图标', '◈', 'box'),
+  pdf: t('导出 PDF', '⎘', 'doc'),
+  gif: t('GIF 动图', '▶', 'play'),
+  pdf2img: t('PDF 转图片', '⎗', 'swap', 'PDF 转图'),
+  base64: t('Base64 互转', '⌸', 'code', 'Base64'),
+  split: t('切图', '▤', 'split'),
+  frame: t('加边框', '▢', 'frame'),
+  picker: t('取色器', '◉', 'picker'),
+  portrait: t('人像处理', '☺', 'face'),
+  photo: t('AI 写真', '★', 'spark'),
+  erase: t('智能消除', '⌫', 'eraser'),
+  aiwm: t('云端去水印', '◔', 'cloud'),
+  matting: t('智能抠图', '✂', 'scissors'),
+  idphoto: t('证件照', '▣', 'idphoto'),
+  bgreplace: t('背景替换', '◑', 'layers'),
+  colorpop: t('局部调色', '◎', 'circle'),
+  restore: t('照片翻新', '❖', 'photo'),
+  hairstyle: t('AI 换发型', '彡', 'hair'),
+  expand: t('AI 扩图', '⤢', 'expand'),
+  style: t('AI 艺术照', '✧', 'spark'),
+  ocr: t('文字识别', 'T', 'ocr'),
+  upscale: t('变清晰', '✦', 'hd'),
+};
+
+const GROUP_HEADS: Readonly<Record<GroupId, Omit<ToolGroup, 'id' | 'tools'>>> = {
+  basic: { title: '基础处理', navIcon: '▤', navIco: 'tune' },
+  format: { title: '工具箱', navIcon: '⌸', navIco: 'box' },
+  ai: { title: 'AI 增强', navIcon: '✦', navIco: 'spark' },
+};
+
+export const TOOL_GROUPS: readonly ToolGroup[] = GROUP_IDS.map((id) => ({
+  id,
+  ...GROUP_HEADS[id],
+  tools: CATALOG_TOOL_IDS[id].map((tool): ToolEntry => ({ id: tool, ...ENTRIES[tool] })),
+}));
 
 export const FLAT_TOOLS: readonly FlatTool[] = TOOL_GROUPS.flatMap((g) =>
   g.tools.map((tool): FlatTool => ({ ...tool, group: g.id, groupTitle: g.title })),
 );
 
-/** Tools with a panel and a (hidden) sidebar entry in the format group, but no catalog entry or address. */
-export const EXTRA_TOOLS: readonly { id: 'convert' | 'batch'; label: string; ico: string }[] = [
-  { id: 'convert', label: '格式转换', ico: 'rotate' },
-  { id: 'batch', label: '批量处理', ico: 'grid' },
-];
+const EXTRA_ENTRIES: Readonly<Record<ExtraToolId, { label: string; ico: string }>> = {
+  convert: { label: '格式转换', ico: 'rotate' },
+  batch: { label: '批量处理', ico: 'grid' },
+};
 
-/** Every tool that has a settings panel, in sidebar order (convert opens the format group, batch closes it). */
-export const PANEL_TOOL_IDS: readonly string[] = TOOL_GROUPS.flatMap((g) => {
-  const ids = g.tools.map((tool) => tool.id);
-  return g.id === 'format' ? ['convert', ...ids, 'batch'] : ids;
-});
+/** Tools with a panel and a (hidden) sidebar entry in the format group, but no catalog entry or address. */
+export const EXTRA_TOOLS: readonly { id: ExtraToolId; label: string; ico: string }[] = EXTRA_TOOL_IDS.map((id) => ({
+  id,
+  ...EXTRA_ENTRIES[id],
+}));
 
 /** Sidebar entries that are never shown, counted, searched or routed to. */
-export const HIDDEN_ENTRIES: ReadonlySet<string> = new Set(['meme', 'convert', 'batch']);
+export const HIDDEN_ENTRIES: ReadonlySet<ToolId> = new Set<ToolId>(['meme', ...EXTRA_TOOL_IDS]);
+
+/**
+ * What a tool costs when the backend's module permissions say nothing about it: the tools that
+ * call a paid outside service cost points, everything that runs on the device is free.
+ */
+const DEFAULT_PRICE: Readonly<Record<ToolId, 'free' | 'points'>> = {
+  compress: 'free',
+  crop: 'free',
+  rotate: 'free',
+  filter: 'free',
+  pro: 'free',
+  adjust: 'free',
+  edit: 'free',
+  watermark: 'free',
+  collage: 'free',
+  exif: 'free',
+  resize: 'free',
+  meme: 'free',
+  redact: 'free',
+  convert: 'free',
+  ico: 'free',
+  pdf: 'free',
+  gif: 'free',
+  pdf2img: 'free',
+  base64: 'free',
+  split: 'free',
+  frame: 'free',
+  picker: 'free',
+  batch: 'free',
+  portrait: 'free',
+  photo: 'points',
+  erase: 'free',
+  aiwm: 'points',
+  matting: 'free',
+  idphoto: 'free',
+  bgreplace: 'free',
+  colorpop: 'free',
+  restore: 'points',
+  hairstyle: 'points',
+  expand: 'points',
+  style: 'points',
+  ocr: 'free',
+  upscale: 'points',
+};
 
 /** Tools treated as free when the backend's module permissions say nothing about them. */
-export const FREE_TOOLS: ReadonlySet<string> = new Set([
-  'adjust',
-  'batch',
-  'collage',
-  'compress',
-  'convert',
-  'crop',
-  'edit',
-  'exif',
-  'filter',
-  'gif',
-  'ico',
-  'ocr',
-  'pdf',
-  'pro',
-  'rotate',
-  'watermark',
-  'portrait',
-  'resize',
-  'split',
-  'frame',
-  'meme',
-  'redact',
-  'picker',
-  'pdf2img',
-  'base64',
-  'matting',
-  'erase',
-  'idphoto',
-  'bgreplace',
-  'colorpop',
-]);
+export const FREE_TOOLS: ReadonlySet<string> = new Set<string>(PANEL_TOOL_IDS.filter((id) => DEFAULT_PRICE[id] === 'free'));
 
 const BY_ID: ReadonlyMap<string, FlatTool> = new Map(FLAT_TOOLS.map((tool) => [tool.id, tool]));
 
@@ -154,10 +168,15 @@ export function toolById(id: string): FlatTool | null {
   return BY_ID.get(id) ?? null;
 }
 
+/** Label and icon of any tool with a panel, catalog or extra. */
+export function panelEntry(id: ToolId): { label: string; ico: string } {
+  return BY_ID.get(id) ?? EXTRA_ENTRIES[id as ExtraToolId];
+}
+
 /** Label for a stored tool id, e.g. under a work in the gallery. */
 export function toolLabel(id: string | null | undefined): string {
   if (!id) return '未记录';
-  return BY_ID.get(id)?.label ?? EXTRA_TOOLS.find((x) => x.id === id)?.label ?? id;
+  return isToolId(id) ? panelEntry(id).label : id;
 }
 
 export function displayLabel(tool: { label: string; short?: string }): string {

@@ -1,29 +1,30 @@
 // Switching the active tool: the one path every sidebar entry, tool-sheet tile, card and route
-// goes through. Tools plug their own entry steps in with onEnter/onLeave.
+// goes through. Tools plug their own entry and leave steps in with onEnter/onLeave; the switch
+// itself knows no tool.
 import type { ImageDocument } from '../document/image-document';
 import type { LoginGate } from '../foundation/service-ports';
-import { groupOf, type GroupId } from './catalog';
+import { groupOf, type GroupId, type ToolId } from './catalog';
 import { isNarrow } from '../foundation/viewport';
 import type { PanelDrawer } from './panel-drawer';
 import type { Panels } from './panels';
 import type { Sidebar } from './sidebar';
 
 export interface NavStage {
-  resetCropFrame(): void;
-  clearCropFrame(): void;
   render(): void;
+  /** The picture fits above this element while it covers the stage (the open drawer on a phone). */
+  setCover(cover: HTMLElement | null): void;
 }
 
 /** Services later modules provide; the composition root binds them. */
 export interface NavServices {
   /** Error monitoring and behaviour events learn the active tool. */
-  setTelemetryTool(id: string): void;
+  setTelemetryTool(id: ToolId): void;
   /** Address and page metadata follow the tool. */
-  routeTo(id: string): void;
+  routeTo(id: ToolId): void;
   /** The model store may offer a download for tools that need a local model. */
-  toolOpened(id: string): void;
+  toolOpened(id: ToolId): void;
   /** The points-rule notice for paid tools. */
-  pointsRuleNotice(id: string): void;
+  pointsRuleNotice(id: ToolId): void;
 }
 
 export const NO_NAV_SERVICES: NavServices = { setTelemetryTool() {}, routeTo() {}, toolOpened() {}, pointsRuleNotice() {} };
@@ -40,12 +41,12 @@ export interface NavigatorDeps {
   onSwitched(): void;
 }
 
-type Step = (id: string) => void;
+type Step = (id: ToolId) => void;
 
 export class Navigator {
-  active: string | null = null;
-  private readonly enterSteps = new Map<string, Set<Step>>();
-  private readonly leaveSteps = new Map<string, Set<Step>>();
+  active: ToolId | null = null;
+  private readonly enterSteps = new Map<ToolId, Set<Step>>();
+  private readonly leaveSteps = new Map<ToolId, Set<Step>>();
   private readonly switchSteps = new Set<Step>();
   private readonly modeEnders = new Set<() => void>();
 
@@ -56,11 +57,11 @@ export class Navigator {
   }
 
   /** Runs when tool `id` becomes active (its panel's entry step). */
-  onEnter(id: string, fn: Step): () => void {
+  onEnter(id: ToolId, fn: Step): () => void {
     return add(this.enterSteps, id, fn);
   }
   /** Runs when tool `id` stops being active (the annotation editor closes this way). */
-  onLeave(id: string, fn: Step): () => void {
+  onLeave(id: ToolId, fn: Step): () => void {
     return add(this.leaveSteps, id, fn);
   }
   /** Runs on every switch with the new tool (e.g. a GIF preview stops for any other tool). */
@@ -75,12 +76,12 @@ export class Navigator {
   }
 
   /** A press on a sidebar entry (also from a tool-sheet tile or a card): needs a signed-in user. */
-  async press(id: string): Promise<void> {
+  async press(id: ToolId): Promise<void> {
     await this.deps.loginGate.requireLogin(() => this.switchTool(id), 'tool');
   }
 
   /** Routes switch directly, without the sign-in requirement. */
-  switchTool(id: string): void {
+  switchTool(id: ToolId): void {
     const { sidebar, drawer, doc, services } = this.deps;
     sidebar.ensureGroupOpen(id);
     services.setTelemetryTool(id);
@@ -99,9 +100,6 @@ export class Navigator {
     this.deps.panels.show(id);
     this.deps.onSwitched();
 
-    if (id === 'crop') this.deps.stage.resetCropFrame();
-    else this.deps.stage.clearCropFrame();
-
     if (isNarrow()) drawer.open();
     for (const fn of this.switchSteps) fn(id);
     for (const fn of this.enterSteps.get(id) ?? []) fn(id);
@@ -112,7 +110,7 @@ export class Navigator {
   }
 }
 
-function add(map: Map<string, Set<Step>>, id: string, fn: Step): () => void {
+function add(map: Map<ToolId, Set<Step>>, id: ToolId, fn: Step): () => void {
   let set = map.get(id);
   if (!set) map.set(id, (set = new Set()));
   set.add(fn);

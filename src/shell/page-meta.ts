@@ -1,5 +1,6 @@
 // Page metadata of every tool with a panel: title, description and keywords for the page head,
 // the help introduction and steps, and two questions that also become FAQ structured data.
+import { isToolId, type ToolId } from '../foundation/tool-ids';
 
 export interface PageMeta {
   readonly title: string;
@@ -10,7 +11,7 @@ export interface PageMeta {
   readonly faq: readonly [{ readonly q: string; readonly a: string }, { readonly q: string; readonly a: string }];
 }
 
-export const PAGE_META: Readonly<Record<string, PageMeta>> = {
+export const PAGE_META: Readonly<Record<ToolId, PageMeta>> = {
   compress: {
     title: '图片压缩 - 体积大减，肉眼看不出画质损失',
     desc: '把图片重新压缩为 JPG、WebP 或 AVIF，可按质量压缩，也可填目标 KB 自动找最高画质，全程在浏览器本地完成、不上传。',
@@ -420,6 +421,7 @@ export const PAGE_META: Readonly<Record<string, PageMeta>> = {
   },
 };
 
+/** The record of a tool id, or null for a text that names no tool (an address, a stored value). */
 export function metaOf(id: string): PageMeta | null {
-  return Object.hasOwn(PAGE_META, id) ? (PAGE_META[id] ?? null) : null;
+  return isToolId(id) ? PAGE_META[id] : null;
 }

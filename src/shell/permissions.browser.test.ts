@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Panels } from './panels';
 import { ModulePermissions, POINTS_TIP } from './permissions';
 import { Sidebar } from './sidebar';
+import type { ToolId } from '../foundation/tool-ids';
 
 describe('points badges', () => {
   it('only explicit points entries get the tooltip and the "1点" panel badge, replacing earlier tooltips', () => {
@@ -19,7 +20,7 @@ describe('points badges', () => {
     expect(sidebar.entry('upscale')!.title).toBe(POINTS_TIP);
     expect(sidebar.entry('pdf2img')!.title).toBe('');
     expect(sidebar.entry('photo')!.title).toBe('');
-    const badges = (id: string) => Array.from(panels.section(id)!.querySelectorAll('.points-badge'), (b) => b.textContent);
+    const badges = (id: ToolId) => Array.from(panels.section(id).querySelectorAll('.points-badge'), (b) => b.textContent);
     expect(badges('upscale')).toEqual(['1点']);
     expect(badges('photo')).toEqual([]);
     side.remove();

@@ -1,15 +1,12 @@
 // The tool sidebar (wide screens): three collapsible groups with counts and a search field.
 import { h } from '../foundation/dom';
-import { displayLabel, EXTRA_TOOLS, HIDDEN_ENTRIES, iconName, TOOL_GROUPS, type GroupId, type ToolEntry } from './catalog';
+import { displayLabel, HIDDEN_ENTRIES, iconName, panelEntry, TOOL_GROUPS, type GroupId, type ToolEntry, type ToolId } from './catalog';
 import { icon } from '../foundation/icons';
 import { DEFAULT_OPEN, normalizeQuery, sidebarView, type SidebarGroup } from './tool-search';
 
 /** The sidebar's groups: the catalog, with `convert` first and `batch` last in `format`. */
 export function sidebarGroups(): SidebarGroup[] {
-  const extra = (id: 'convert' | 'batch'): ToolEntry => {
-    const t = EXTRA_TOOLS.find((e) => e.id === id)!;
-    return { id: t.id, label: t.label, icon: '', ico: t.ico };
-  };
+  const extra = (id: 'convert' | 'batch'): ToolEntry => ({ id, icon: '', ...panelEntry(id) });
   return TOOL_GROUPS.map((g) => ({
     id: g.id,
     title: g.title,
@@ -19,7 +16,7 @@ export function sidebarGroups(): SidebarGroup[] {
 
 export interface SidebarDeps {
   /** A press on an entry; navigation decides what it means. */
-  onEntry(id: string): void;
+  onEntry(id: ToolId): void;
   /** Reports a search text 800 ms after the last keystroke. */
   onSearchUsed(keyword: string): void;
 }
@@ -28,7 +25,7 @@ export class Sidebar {
   private readonly groups = sidebarGroups();
   private readonly heads = new Map<GroupId, HTMLButtonElement>();
   private readonly sections = new Map<GroupId, HTMLElement>();
-  private readonly entries = new Map<string, HTMLButtonElement>();
+  private readonly entries = new Map<ToolId, HTMLButtonElement>();
   private readonly search: HTMLInputElement;
   private readonly empty: HTMLElement;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
@@ -85,11 +82,11 @@ export class Sidebar {
     return section;
   }
 
-  entry(id: string): HTMLButtonElement | null {
+  entry(id: ToolId): HTMLButtonElement | null {
     return this.entries.get(id) ?? null;
   }
 
-  allEntries(): Iterable<[string, HTMLButtonElement]> {
+  allEntries(): Iterable<[ToolId, HTMLButtonElement]> {
     return this.entries.entries();
   }
 
@@ -103,7 +100,7 @@ export class Sidebar {
   }
 
   /** Opens the tool's group if closed and scrolls its entry into view. */
-  ensureGroupOpen(id: string): void {
+  ensureGroupOpen(id: ToolId): void {
     const group = this.groups.find((g) => g.entries.some((e) => e.id === id));
     if (!group) return;
     if (!this.isOpen(group.id)) this.setOpen(group.id, true);
@@ -111,7 +108,7 @@ export class Sidebar {
     if (el && el.offsetParent) el.scrollIntoView({ block: 'nearest' });
   }
 
-  markActive(id: string | null): void {
+  markActive(id: ToolId | null): void {
     for (const [toolId, el] of this.entries) {
       const on = toolId === id;
       el.classList.toggle('active', on);

@@ -1,7 +1,7 @@
 // The full-screen tool sheet of narrow screens, with its own search and swipe-to-close.
 import { h } from '../foundation/dom';
 import type { BackStack } from '../foundation/back-stack';
-import { displayLabel, iconName, TOOL_GROUPS, type GroupId } from './catalog';
+import { displayLabel, iconName, TOOL_GROUPS, type GroupId, type ToolId } from './catalog';
 import { icon } from '../foundation/icons';
 import { POINTS_TIP, type ModulePermissions } from './permissions';
 import { SheetSwipe } from './sheet-swipe';
@@ -12,10 +12,10 @@ export type SheetGroup = GroupId | 'all';
 export interface ToolSheetDeps {
   back: BackStack;
   permissions: ModulePermissions;
-  activeTool(): string | null;
+  activeTool(): ToolId | null;
   activeGroup(): GroupId | null;
   /** A tile was pressed: navigation presses that tool's sidebar entry. */
-  onTool(id: string): void;
+  onTool(id: ToolId): void;
   /** The sheet opened or closed: the tab bar rebuilds. */
   onChange(): void;
 }

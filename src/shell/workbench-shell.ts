@@ -3,9 +3,9 @@
 import type { ImageDocument } from '../document/image-document';
 import type { BehaviourEvents, LoginGate } from '../foundation/service-ports';
 import type { BackStack } from '../foundation/back-stack';
-import { iconName, toolById, EXTRA_TOOLS } from './catalog';
-import { Navigator, type NavServices, type NavStage } from './navigation';
 import { isNarrow } from '../foundation/viewport';
+import { iconName, panelEntry } from './catalog';
+import { Navigator, type NavServices, type NavStage } from './navigation';
 import { PanelDrawer } from './panel-drawer';
 import { Panels } from './panels';
 import { ModulePermissions } from './permissions';
@@ -58,10 +58,16 @@ export function mountWorkbenchShell(el: ShellElements, deps: ShellDeps): Workben
     onEntry: (id) => void nav?.press(id),
     onSearchUsed: (kw) => deps.behaviour.track('tool_search_used', { extra: { kw } }),
   });
-  const drawer = new PanelDrawer(el.panel, el.panelClose, {
+  // On a phone the open drawer covers the lower stage; the picture then fits into what is left.
+  const coverStage = () => deps.stage.setCover(drawer.isOpen && isNarrow() ? el.panel : null);
+  const drawer: PanelDrawer = new PanelDrawer(el.panel, el.panelClose, {
     blockingOverlayOpen: () => deps.loginOpen() || !!sheet?.isOpen,
-    onChange: () => tabBar?.rebuild(),
+    onChange: () => {
+      tabBar?.rebuild();
+      coverStage();
+    },
   });
+  window.addEventListener('resize', coverStage);
   sheet = new ToolSheet({
     back: deps.back,
     permissions,
@@ -83,9 +89,9 @@ export function mountWorkbenchShell(el: ShellElements, deps: ShellDeps): Workben
       tabBar?.rebuild();
       const id = nav?.active;
       if (!id) return;
-      const tool = toolById(id) ?? EXTRA_TOOLS.find((t) => t.id === id);
-      if (el.panelTitle && tool) el.panelTitle.textContent = tool.label;
-      el.panelIcon?.querySelector('use')?.setAttribute('href', `#i-${tool ? iconName(tool) : 'tune'}`);
+      const tool = panelEntry(id);
+      if (el.panelTitle) el.panelTitle.textContent = tool.label;
+      el.panelIcon?.querySelector('use')?.setAttribute('href', `#i-${iconName(tool)}`);
     },
   });
   const navigator = nav;
@@ -125,5 +131,3 @@ export function mountWorkbenchShell(el: ShellElements, deps: ShellDeps): Workben
     },
   };
 }
-
-export { isNarrow };

@@ -196,11 +196,11 @@ describe('delivery', () => {
   });
 
   it.each([
-    ['a stored token', () => 'tok-1', 'fetch', 'Bearer tok-1'],
-    ['no token', () => '', 'beacon', null],
+    ['a stored token', (): string => 'tok-1', 'fetch', 'Bearer tok-1'],
+    ['no token', (): string => '', 'beacon', null],
     [
       'a store that cannot be read',
-      () => {
+      (): string => {
         throw new Error('storage disabled');
       },
       'beacon',

@@ -1,0 +1,26 @@
+// The tool modules of the workbench, one per tool that has its own panel code. The composition
+// root mounts each on its tool's first entry; a new tool adds its module here.
+import { mattingTool, eraseTool, ocrTool } from '../inference/model-tools';
+import { adjustTool } from '../ops/adjust-panel';
+import { compressTool } from '../ops/compress-panel';
+import { cropTool } from '../ops/crop-panel';
+import { editTool } from '../ops/edit-panel';
+import { filterTool } from '../ops/filters-panel';
+import { resizeTool } from '../ops/resize-panel';
+import { rotateTool } from '../ops/rotate-panel';
+import { portraitTool } from '../portrait/portrait-panel';
+import type { ShellTool } from '../shell/tool-module';
+
+export const TOOLS: readonly ShellTool[] = [
+  compressTool,
+  cropTool,
+  rotateTool,
+  filterTool,
+  adjustTool,
+  editTool,
+  resizeTool,
+  portraitTool,
+  eraseTool,
+  mattingTool,
+  ocrTool,
+];

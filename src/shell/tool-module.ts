@@ -1,0 +1,92 @@
+// Tool modules as the shell runs them: the context every module may draw on, and the loop that
+// mounts each module into its panel on the tool's first entry and hooks its steps into navigation.
+import type { PointsGates } from '../account/points-gates';
+import type { OnceOnlyRegistry } from '../cloud/once-only';
+import type { ExportDialog } from '../document/export-dialog';
+import type { ImageDocument } from '../document/image-document';
+import type { Importer } from '../document/import';
+import type { RunButtonRegistry } from '../document/run-buttons';
+import type { Stage } from '../document/stage';
+import type { Raster } from '../document/raster';
+import type { ModelUi } from '../inference/model-ui';
+import type { ModelToolRunner } from '../inference/run-model-tool';
+import type { FaceRecord } from '../portrait/face-detect';
+import type { Notify } from '../foundation/notices';
+import type { RunLog } from '../foundation/service-ports';
+import type { ToolModule, ToolSteps } from '../foundation/tool-module';
+import type { ToolId } from './catalog';
+import type { Navigator } from './navigation';
+
+export type { ToolModule, ToolSteps };
+
+/** Everything the composition root offers a tool; a module takes the part it declares. */
+export interface ToolContext {
+  doc: ImageDocument;
+  notify: Notify;
+  stage: Stage;
+  onceOnly: OnceOnlyRegistry;
+  runButtons: RunButtonRegistry;
+  exportDialog: ExportDialog;
+  /** Sign-in and points checks before a paid action. */
+  gates: PointsGates;
+  runLog: RunLog;
+  /** Model download state, rows and offers of the on-device models. */
+  modelUi: ModelUi;
+  /** The one frame every local-model run goes through. */
+  runModelTool: ModelToolRunner;
+  /** The page's face detector, which finds the face once per image. */
+  detectFaceCached(doc: ImageDocument, image: Raster): Promise<FaceRecord | null>;
+  /** Whether this tool is the active one. */
+  isActive(): boolean;
+  /** Switches to another tool as a press on its sidebar entry does. */
+  pressTool(id: ToolId): void;
+  /** Runs before each picture is decoded for the editor. */
+  beforeLoad(fn: () => void): () => void;
+  /** Runs after each newly loaded picture is shown, its view already fitted. */
+  afterLoad(fn: () => void): () => void;
+}
+
+/** What every tool shares; the per-tool rest is bound by `toolContexts`. */
+export type SharedToolServices = Omit<ToolContext, 'isActive' | 'pressTool' | 'beforeLoad' | 'afterLoad'>;
+
+/** Builds each tool's context from the shared services, the navigator and the importer. */
+export function toolContexts(
+  shared: SharedToolServices,
+  nav: Pick<Navigator, 'active' | 'press'>,
+  importer: Pick<Importer, 'onBeforeLoad' | 'onAfterLoad'>,
+): (id: ToolId) => ToolContext {
+  return (id) => ({
+    ...shared,
+    isActive: () => nav.active === id,
+    pressTool: (next) => void nav.press(next),
+    beforeLoad: (fn) => importer.onBeforeLoad(() => fn()),
+    afterLoad: (fn) => importer.onAfterLoad(() => fn()),
+  });
+}
+
+/** A module the shell can mount: whatever it declares, the full context provides. */
+export type ShellTool = ToolModule<ToolContext>;
+
+/**
+ * Mounts every module on its tool's first entry (a page load builds no panel nobody opens) and
+ * runs its steps on later switches. One module per tool.
+ */
+export function installTools(
+  nav: Pick<Navigator, 'onEnter' | 'onLeave' | 'onSwitch'>,
+  tools: readonly ShellTool[],
+  panelRoot: (id: ToolId) => HTMLElement,
+  contextFor: (id: ToolId) => ToolContext,
+): void {
+  const seen = new Set<ToolId>();
+  for (const tool of tools) {
+    if (seen.has(tool.id)) throw new Error(`two modules for tool ${tool.id}`);
+    seen.add(tool.id);
+    let steps: ToolSteps | null = null;
+    nav.onEnter(tool.id, () => {
+      steps ??= tool.mount(panelRoot(tool.id), contextFor(tool.id)) ?? {};
+      steps.enter?.();
+    });
+    nav.onLeave(tool.id, () => steps?.leave?.());
+    nav.onSwitch((to) => steps?.switch?.(to));
+  }
+}
