@@ -86,8 +86,6 @@ export class ImageDocument {
   fileName = 'image';
   fileExt = 'png';
   sourceFile: File | Blob | null = null;
-  /** The face found in one image, or none, with that image's size and identity; kept by portrait/face-detect. */
-  faceDet: unknown = null;
   /** The further files of a multi-file drop, for batch processing; set through `setBatchFiles`. */
   batchFiles: readonly File[] = [];
   scale = 1;
@@ -376,7 +374,6 @@ export class ImageDocument {
 
     this.original = image;
     this.current = image;
-    this.faceDet = null;
     this.previewing = false;
     this.previewKind = 'filter';
     this.filterBusy = false;

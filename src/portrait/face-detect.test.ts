@@ -325,6 +325,8 @@ describe('the detector', () => {
     expect(await detector.detectFaceCached(doc, picture)).toBeNull();
     expect(doc.busy).toBe(false);
     expect(runLog.lines.at(-1)).toMatch(/\[err\] 人脸模型加载失败: 模型文件缺失：face:yunet$/);
-    expect(doc.faceDet).toMatchObject({ det: null, w: 64, h: 48, src: picture });
+    // Counted as no face for this image: asking again does not try the model again.
+    expect(await detector.detectFaceCached(doc, picture)).toBeNull();
+    expect(runLog.lines.filter((l) => l.includes('人脸模型加载失败'))).toHaveLength(1);
   });
 });

@@ -102,24 +102,10 @@ export interface FaceDetectDeps {
   runLog?: RunLog;
 }
 
-/** What the image document keeps in `faceDet`. */
-export interface FaceDetCache {
-  det: FaceRecord | null;
-  w: number;
-  h: number;
-  src: Raster;
-}
-
 export interface FaceDetector {
   detectFace(image: Raster, onProgress?: (f: number) => void): Promise<FaceRecord | null>;
   /** Runs at most once per image; a failure to get the model counts as no face and is only logged. */
   detectFaceCached(doc: ImageDocument, image: Raster): Promise<FaceRecord | null>;
-}
-
-function cachedFor(value: unknown, image: Raster): FaceDetCache | null {
-  if (!value || typeof value !== 'object') return null;
-  const entry = value as Partial<FaceDetCache>;
-  return entry.src === image && entry.w === image.width && entry.h === image.height ? (entry as FaceDetCache) : null;
 }
 
 interface SessionAttempt {
@@ -186,9 +172,11 @@ export function createFaceDetector(deps: FaceDetectDeps): FaceDetector {
     return faceFromOutputs(outputs as unknown as Outputs, image.width, image.height);
   }
 
+  // Keyed by the raster itself, so an image's answer lives exactly as long as the image does.
+  const examined = new WeakMap<Raster, FaceRecord | null>();
+
   async function detectFaceCached(doc: ImageDocument, image: Raster): Promise<FaceRecord | null> {
-    const hit = cachedFor(doc.faceDet, image);
-    if (hit) return hit.det;
+    if (examined.has(image)) return examined.get(image) ?? null;
     let det: FaceRecord | null = null;
     doc.setBusy(true, '正在找人脸…');
     try {
@@ -198,8 +186,7 @@ export function createFaceDetector(deps: FaceDetectDeps): FaceDetector {
     } finally {
       doc.setBusy(false);
     }
-    const entry: FaceDetCache = { det, w: image.width, h: image.height, src: image };
-    doc.faceDet = entry;
+    examined.set(image, det);
     return det;
   }
 
