@@ -1,6 +1,6 @@
-// The crop layer over the stage image: draws the crop frame with its handles and size label,
-// turns pointer drags and arrow keys into frame changes, and keeps the read-out fields current.
-// The frame lives on the document (`crop`, `cropRatio`, `drag`) so the crop tool can apply it.
+// The crop layer over the stage image: draws the crop frame with its handles and size label and
+// turns pointer drags and arrow keys into frame changes. The frame lives on the document (`crop`,
+// `cropRatio`, changed through methods that emit `crop`) so the crop tool can show and apply it.
 import { h } from '../foundation/dom';
 import {
   arrowDelta,
@@ -14,7 +14,7 @@ import {
   resizeFrame,
   scaleFrame,
 } from './crop-geometry';
-import type { CropRect, ImageDocument } from './image-document';
+import type { CropDrag, CropRect, ImageDocument } from './image-document';
 
 export interface CropLayerDeps {
   doc: ImageDocument;
@@ -28,7 +28,6 @@ const SHADE = 'rgba(3, 7, 18, 0.62)';
 const OUTLINE = '#00F0FF';
 const HANDLE = '#00FF88';
 const LABEL = 'rgba(0, 240, 255, 0.92)';
-const FIELDS = ['cropX', 'cropY', 'cropW', 'cropH'] as const;
 
 function isTextEntry(el: Element | null): boolean {
   if (!el) return false;
@@ -42,6 +41,7 @@ export class CropLayer {
   readonly canvas: HTMLCanvasElement;
   private density = 1;
   private pointerId: number | null = null;
+  private dragState: CropDrag | null = null;
   /** The displayed size the frame is expressed in, and whether it is to follow the next one. */
   private shown: { w: number; h: number } | null = null;
   private followPending = false;
@@ -54,6 +54,11 @@ export class CropLayer {
     this.canvas.addEventListener('pointerup', (e) => this.release(e));
     this.canvas.addEventListener('pointercancel', (e) => this.release(e));
     window.addEventListener('keydown', this.onKey);
+  }
+
+  /** The drag in progress, if any. */
+  get drag(): CropDrag | null {
+    return this.dragState;
   }
 
   dispose(): void {
@@ -83,19 +88,19 @@ export class CropLayer {
   syncInteraction(): void {
     const on = this.deps.active();
     this.canvas.classList.toggle('is-live', on);
-    if (!on && this.deps.doc.drag) this.abandonDrag();
+    if (!on && this.dragState) this.abandonDrag();
   }
 
   resetFrame(): void {
     const { doc } = this.deps;
     if (!doc.current || doc.dispW <= 0 || doc.dispH <= 0) return;
-    doc.crop = fullFrame(doc.dispW, doc.dispH, doc.cropRatio);
+    doc.setCrop(fullFrame(doc.dispW, doc.dispH, doc.cropRatio));
     this.redraw();
   }
 
   clearFrame(): void {
-    this.deps.doc.crop = null;
-    this.deps.doc.drag = null;
+    this.deps.doc.setCrop(null);
+    this.dragState = null;
     this.pointerId = null;
     this.redraw();
   }
@@ -111,18 +116,18 @@ export class CropLayer {
 
   private follow(kx: number, ky: number): void {
     const { doc } = this.deps;
-    if (doc.crop) doc.crop = scaleFrame(doc.crop, kx, ky);
-    const drag = doc.drag;
-    if (drag?.mode === 'new') doc.drag = { ...drag, sx: drag.sx * kx, sy: drag.sy * ky };
-    else if (drag?.mode === 'move') doc.drag = { ...drag, sx: drag.sx * kx, sy: drag.sy * ky, start: scaleFrame(drag.start, kx, ky) };
-    else if (drag) doc.drag = { ...drag, start: scaleFrame(drag.start, kx, ky) };
+    if (doc.crop) doc.setCrop(scaleFrame(doc.crop, kx, ky));
+    const drag = this.dragState;
+    if (drag?.mode === 'new') this.dragState = { ...drag, sx: drag.sx * kx, sy: drag.sy * ky };
+    else if (drag?.mode === 'move') this.dragState = { ...drag, sx: drag.sx * kx, sy: drag.sy * ky, start: scaleFrame(drag.start, kx, ky) };
+    else if (drag) this.dragState = { ...drag, start: scaleFrame(drag.start, kx, ky) };
   }
 
   /** A pinch took the touches over: the drag ends where it is, under the release rule. */
   abandonDrag(): void {
     const { doc } = this.deps;
-    if (doc.drag) doc.crop = releaseFrame(doc.crop, doc.drag.mode);
-    doc.drag = null;
+    if (this.dragState) doc.setCrop(releaseFrame(doc.crop, this.dragState.mode));
+    this.dragState = null;
     if (this.pointerId !== null && this.canvas.hasPointerCapture(this.pointerId)) this.canvas.releasePointerCapture(this.pointerId);
     this.pointerId = null;
     this.redraw();
@@ -140,12 +145,12 @@ export class CropLayer {
     const { px, py } = this.point(e);
     const handle = hitTest(doc.crop, px, py);
     if (handle === 'new') {
-      doc.drag = { mode: 'new', sx: px, sy: py };
-      doc.crop = { x: px, y: py, w: 0, h: 0 };
+      this.dragState = { mode: 'new', sx: px, sy: py };
+      doc.setCrop({ x: px, y: py, w: 0, h: 0 });
     } else if (handle === 'move' && doc.crop) {
-      doc.drag = { mode: 'move', sx: px, sy: py, start: { ...doc.crop } };
+      this.dragState = { mode: 'move', sx: px, sy: py, start: { ...doc.crop } };
     } else if (doc.crop) {
-      doc.drag = { mode: 'resize', handle, start: { ...doc.crop } };
+      this.dragState = { mode: 'resize', handle, start: { ...doc.crop } };
     }
     this.pointerId = e.pointerId;
     try {
@@ -160,15 +165,15 @@ export class CropLayer {
   private move(e: PointerEvent): void {
     const { doc } = this.deps;
     const { px, py } = this.point(e);
-    const drag = doc.drag;
+    const drag = this.dragState;
     if (!drag || e.pointerId !== this.pointerId) {
       if (this.deps.active()) this.canvas.style.cursor = CROP_CURSORS[hitTest(doc.crop, px, py)];
       return;
     }
     const { dispW, dispH, cropRatio } = doc;
-    if (drag.mode === 'new') doc.crop = newFrame(drag.sx, drag.sy, px, py, dispW, dispH, cropRatio);
-    else if (drag.mode === 'move') doc.crop = moveFrame(drag.start, px - drag.sx, py - drag.sy, dispW, dispH);
-    else doc.crop = resizeFrame(drag.handle, drag.start, px, py, dispW, dispH, cropRatio);
+    if (drag.mode === 'new') doc.setCrop(newFrame(drag.sx, drag.sy, px, py, dispW, dispH, cropRatio));
+    else if (drag.mode === 'move') doc.setCrop(moveFrame(drag.start, px - drag.sx, py - drag.sy, dispW, dispH));
+    else doc.setCrop(resizeFrame(drag.handle, drag.start, px, py, dispW, dispH, cropRatio));
     this.redraw();
   }
 
@@ -176,8 +181,8 @@ export class CropLayer {
     const { doc } = this.deps;
     if (e.pointerId !== this.pointerId) return;
     this.pointerId = null;
-    if (doc.drag) doc.crop = releaseFrame(doc.crop, doc.drag.mode);
-    doc.drag = null;
+    if (this.dragState) doc.setCrop(releaseFrame(doc.crop, this.dragState.mode));
+    this.dragState = null;
     this.redraw();
   }
 
@@ -188,7 +193,7 @@ export class CropLayer {
     const delta = arrowDelta(e.key, e.shiftKey);
     if (!delta) return;
     e.preventDefault();
-    doc.crop = moveFrame(doc.crop, delta[0], delta[1], doc.dispW, doc.dispH);
+    doc.setCrop(moveFrame(doc.crop, delta[0], delta[1], doc.dispW, doc.dispH));
     this.redraw();
   }
 
@@ -205,7 +210,6 @@ export class CropLayer {
         ctx.setTransform(1, 0, 0, 1, 0, 0);
       }
     }
-    this.refreshFields();
   }
 
   private drawFrame(ctx: CanvasRenderingContext2D, f: CropRect): void {
@@ -271,17 +275,5 @@ export class CropLayer {
     const { doc } = this.deps;
     if (!frame || !doc.current) return null;
     return frameToImage(frame, doc.dispW, doc.dispH, doc.current, doc.cropRatio);
-  }
-
-  private refreshFields(): void {
-    const values = this.inImage();
-    const parts = { cropX: values?.x, cropY: values?.y, cropW: values?.w, cropH: values?.h };
-    for (const id of FIELDS) {
-      const el = document.getElementById(id);
-      if (!el) continue;
-      const text = parts[id] === undefined ? '' : String(parts[id]);
-      if (el instanceof HTMLInputElement || el instanceof HTMLOutputElement) el.value = text;
-      else el.textContent = text;
-    }
   }
 }

@@ -56,7 +56,8 @@ export type DocumentEvent =
   | 'estimate-reset' // cached export size estimate is stale
   | 'loaded' // a new file replaced the document
   | 'new-original' // a picture made from nothing became the original
-  | 'batch'; // the queued batch files changed
+  | 'batch' // the queued batch files changed
+  | 'crop'; // the crop frame or its ratio changed
 
 export interface LoadInfo {
   fileName: string;
@@ -91,9 +92,8 @@ export class ImageDocument {
   scale = 1;
   dispW = 0;
   dispH = 0;
-  crop: CropRect | null = null;
-  cropRatio = 0;
-  drag: CropDrag | null = null;
+  private cropFrame: CropRect | null = null;
+  private ratio = 0;
 
   previewKind: PreviewKind = 'filter';
   busy = false;
@@ -166,6 +166,26 @@ export class ImageDocument {
     this.emit('render', 'changed');
   }
 
+  /** The crop frame in displayed pixels, or none. */
+  get crop(): CropRect | null {
+    return this.cropFrame;
+  }
+
+  /** The crop tool's fixed width-to-height ratio; 0 for a free frame. */
+  get cropRatio(): number {
+    return this.ratio;
+  }
+
+  setCrop(frame: CropRect | null): void {
+    this.cropFrame = frame;
+    this.emit('crop');
+  }
+
+  setCropRatio(ratio: number): void {
+    this.ratio = ratio;
+    this.emit('crop');
+  }
+
   /** Queues the files of a multi-file drop for batch processing. */
   setBatchFiles(files: readonly File[]): void {
     this.batchFiles = [...files];
@@ -192,8 +212,8 @@ export class ImageDocument {
       }
       this.pushHistory();
       this.current = result;
-      this.crop = null;
-      this.emit('render', 'changed');
+      this.cropFrame = null;
+      this.emit('render', 'changed', 'crop');
       this.deps.onceOnly.completePending();
       return true;
     } catch (err) {
@@ -377,13 +397,12 @@ export class ImageDocument {
     this.previewing = false;
     this.previewKind = 'filter';
     this.filterBusy = false;
-    this.crop = null;
-    this.drag = null;
+    this.cropFrame = null;
     this.batchFiles = [];
     this.fileName = info.fileName;
     this.fileExt = info.fileExt;
     this.originalSize = info.originalSize;
     this.sourceFile = info.sourceFile;
-    this.emit('loaded', 'batch', 'buttons', 'preview', 'render', 'changed');
+    this.emit('loaded', 'batch', 'buttons', 'preview', 'render', 'changed', 'crop');
   }
 }

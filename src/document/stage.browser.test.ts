@@ -60,7 +60,6 @@ function mount() {
     infoDims: h('span', { id: 'infoDims' }),
     infoZoom: h('span', { id: 'infoZoom' }),
   };
-  const fields = ['cropX', 'cropY', 'cropW', 'cropH'].map((id) => h('input', { id, readonly: true }));
   const textField = h('input', { id: 'someText', type: 'text' });
   document.body.append(
     stageEl,
@@ -68,7 +67,7 @@ function mount() {
     info.infoName,
     info.infoDims,
     info.infoZoom,
-    h('div', { style: 'position:fixed;left:700px;top:0' }, ...fields, textField),
+    h('div', { style: 'position:fixed;left:700px;top:0' }, textField),
   );
 
   const notify = vi.fn();
@@ -86,7 +85,11 @@ function mount() {
   );
   mounted.push(stage);
   const load = () => doc.load(photo(), { fileName: 'photo', fileExt: 'jpg', originalSize: 1000, sourceFile: null });
-  const fieldValues = () => fields.map((f) => f.value);
+  // What the crop tool's X, Y, 宽 and 高 show: the frame in whole image pixels.
+  const fieldValues = () => {
+    const rect = stage.cropLayer.inImage();
+    return rect ? [rect.x, rect.y, rect.w, rect.h].map(String) : ['', '', '', ''];
+  };
   return {
     doc,
     stage,
@@ -385,7 +388,7 @@ describe('crop layer', () => {
     expect(frame.x).toBeCloseTo(20, 0);
     expect(frame.w).toBeCloseTo(100, 0);
     expect(frame.h).toBeCloseTo(60, 0);
-    expect(doc.drag).toBeNull();
+    expect(stage.cropLayer.drag).toBeNull();
     expect(stage.view.x).toBe(0);
     expect(fieldValues()).toEqual([frame.x, frame.y, frame.w, frame.h].map((v) => String(Math.round(v / doc.scale))));
 
@@ -412,7 +415,7 @@ describe('crop layer', () => {
     const { stage, load, doc } = mount();
     load();
     stage.setCropMode(true);
-    doc.cropRatio = 1;
+    doc.setCropRatio(1);
     stage.render();
     stage.resetCropFrame();
     // The largest centred square: 352 × 352.
@@ -424,7 +427,7 @@ describe('crop layer', () => {
 
     // The south-west corner, held square, pulled inwards.
     pointer(crop, 'pointerdown', ...at(doc.crop!.x, 352));
-    expect(doc.drag).toMatchObject({ mode: 'resize', handle: 'sw' });
+    expect(stage.cropLayer.drag).toMatchObject({ mode: 'resize', handle: 'sw' });
     pointer(crop, 'pointermove', ...at(doc.crop!.x + 100, 200), { button: -1 });
     pointer(crop, 'pointerup', ...at(doc.crop!.x + 100, 200), { buttons: 0 });
     expect(doc.crop!.w).toBeCloseTo(252, 9);
@@ -432,7 +435,7 @@ describe('crop layer', () => {
 
     const start = { ...doc.crop! };
     pointer(crop, 'pointerdown', ...at(start.x + 50, start.y + 50));
-    expect(doc.drag?.mode).toBe('move');
+    expect(stage.cropLayer.drag?.mode).toBe('move');
     pointer(crop, 'pointermove', ...at(start.x + 80, start.y + 60), { button: -1 });
     pointer(crop, 'pointerup', ...at(start.x + 80, start.y + 60), { buttons: 0 });
     expect(doc.crop!.x).toBeCloseTo(start.x + 30, 9);
@@ -465,7 +468,7 @@ describe('crop layer', () => {
       [rect.left + 24, rect.top + 23],
       [rect.left + 150, rect.top + 150],
     ]);
-    expect(doc.drag).toBeNull();
+    expect(stage.cropLayer.drag).toBeNull();
     // A few pixels of finger movement were not a selection.
     expect(doc.crop).toBeNull();
     pointer(crop, 'pointermove', rect.left + 200, rect.top + 200, { pointerType: 'touch', pointerId: 3, button: -1 });

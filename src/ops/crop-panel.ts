@@ -85,10 +85,10 @@ export function mountCropPanel(deps: CropPanelDeps): CropPanel {
   };
 
   const chooseRatio = (ratio: number): void => {
-    doc.cropRatio = ratio;
+    doc.setCropRatio(ratio);
     refresh();
     if (!doc.current || doc.dispW <= 0 || doc.dispH <= 0) return;
-    doc.crop = refitCropFrame(doc.crop, doc.dispW, doc.dispH, ratio);
+    doc.setCrop(refitCropFrame(doc.crop, doc.dispW, doc.dispH, ratio));
     stage.cropLayer.redraw();
   };
 
@@ -106,18 +106,24 @@ export function mountCropPanel(deps: CropPanelDeps): CropPanel {
     return done;
   };
 
+  // The fields show the frame in whole image pixels, as the cut will take it.
+  const showFrame = (): void => {
+    const rect = stage.cropLayer.inImage();
+    for (const [field, input] of fields) input.value = rect ? String(rect[field]) : '';
+  };
+
   /** A typed value moves or resizes the frame; without a frame it starts from the whole picture. */
   const typeField = (field: FrameField, input: HTMLInputElement): void => {
     const image = doc.current;
     const value = Number(input.value);
     if (!image || doc.dispW <= 0 || doc.dispH <= 0) return;
     if (input.value.trim() === '' || !Number.isFinite(value)) {
-      stage.cropLayer.redraw();
+      showFrame();
       return;
     }
     const from = stage.cropLayer.inImage() ?? { x: 0, y: 0, w: image.width, h: image.height };
     const rect = editFrame(from, field, value, image, doc.cropRatio);
-    doc.crop = imageToFrame(rect, doc.dispW, doc.dispH, image);
+    doc.setCrop(imageToFrame(rect, doc.dispW, doc.dispH, image));
     stage.cropLayer.redraw();
   };
 
@@ -130,7 +136,9 @@ export function mountCropPanel(deps: CropPanelDeps): CropPanel {
   for (const b of ratioButtons) b.addEventListener('click', () => chooseRatio(Number(b.dataset.ratio)));
   fullButton.addEventListener('click', () => stage.resetCropFrame());
   applyButton.addEventListener('click', () => void apply());
+  doc.on('crop', showFrame);
   refresh();
+  showFrame();
 
   return { apply, refresh };
 }

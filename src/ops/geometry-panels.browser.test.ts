@@ -212,12 +212,12 @@ describe('crop panel', () => {
   it('a ratio without a usable frame takes its largest centred rectangle; 全选 follows the ratio', async () => {
     const { doc, enter } = mount();
     enter('crop');
-    doc.crop = { x: 10, y: 10, w: 5, h: 200 };
+    doc.setCrop({ x: 10, y: 10, w: 5, h: 200 });
     await userEvent.click(ratioButton('16:9'));
     const h169 = Math.min(DISP_W / 1.7778, DISP_H);
     expect(frame(doc)).toEqual([(DISP_W - h169 * 1.7778) / 2, (DISP_H - h169) / 2, h169 * 1.7778, h169].map((v) => Number(v.toFixed(6))));
 
-    doc.crop = { x: 0, y: 0, w: 20, h: 20 };
+    doc.setCrop({ x: 0, y: 0, w: 20, h: 20 });
     await userEvent.click(byId('btnCropFull'));
     expect(frame(doc)).toEqual([(DISP_W - h169 * 1.7778) / 2, (DISP_H - h169) / 2, h169 * 1.7778, h169].map((v) => Number(v.toFixed(6))));
 
@@ -229,7 +229,7 @@ describe('crop panel', () => {
   it('applying cuts the frame in image pixels, drops the frame and marks the button done', async () => {
     const { doc, enter, image } = mount();
     enter('crop');
-    doc.crop = { x: 12.3, y: 40, w: 100.5, h: 50 };
+    doc.setCrop({ x: 12.3, y: 40, w: 100.5, h: 50 });
     expect(doc.scale).toBeCloseTo(SCALE, 12);
     await userEvent.click(byId('btnCropApply'));
     // The display's edges are the picture's: x 12.3 × 400 / 469 = 10.49 → 10, right edge 112.8 → 96.2 → 96.
@@ -292,7 +292,7 @@ describe('crop panel', () => {
   it('refuses a frame narrower than 4 displayed pixels', async () => {
     const { doc, enter, notify, image } = mount();
     enter('crop');
-    doc.crop = { x: 10, y: 10, w: 3, h: 300 };
+    doc.setCrop({ x: 10, y: 10, w: 3, h: 300 });
     await userEvent.click(byId('btnCropApply'));
     expect(notify).toHaveBeenCalledWith('请先在画布上拖拽出裁剪区域', 'warn');
     expect(doc.current).toBe(image);

@@ -193,7 +193,7 @@ describe('tool modules in the shell', () => {
     w.shell.nav.switchTool('crop');
     expect(w.doc.crop).toMatchObject({ x: 0, y: 0 });
     expect(w.stage.cropLayer.canvas.classList.contains('is-live')).toBe(true);
-    w.doc.crop = { x: 3, y: 3, w: 10, h: 10 };
+    w.doc.setCrop({ x: 3, y: 3, w: 10, h: 10 });
     await w.importer.loadIntoEditor(await pngFile('b.png'));
     expect(w.doc.crop).toMatchObject({ x: 0, y: 0, w: w.doc.dispW, h: w.doc.dispH });
 
