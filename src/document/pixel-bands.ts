@@ -37,7 +37,8 @@ export function wholeKernel<P>(run: (image: Raster, params: P) => Raster): Pixel
 /**
  * One pass of an operation, planned on the calling thread (where the shared state, such as a
  * random generator's position, is read): a band kernel with the rows it reads above and below each
- * output row (0 for per-pixel work), or a whole kernel with the size it produces.
+ * output row (0 for per-pixel work), or a whole kernel with the size it produces. (Canvas resampling
+ * is a whole kernel: Chromium's high-quality draw of a band of rows differs from the whole draw's.)
  */
 export type PixelStage =
   { kernel: string; params: unknown; halo: number } | { kernel: string; params: unknown; output: { width: number; height: number } };

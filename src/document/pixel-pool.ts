@@ -15,8 +15,9 @@ export type PixelApi = {
       width: number;
       height: number;
       span: RowSpan;
-      /** Shared: the whole picture; transferred: the band's input rows only. */
+      /** The whole picture (shared memory), or only the band's input rows (a transferred copy). */
       input: ArrayBufferLike;
+      inputIsWhole: boolean;
       /** Shared output of the whole stage, which the worker writes its rows into; null: answer the rows. */
       output: SharedArrayBuffer | null;
     },
@@ -29,9 +30,9 @@ export type PixelApi = {
       width: number;
       height: number;
       input: ArrayBufferLike;
-      output: SharedArrayBuffer | null;
       outWidth: number;
       outHeight: number;
+      output: SharedArrayBuffer | null;
     },
     ArrayBuffer | null,
   ];
@@ -86,24 +87,35 @@ onRasterRelease((r) => {
   if (sharedSource?.image === r) sharedSource = null;
 });
 
-function sharedCopy(image: Raster): SharedArrayBuffer {
-  if (sharedSource?.image === image && sharedSource.data === image.data) return sharedSource.buffer;
-  const buffer = new SharedArrayBuffer(image.data.byteLength);
-  new Uint8ClampedArray(buffer).set(image.data);
-  sharedSource = { image, data: image.data, buffer };
-  return buffer;
-}
+/** Copies over this many bytes are cut into pieces with a turn of the event loop between them. */
+const COPY_SLICE = 8 << 20;
+const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 
-/** A plain (unshared) copy of the bytes: ImageData and the rest of the page take no shared memory. */
-function unshared(buffer: SharedArrayBuffer): Uint8ClampedArray {
-  const out = new Uint8ClampedArray(buffer.byteLength);
-  out.set(new Uint8ClampedArray(buffer));
-  return out;
+async function sharedCopy(image: Raster): Promise<SharedArrayBuffer> {
+  if (sharedSource?.image === image && sharedSource.data === image.data) return sharedSource.buffer;
+  const { data } = image;
+  const buffer = new SharedArrayBuffer(data.byteLength);
+  const into = new Uint8ClampedArray(buffer);
+  for (let at = 0; at < data.length; at += COPY_SLICE) {
+    if (at > 0) await nextTask();
+    into.set(data.subarray(at, at + COPY_SLICE), at);
+  }
+  sharedSource = { image, data, buffer };
+  return buffer;
 }
 
 const checkAbort = (signal?: AbortSignal) => {
   if (signal?.aborted) throw abortError(signal);
 };
+
+function runWhole(kernels: KernelTable, stage: Extract<PixelStage, { output: unknown }>, input: Raster): Raster {
+  const kernel = kernelOf(kernels, stage.kernel);
+  if (kernel.split !== 'whole') throw new Error('该运算只能分块');
+  const out = kernel.run(input, stage.params as never);
+  if (out.width !== stage.output.width || out.height !== stage.output.height)
+    throw new Error(`运算结果尺寸不符：${out.width} × ${out.height}`);
+  return out;
+}
 
 /** The same bands, one after another on this thread: the fallback, and what tests check bands with. */
 function runInline(kernels: KernelTable, bands: number, image: Raster, stages: readonly PixelStage[], signal?: AbortSignal): Raster {
@@ -112,8 +124,7 @@ function runInline(kernels: KernelTable, bands: number, image: Raster, stages: r
     checkAbort(signal);
     const kernel = kernelOf(kernels, stage.kernel);
     if (isWholeStage(stage)) {
-      if (kernel.split !== 'whole') throw new Error('该运算只能分块');
-      current = kernel.run(current, stage.params as never);
+      current = runWhole(kernels, stage, current);
       continue;
     }
     const { width, height } = current;
@@ -126,6 +137,17 @@ function runInline(kernels: KernelTable, bands: number, image: Raster, stages: r
   }
   return current === image ? createRaster(image.width, image.height, new Uint8ClampedArray(image.data)) : current;
 }
+
+/** An unshared raster assembled from rows that arrive one band at a time, each copied as it lands. */
+function assembler(width: number, height: number) {
+  const data = new Uint8ClampedArray(width * height * 4);
+  return {
+    put: (rows: ArrayBuffer, top: number) => data.set(new Uint8ClampedArray(rows), top * width * 4),
+    raster: () => createRaster(width, height, data),
+  };
+}
+
+export { runWhole as runWholeKernel };
 
 export function createPixelPool(opts: PixelPoolOptions): PixelPool {
   const size = Math.max(1, Math.floor(opts.size ?? defaultPoolSize()));
@@ -150,51 +172,61 @@ export function createPixelPool(opts: PixelPoolOptions): PixelPool {
     return channelAt(best);
   };
 
+  /**
+   * Shared memory: every stage reads the whole picture in place. Stages write their output into
+   * shared memory, except the last one, whose bands come back as rows and are assembled here as
+   * they land: the page needs unshared pixels, and many small copies keep its thread free.
+   */
   async function runShared(image: Raster, stages: readonly PixelStage[], signal?: AbortSignal): Promise<Raster> {
     let width = image.width;
     let height = image.height;
-    let input: SharedArrayBuffer = sharedCopy(image);
-    for (const stage of stages) {
+    let input: SharedArrayBuffer = await sharedCopy(image);
+    for (let k = 0; k < stages.length; k++) {
+      const stage = stages[k]!;
+      const last = k === stages.length - 1;
       checkAbort(signal);
+      const outW = isWholeStage(stage) ? stage.output.width : width;
+      const outH = isWholeStage(stage) ? stage.output.height : height;
+      const output = last ? null : new SharedArrayBuffer(outW * outH * 4);
+      const result = last ? assembler(outW, outH) : null;
       if (isWholeStage(stage)) {
-        const output = new SharedArrayBuffer(stage.output.width * stage.output.height * 4);
-        await leastBusy().call(
+        const answer = await leastBusy().call(
           'whole',
-          {
-            kernel: stage.kernel,
-            params: stage.params,
-            width,
-            height,
-            input,
-            output,
-            outWidth: stage.output.width,
-            outHeight: stage.output.height,
-          },
+          { kernel: stage.kernel, params: stage.params, width, height, input, outWidth: outW, outHeight: outH, output },
           { signal },
         );
-        ({ width, height } = stage.output);
-        input = output;
-        continue;
+        if (answer) result?.put(answer, 0);
+      } else {
+        await Promise.all(
+          bandSpans(height, size, stage.halo).map(async (span, i) => {
+            const answer = await channelAt(i).call(
+              'band',
+              { kernel: stage.kernel, params: stage.params, width, height, span, input, inputIsWhole: true, output },
+              { signal },
+            );
+            if (answer) result?.put(answer, span.keepTop);
+          }),
+        );
       }
-      const output = new SharedArrayBuffer(width * height * 4);
-      const spans = bandSpans(height, size, stage.halo);
-      await Promise.all(
-        spans.map((span, i) =>
-          channelAt(i).call('band', { kernel: stage.kernel, params: stage.params, width, height, span, input, output }, { signal }),
-        ),
-      );
-      input = output;
+      checkAbort(signal);
+      if (result) return result.raster();
+      width = outW;
+      height = outH;
+      input = output!;
     }
-    checkAbort(signal);
-    return createRaster(width, height, unshared(input));
+    // No stages: an unchanged copy.
+    return createRaster(image.width, image.height, new Uint8ClampedArray(image.data));
   }
 
+  /** Transferred copies: each band gets its own input rows and answers its output rows. */
   async function runTransferred(image: Raster, stages: readonly PixelStage[], signal?: AbortSignal): Promise<Raster> {
     let current = image;
     for (const stage of stages) {
       checkAbort(signal);
       const { width, height } = current;
       if (isWholeStage(stage)) {
+        // Each worker would need its own copy of the whole picture: one worker does the whole output.
+        const { width: outWidth, height: outHeight } = stage.output;
         const copy = current.data.slice();
         const answer = await leastBusy().call(
           'whole',
@@ -204,30 +236,38 @@ export function createPixelPool(opts: PixelPoolOptions): PixelPool {
             width,
             height,
             input: copy.buffer,
+            outWidth,
+            outHeight,
             output: null,
-            outWidth: stage.output.width,
-            outHeight: stage.output.height,
           },
           { signal, transfer: [copy.buffer] },
         );
-        current = createRaster(stage.output.width, stage.output.height, new Uint8ClampedArray(answer!));
+        current = createRaster(outWidth, outHeight, new Uint8ClampedArray(answer!));
         continue;
       }
-      const out = new Uint8ClampedArray(width * height * 4);
+      const result = assembler(width, height);
       const rowBytes = width * 4;
-      const spans = bandSpans(height, size, stage.halo);
-      await Promise.all(
-        spans.map(async (span, i) => {
-          const rows = current.data.slice(span.top * rowBytes, (span.top + span.rows) * rowBytes);
-          const answer = await channelAt(i).call(
-            'band',
-            { kernel: stage.kernel, params: stage.params, width, height, span, input: rows.buffer, output: null },
-            { signal, transfer: [rows.buffer] },
-          );
-          out.set(new Uint8ClampedArray(answer!), span.keepTop * rowBytes);
-        }),
-      );
-      current = createRaster(width, height, out);
+      const calls: Promise<void>[] = [];
+      let copied = 0;
+      for (const [i, span] of bandSpans(height, size, stage.halo).entries()) {
+        if (copied >= COPY_SLICE) {
+          copied = 0;
+          await nextTask();
+          checkAbort(signal);
+        }
+        const rows = current.data.slice(span.top * rowBytes, (span.top + span.rows) * rowBytes);
+        copied += rows.byteLength;
+        const call = channelAt(i).call(
+          'band',
+          { kernel: stage.kernel, params: stage.params, width, height, span, input: rows.buffer, inputIsWhole: false, output: null },
+          { signal, transfer: [rows.buffer] },
+        );
+        calls.push(call.then((answer) => result.put(answer!, span.keepTop)));
+        // A band that fails while later ones are still cut must not go unheard.
+        call.catch(() => {});
+      }
+      await Promise.all(calls);
+      current = result.raster();
     }
     checkAbort(signal);
     return current === image ? createRaster(image.width, image.height, new Uint8ClampedArray(image.data)) : current;

@@ -2,7 +2,7 @@
 // the worker channel, reading its rows from shared memory or from a transferred copy.
 import { serveChannel } from '../foundation/worker-channel';
 import { computeBand, kernelOf, type KernelTable } from './pixel-bands';
-import type { PixelApi } from './pixel-pool';
+import { runWholeKernel, type PixelApi } from './pixel-pool';
 import { createRaster } from './raster';
 
 const bytesOf = (buffer: ArrayBufferLike, offset = 0, length?: number) => new Uint8ClampedArray(buffer, offset, length);
@@ -13,7 +13,7 @@ export function servePixelKernels(kernels: KernelTable): void {
       const { width, height, span } = call;
       const rowBytes = width * 4;
       // Shared input holds the whole picture; a transferred one holds just this band's rows.
-      const input = call.output ? bytesOf(call.input, span.top * rowBytes, span.rows * rowBytes) : bytesOf(call.input);
+      const input = call.inputIsWhole ? bytesOf(call.input, span.top * rowBytes, span.rows * rowBytes) : bytesOf(call.input);
       const kept = computeBand(kernelOf(kernels, call.kernel), input, width, height, span, call.params);
       if (call.output) {
         bytesOf(call.output).set(kept, span.keepTop * rowBytes);
@@ -24,10 +24,8 @@ export function servePixelKernels(kernels: KernelTable): void {
       return own.buffer as ArrayBuffer;
     },
     whole(call, ctx) {
-      const kernel = kernelOf(kernels, call.kernel);
-      if (kernel.split !== 'whole') throw new Error('该运算只能分块');
-      const out = kernel.run(createRaster(call.width, call.height, bytesOf(call.input)), call.params as never);
-      if (out.width !== call.outWidth || out.height !== call.outHeight) throw new Error(`运算结果尺寸不符：${out.width} × ${out.height}`);
+      const stage = { kernel: call.kernel, params: call.params, output: { width: call.outWidth, height: call.outHeight } };
+      const out = runWholeKernel(kernels, stage, createRaster(call.width, call.height, bytesOf(call.input)));
       if (call.output) {
         bytesOf(call.output).set(out.data);
         return null;
