@@ -285,16 +285,19 @@ export function createWorkerChannel<Api extends ChannelApi>(opts: ChannelOptions
         waiter.cleanup();
         armIdle(run);
       };
+      /** Tells the worker to stop or skip the call; its late answer then reaches nobody. */
+      const sendCancel = () => {
+        const cancel = wire.cancel(key);
+        if (cancel === null || cancel === undefined || running !== run) return;
+        try {
+          run.worker.postMessage(cancel, []);
+        } catch {
+          // the worker is on its way out
+        }
+      };
       const onAbort = () => {
         forget();
-        const cancel = wire.cancel(key);
-        if (cancel !== null && cancel !== undefined && running === run) {
-          try {
-            run.worker.postMessage(cancel, []);
-          } catch {
-            // the worker is on its way out
-          }
-        }
+        sendCancel();
         reject(abortError(signal));
       };
       const waiter: Waiter = {
@@ -309,8 +312,7 @@ export function createWorkerChannel<Api extends ChannelApi>(opts: ChannelOptions
       if (Number.isFinite(limit)) {
         timer = setTimeout(() => {
           forget();
-          const cancel = wire.cancel(key);
-          if (cancel !== null && cancel !== undefined && running === run) run.worker.postMessage(cancel, []);
+          sendCancel();
           reject(new Error(callOpts.timeoutText ?? opts.texts.timeout));
         }, limit);
       }
