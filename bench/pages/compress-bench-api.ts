@@ -16,8 +16,10 @@ export interface CompressRun {
 export interface CompressBenchApi {
   /** Paints, encodes and decodes the photo once; later calls return the same one. */
   makePhoto(): Promise<PhotoInfo>;
-  /** compressToTarget on the decoded photo, as the panel and batch call it. */
+  /** compressToTarget on the decoded photo, step by step on the page's encoder (as batch runs call it). */
   runOurs(targetKB: number): Promise<CompressRun>;
+  /** compressToTarget as the panel runs it: candidates encoded ahead, several at once, in the encoder workers. */
+  runParallel(targetKB: number): Promise<CompressRun & { encoders: number }>;
   /** browser-image-compression on the photo file, on the page's thread. */
   runPeer(targetKB: number): Promise<CompressRun>;
   crossOriginIsolated(): boolean;

@@ -2,6 +2,7 @@
 // encoder, and browser-image-compression on the same file in the same page.
 import imageCompression from 'browser-image-compression';
 import { decodeImageFile } from '../../src/document/decode';
+import { encoderPool } from '../../src/document/encode-pool';
 import { encodeImage } from '../../src/document/encoder';
 import type { Raster } from '../../src/document/raster';
 import { compressToTarget, type CompressEncoder } from '../../src/ops/compress';
@@ -72,6 +73,24 @@ const api: CompressBenchApi = {
     );
     const ms = performance.now() - t0;
     return { ms, encodes, bytes: result.blob.size, ...(await sizeOf(result.blob)), quality: result.quality };
+  },
+  async runParallel(targetKB) {
+    const { raster } = await need(prepared, 'makePhoto()');
+    const pool = encoderPool();
+    let encodes = 0;
+    const encode: CompressEncoder = (image, opts, signal) => {
+      encodes++;
+      return pool.encode(image, opts, signal);
+    };
+    const t0 = performance.now();
+    const result = await compressToTarget(
+      raster,
+      { type: 'image/jpeg', quality: 0.85, maxEdge: null, targetKB, background: '#FFFFFF' },
+      encode,
+      { parallel: pool.size },
+    );
+    const ms = performance.now() - t0;
+    return { ms, encodes, encoders: pool.size, bytes: result.blob.size, ...(await sizeOf(result.blob)), quality: result.quality };
   },
   async runPeer(targetKB): Promise<CompressRun> {
     const { file } = await need(prepared, 'makePhoto()');

@@ -13,7 +13,7 @@ export interface FilterBenchApi {
   /** Makes the 12 MP photo-like raster and the bitmap the platform path draws. */
   prepare(): Promise<FilterBenchInfo>;
   /** Runs every pixel filter and chain once on a small crop, so the timed runs meet warm code. */
-  warmUp(): void;
+  warmUp(): Promise<void>;
   /** Milliseconds for `new Uint8ClampedArray(buf)` of the photo's 48 MB buffer. */
   copyPass(): number;
   /** Milliseconds for one pixel filter at strength 1 on the photo. */
@@ -22,6 +22,14 @@ export interface FilterBenchApi {
   chainOurs(chain: string): number;
   /** Milliseconds for drawing the photo through `ctx.filter` and reading all pixels back. */
   chainPeer(chain: string): number;
+  /** The product's pixel pool: its workers and whether rasters travel in shared memory. */
+  poolInfo(): Promise<{ workers: number; shared: boolean; threaded: boolean }>;
+  /** Milliseconds for one pixel filter (strength 1) or chain in the pool, resolved result in hand. */
+  pool(kind: 'pixel' | 'chain', idOrChain: string): Promise<number>;
+  /** Bytes where the pool's result differs from the direct run's (from the same generator state). */
+  poolDiffers(kind: 'pixel' | 'chain', idOrChain: string): Promise<number>;
+  /** The longest main-thread task (long-task observer; 0 when none reached 50 ms) while the filter applies. */
+  longestTask(kind: 'pixel' | 'chain', idOrChain: string, how: 'pool' | 'inline'): Promise<number>;
 }
 
 declare global {

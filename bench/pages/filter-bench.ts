@@ -2,7 +2,9 @@
 // chain of the product, against a plain buffer copy and against Chromium's own ctx.filter.
 import type { Raster } from '../../src/document/raster';
 import { FILTER_PRESETS, isPixelPreset, type ChainPreset } from '../../src/ops/filter-presets';
+import { filterGenerator } from '../../src/ops/filter-math';
 import { applyFilterChain, applyPixelFilter, PIXEL_FILTER_IDS } from '../../src/ops/filters';
+import { filterChainStages, opsPixelPool, pixelFilterStages } from '../../src/ops/pixel-jobs';
 import { context2d, need } from './bench-page';
 import { PHOTO_H, PHOTO_W, photoRaster } from './bench-photo';
 import type { FilterBenchApi, FilterBenchInfo } from './filter-bench-api';
@@ -27,6 +29,26 @@ function timed(fn: () => Uint8ClampedArray): number {
   return ms;
 }
 
+const poolRun = (kind: 'pixel' | 'chain', what: string, img: Raster) =>
+  opsPixelPool().run(img, kind === 'pixel' ? pixelFilterStages(img, what, 1) : filterChainStages(what));
+const inlineRun = (kind: 'pixel' | 'chain', what: string, img: Raster) =>
+  kind === 'pixel' ? applyPixelFilter(img, what, 1) : applyFilterChain(img, what);
+
+/** Long tasks the observer reports while `work` runs (and a moment after, so late entries land). */
+async function longestDuring(work: () => Promise<unknown>): Promise<number> {
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  await new Promise((r) => setTimeout(r, 50));
+  await work();
+  await new Promise((r) => setTimeout(r, 150));
+  for (const e of observer.takeRecords()) longest = Math.max(longest, e.duration);
+  observer.disconnect();
+  return longest;
+}
+
 const api: FilterBenchApi = {
   async prepare(): Promise<FilterBenchInfo> {
     photo = photoRaster();
@@ -41,10 +63,13 @@ const api: FilterBenchApi = {
       chains,
     };
   },
-  warmUp() {
+  async warmUp() {
     const img = need(small);
     for (const id of PIXEL_FILTER_IDS) sink ^= applyPixelFilter(img, id, 1).data[0]!;
     for (const { chain } of chains) sink ^= applyFilterChain(img, chain).data[0]!;
+    // Starts the pool's workers and lets each compile the kernels once.
+    for (const id of PIXEL_FILTER_IDS) sink ^= (await poolRun('pixel', id, img)).data[0]!;
+    for (const { chain } of chains) sink ^= (await poolRun('chain', chain, img)).data[0]!;
   },
   copyPass: () => {
     const buf = need(photo).data;
@@ -66,6 +91,35 @@ const api: FilterBenchApi = {
       ctx.drawImage(src, 0, 0);
       ctx.filter = 'none';
       return ctx.getImageData(0, 0, PHOTO_W, PHOTO_H).data;
+    });
+  },
+  async poolInfo() {
+    const pool = opsPixelPool();
+    return { workers: pool.size, shared: pool.shared, threaded: pool.threaded };
+  },
+  async pool(kind, what) {
+    const img = need(photo);
+    const t0 = performance.now();
+    const out = await poolRun(kind, what, img);
+    const ms = performance.now() - t0;
+    sink ^= out.data[out.data.length >> 1]!;
+    return ms;
+  },
+  async poolDiffers(kind, what) {
+    const img = need(photo);
+    filterGenerator.state = 1;
+    const want = inlineRun(kind, what, img).data;
+    filterGenerator.state = 1;
+    const got = (await poolRun(kind, what, img)).data;
+    let n = Math.abs(want.length - got.length);
+    for (let i = 0; i < Math.min(want.length, got.length); i++) if (want[i] !== got[i]) n++;
+    return n;
+  },
+  longestTask(kind, what, how) {
+    const img = need(photo);
+    return longestDuring(async () => {
+      if (how === 'pool') sink ^= (await poolRun(kind, what, img)).data[0]!;
+      else await new Promise<void>((r) => setTimeout(() => ((sink ^= inlineRun(kind, what, img).data[0]!), r()), 0));
     });
   },
 };

@@ -132,7 +132,7 @@ describe('encodeImage in the browser', () => {
 
   it('an empty AVIF result falls back to WebP at the same size, logged for developers only', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    replaceWorker(scriptWorker('onmessage = (e) => postMessage({ id: e.data.id, bytes: null });'));
+    replaceWorker(scriptWorker("onmessage = (e) => { if ('call' in e.data) postMessage({ id: e.data.call, value: null }); };"));
     const blob = await encodeImage(halfTransparent(64, 48), { type: 'image/avif', quality: 0.5, resize: { width: 32, height: 0 } });
     expect(blob.type).toBe('image/webp');
     expect(await ascii(blob, 8, 12)).toBe('WEBP');

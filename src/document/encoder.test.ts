@@ -1,7 +1,8 @@
 import { createCanvas, ImageData as NapiImageData } from '@napi-rs/canvas';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCanvasFactory, type CanvasFactory } from '../foundation/canvas';
-import { stopAvifWorker, type AvifAnswer, type AvifRequest } from './avif-client';
+import type { ChannelAnswer } from '../foundation/worker-channel';
+import { stopAvifWorker, type AvifApi } from './avif-client';
 import { avifQuality, defaultExportName, encodeImage, extensionOf, halvingSteps, targetSize, type EncodeOptions } from './encoder';
 import { createRaster } from './raster';
 
@@ -118,12 +119,14 @@ describe('encodeImage size limits', () => {
 
 describe('encodeImage to AVIF through the worker', () => {
   const napiFactory: CanvasFactory = (w, h) => createCanvas(w, h) as unknown as ReturnType<CanvasFactory>;
+  type AvifRequest = AvifApi['encode'][0] & { id: number };
   let sent: AvifRequest[] = [];
-  let respond: (r: AvifRequest) => AvifAnswer;
+  let respond: (r: AvifRequest) => ChannelAnswer;
 
   /** Answers every request on its own, the way the real worker does once its codec is loaded. */
   class AnsweringWorker extends EventTarget {
-    postMessage(request: AvifRequest) {
+    postMessage(message: { call: number; payload: AvifApi['encode'][0] }) {
+      const request = { ...message.payload, id: message.call };
       sent.push(request);
       queueMicrotask(() => this.dispatchEvent(new MessageEvent('message', { data: respond(request) })));
     }
@@ -131,7 +134,7 @@ describe('encodeImage to AVIF through the worker', () => {
   }
 
   const FILE = new Uint8Array([0, 0, 0, 28, 102, 116, 121, 112]);
-  const answerFile = (r: AvifRequest): AvifAnswer => ({ id: r.id, bytes: FILE.slice().buffer });
+  const answerFile = (r: AvifRequest): ChannelAnswer => ({ id: r.id, value: FILE.slice().buffer });
 
   function gradient(w: number, h: number) {
     const image = createRaster(w, h);
@@ -184,8 +187,8 @@ describe('encodeImage to AVIF through the worker', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['an empty result', () => (respond = (r) => ({ id: r.id, bytes: null })), 'AVIF 编码返回空结果'],
-    ['a zero-byte result', () => (respond = (r) => ({ id: r.id, bytes: new ArrayBuffer(0) })), 'AVIF 编码返回空结果'],
+    ['an empty result', () => (respond = (r) => ({ id: r.id, value: null })), 'AVIF 编码返回空结果'],
+    ['a zero-byte result', () => (respond = (r) => ({ id: r.id, value: new ArrayBuffer(0) })), 'AVIF 编码返回空结果'],
     ['an error from the worker', () => (respond = (r) => ({ id: r.id, error: 'wasm 载入失败' })), 'wasm 载入失败'],
     ['no worker at all', () => vi.stubGlobal('Worker', undefined), 'Worker'],
   ])('%s falls back to WebP at the same quality, logged for developers', async (_, arrange, reason) => {

@@ -170,9 +170,23 @@ function transferable(pixels: Uint8ClampedArray, own: boolean): ArrayBuffer {
   return own && whole ? (pixels.buffer as ArrayBuffer) : pixels.slice().buffer;
 }
 
+export type AvifBackend = (
+  pixels: ArrayBuffer,
+  width: number,
+  height: number,
+  options: Record<string, number>,
+) => Promise<ArrayBuffer | null>;
+
+/** The page encodes AVIF in its codec worker; an encoder worker, which already is one, runs the codec itself. */
+let avifBackend: AvifBackend = (pixels, width, height, options) => encodeAvifInWorker(pixels, width, height, options);
+
+export function setAvifBackend(next: AvifBackend): void {
+  avifBackend = next;
+}
+
 /** Runs in the worker so a large picture never stalls the page; the codec is loaded there and kept. */
 async function encodeAvif(pixels: ArrayBuffer, size: Size, quality: number): Promise<Blob> {
-  const out = await encodeAvifInWorker(pixels, size.width, size.height, { quality: avifQuality(quality), speed: AVIF_SPEED });
+  const out = await avifBackend(pixels, size.width, size.height, { quality: avifQuality(quality), speed: AVIF_SPEED });
   if (!out || out.byteLength === 0) throw new Error('AVIF 编码返回空结果');
   return new Blob([out], { type: 'image/avif' });
 }

@@ -1,7 +1,9 @@
-// The page's side of the inference worker of the native phone shell: one worker started on first need,
-// session creation matched by model id, runs matched by request id, and a worker that fails, times out
-// or reports a numeric runtime error is ended with everything pending, so the next call starts afresh.
+// The page's side of the inference worker of the native phone shell, on the worker channel: one worker
+// started on first need, session creation matched by model id, runs matched by request id, and a worker
+// that fails, times out or reports a numeric runtime error is ended with everything pending, so the
+// next call starts afresh.
 import { messageOf } from '../foundation/errors';
+import { createWorkerChannel, type WireFormat, type WorkerLike as ChannelWorker } from '../foundation/worker-channel';
 import type { RunLog } from '../foundation/service-ports';
 import { ortAssetSource } from './ort-runtime';
 import type { InferenceSession, Tensor, TensorData } from './sessions';
@@ -57,22 +59,13 @@ export interface WorkerBridge {
 
 export const INIT_TIMEOUT_MS = 15000;
 export const CREATE_TIMEOUT_MS = 300000;
-const INIT_ID = -1;
 
-interface Waiter<T> {
-  resolve(value: T): void;
-  reject(err: Error): void;
-}
-
-interface Running {
-  worker: WorkerLike;
-  ready: Promise<void>;
-}
-
-interface Creation extends Waiter<Record<string, InferenceSession>> {
-  proxies: Record<string, ProxySession>;
-  timer: ReturnType<typeof setTimeout>;
-}
+type BridgeApi = {
+  init: [{ wasmBase: string }, void];
+  ensure: [{ id: string; files: Record<string, ArrayBuffer> }, Record<string, SessionMeta>];
+  run: [{ id: string; key: string; inputs: Record<string, WireTensor> }, Record<string, WireTensor>];
+  release: [{ id: string }, void];
+};
 
 interface ProxySession extends InferenceSession {
   inputNames: string[];
@@ -86,165 +79,102 @@ function transferables(buffers: Iterable<ArrayBufferLike>): Transferable[] {
   return [...out];
 }
 
-export function createWorkerBridge(opts: WorkerBridgeOptions): WorkerBridge {
-  const initTimeoutMs = opts.initTimeoutMs ?? INIT_TIMEOUT_MS;
-  const createTimeoutMs = opts.createTimeoutMs ?? CREATE_TIMEOUT_MS;
-  let running: Running | null = null;
+const creationKey = (model: string) => `model:${model}`;
+
+/**
+ * The worker's own message contract on the channel: runs are numbered from 1 by their own
+ * counter, creations are matched by model id, `init` is the handshake and `release` gets no answer.
+ */
+function bridgeWire(): WireFormat {
   let counter = 0;
-  const pending = new Map<number, Waiter<unknown>>();
-  const creations = new Map<string, Creation>();
+  return {
+    call(method, payload, id) {
+      const p = payload as Record<string, unknown>;
+      switch (method) {
+        case 'init':
+          return { message: { type: 'init', wasmBase: p.wasmBase }, key: id };
+        case 'ensure':
+          return { message: { type: 'ensure', id: p.id, files: p.files }, key: creationKey(p.id as string) };
+        case 'run': {
+          const reqId = ++counter;
+          return { message: { type: 'run', reqId, id: p.id, key: p.key, inputs: p.inputs }, key: reqId };
+        }
+        default:
+          return { message: { type: 'release', id: p.id }, key: null };
+      }
+    },
+    cancel: () => null,
+    answer(data) {
+      const msg = data as FromWorker;
+      switch (msg.type) {
+        case 'inited':
+          return { key: -1, value: undefined };
+        case 'ready':
+          return { key: creationKey(msg.id), value: msg.meta };
+        case 'result':
+          return { key: msg.reqId, value: msg.outputs };
+        case 'error':
+          if (typeof msg.reqId === 'number') return { key: msg.reqId, error: msg.message };
+          return msg.id !== undefined ? { key: creationKey(msg.id), error: msg.message } : null;
+        default:
+          return null;
+      }
+    },
+  };
+}
+
+export function createWorkerBridge(opts: WorkerBridgeOptions): WorkerBridge {
   const inFlight = new Map<string, Promise<Record<string, InferenceSession>>>();
   const goneListeners = new Set<() => void>();
+  const channel = createWorkerChannel<BridgeApi>({
+    createWorker: () => opts.createWorker() as unknown as ChannelWorker,
+    wire: bridgeWire(),
+    texts: { crashed: () => '推理 worker 已崩溃', stopped: '推理 worker 已回收', timeout: 'worker 会话建立超时' },
+    // The worker holds the sessions, which take minutes to build on a phone: it is never idled out.
+    idleMs: Infinity,
+    handshake: {
+      method: 'init',
+      payload: async () => ({ wasmBase: await opts.wasmBase() }),
+      timeoutMs: opts.initTimeoutMs ?? INIT_TIMEOUT_MS,
+      timeoutText: '推理 worker 初始化超时',
+    },
+    onCrash: (message, how) => opts.runLog().line('err', `推理 worker 异常: ${how === 'unreadable' ? '消息无法解码' : message || '未知'}`),
+    onGone: () => {
+      for (const fn of [...goneListeners]) fn();
+    },
+    onBadMessage: (err) => opts.runLog().line('err', `worker 消息处理异常: ${messageOf(err)}`),
+  });
 
-  /** Forgets the worker, ends it, and fails everything that waited on it with `err`. */
-  function drop(run: Running, err: Error): void {
-    if (running !== run) return;
-    running = null;
-    try {
-      run.worker.terminate();
-    } catch {
-      // a worker that is already gone cannot be ended twice
-    }
-    for (const fn of [...goneListeners]) fn();
-    const waiting = [...pending.values(), ...creations.values()];
-    for (const c of creations.values()) clearTimeout(c.timer);
-    pending.clear();
-    creations.clear();
-    for (const w of waiting) w.reject(err);
-  }
-
-  function settle(reqId: number): Waiter<unknown> | undefined {
-    const waiter = pending.get(reqId);
-    pending.delete(reqId);
-    return waiter;
-  }
-
-  function handle(run: Running, msg: FromWorker): void {
-    if (running !== run) return;
-    switch (msg.type) {
-      case 'inited':
-        settle(INIT_ID)?.resolve(undefined);
-        return;
-      case 'ready': {
-        const creation = creations.get(msg.id);
-        if (!creation) return;
-        creations.delete(msg.id);
-        clearTimeout(creation.timer);
-        for (const [key, proxy] of Object.entries(creation.proxies)) {
-          const meta = msg.meta[key];
-          proxy.inputNames = [...(meta?.inputNames ?? [])];
-          proxy.outputNames = [...(meta?.outputNames ?? [])];
-        }
-        creation.resolve(creation.proxies);
-        return;
-      }
-      case 'result': {
-        const outputs: Record<string, Tensor> = {};
-        for (const [name, t] of Object.entries(msg.outputs)) outputs[name] = { type: t.dtype, data: t.data, dims: t.dims };
-        settle(msg.reqId)?.resolve(outputs);
-        return;
-      }
-      case 'error': {
-        if (typeof msg.reqId === 'number') {
-          const waiter = settle(msg.reqId);
-          if (!waiter) return;
-          // A bare number is the runtime's own error code: the worker's heap can no longer be trusted.
-          if (/^\d+$/.test(msg.message)) {
-            opts.runLog().line('err', `推理数字错误 ${msg.message}，terminate worker 清毒堆防崩溃`);
-            terminateWorker();
-          }
-          waiter.reject(new Error(msg.message));
-        } else if (msg.id !== undefined) {
-          const creation = creations.get(msg.id);
-          if (!creation) return;
-          creations.delete(msg.id);
-          clearTimeout(creation.timer);
-          creation.reject(new Error(msg.message));
-        }
-        return;
-      }
-    }
-  }
-
-  function crash(run: Running, message: string): void {
-    if (running !== run) return;
-    opts.runLog().line('err', `推理 worker 异常: ${message || '未知'}`);
-    drop(run, new Error('推理 worker 已崩溃'));
-  }
-
-  function start(): Running {
-    const worker = opts.createWorker();
-    const run: Running = { worker, ready: Promise.resolve() };
-    running = run;
-    worker.addEventListener('message', (e) => {
-      try {
-        handle(run, e.data);
-      } catch (err) {
-        opts.runLog().line('err', `worker 消息处理异常: ${messageOf(err)}`);
-      }
-    });
-    worker.addEventListener('error', (e) => {
-      e.preventDefault?.();
-      crash(run, e.message);
-    });
-    worker.addEventListener('messageerror', () => crash(run, '消息无法解码'));
-    run.ready = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => drop(run, new Error('推理 worker 初始化超时')), initTimeoutMs);
-      pending.set(INIT_ID, {
-        resolve: () => {
-          clearTimeout(timer);
-          resolve();
-        },
-        reject: (err) => {
-          clearTimeout(timer);
-          reject(err);
-        },
-      });
-    });
-    opts.wasmBase().then(
-      (wasmBase) => {
-        if (running === run) worker.postMessage({ type: 'init', wasmBase }, []);
-      },
-      (err) => drop(run, err instanceof Error ? err : new Error(messageOf(err))),
-    );
-    return run;
-  }
-
-  async function getWorker(): Promise<Running> {
-    const run = running ?? start();
-    await run.ready;
-    return run;
-  }
-
-  function makeProxy(run: Running, model: string, key: string): ProxySession {
+  function makeProxy(generation: number, model: string, key: string): ProxySession {
     return {
       inputNames: [],
       outputNames: [],
-      run(feeds) {
-        if (running !== run) return Promise.reject(new Error('推理 worker 已回收'));
-        const reqId = ++counter;
+      async run(feeds) {
         const inputs: Record<string, WireTensor> = {};
         for (const [name, t] of Object.entries(feeds)) inputs[name] = { dtype: t.type, data: t.data, dims: [...t.dims] };
-        return new Promise<Record<string, Tensor>>((resolve, reject) => {
-          pending.set(reqId, { resolve: resolve as (v: unknown) => void, reject });
-          try {
-            run.worker.postMessage(
-              { type: 'run', reqId, id: model, key, inputs },
-              transferables(Object.values(inputs).map((t) => t.data.buffer)),
-            );
-          } catch (err) {
-            pending.delete(reqId);
-            reject(err instanceof Error ? err : new Error(messageOf(err)));
+        try {
+          const outputs = await channel.call(
+            'run',
+            { id: model, key, inputs },
+            { generation, transfer: transferables(Object.values(inputs).map((t) => t.data.buffer)) },
+          );
+          const out: Record<string, Tensor> = {};
+          for (const [name, t] of Object.entries(outputs)) out[name] = { type: t.dtype, data: t.data, dims: t.dims };
+          return out;
+        } catch (err) {
+          // A bare number is the runtime's own error code: the worker's heap can no longer be trusted.
+          if (err instanceof Error && /^\d+$/.test(err.message) && channel.generation === generation) {
+            opts.runLog().line('err', `推理数字错误 ${err.message}，terminate worker 清毒堆防崩溃`);
+            channel.stop();
           }
-        });
+          throw err;
+        }
       },
       release() {
-        if (running !== run) return;
-        try {
-          run.worker.postMessage({ type: 'release', id: model }, []);
-        } catch {
+        if (channel.generation !== generation) return;
+        channel.call('release', { id: model }, { generation }).catch(() => {
           // the worker is on its way out; its sessions go with it
-        }
+        });
       },
     };
   }
@@ -253,37 +183,27 @@ export function createWorkerBridge(opts: WorkerBridgeOptions): WorkerBridge {
     const shared = inFlight.get(model);
     if (shared) return shared;
     const creation = (async () => {
-      const run = await getWorker();
-      return new Promise<Record<string, InferenceSession>>((resolve, reject) => {
-        const proxies: Record<string, ProxySession> = {};
-        for (const key of Object.keys(files)) proxies[key] = makeProxy(run, model, key);
-        const timer = setTimeout(() => {
-          if (creations.get(model) !== record) return;
-          creations.delete(model);
-          reject(new Error('worker 会话建立超时'));
-        }, createTimeoutMs);
-        const record: Creation = { proxies, resolve, reject, timer };
-        creations.set(model, record);
-        try {
-          run.worker.postMessage({ type: 'ensure', id: model, files }, transferables(Object.values(files)));
-        } catch (err) {
-          creations.delete(model);
-          clearTimeout(timer);
-          reject(err instanceof Error ? err : new Error(messageOf(err)));
-        }
-      });
+      const generation = await channel.ready();
+      const proxies: Record<string, ProxySession> = {};
+      for (const key of Object.keys(files)) proxies[key] = makeProxy(generation, model, key);
+      const meta = await channel.call(
+        'ensure',
+        { id: model, files },
+        { generation, transfer: transferables(Object.values(files)), timeoutMs: opts.createTimeoutMs ?? CREATE_TIMEOUT_MS },
+      );
+      for (const [key, proxy] of Object.entries(proxies)) {
+        proxy.inputNames = [...(meta?.[key]?.inputNames ?? [])];
+        proxy.outputNames = [...(meta?.[key]?.outputNames ?? [])];
+      }
+      return proxies as Record<string, InferenceSession>;
     })().finally(() => inFlight.delete(model));
     inFlight.set(model, creation);
     return creation;
   }
 
-  function terminateWorker(): void {
-    if (running) drop(running, new Error('推理 worker 已回收'));
-  }
-
   return {
     createWorkerSessions,
-    terminateWorker,
+    terminateWorker: () => channel.stop(),
     onWorkerGone(fn) {
       goneListeners.add(fn);
       return () => goneListeners.delete(fn);

@@ -97,7 +97,7 @@ export function mountAdjustPanel(deps: AdjustPanelDeps): AdjustPanel {
       cancelFilterPreview(doc);
       return Promise.resolve();
     }
-    return previewFilter(deps, { id: 'adjust', label: '微调', filter: adjustFilterChain(v) }, 1);
+    return previewFilter(deps, { id: 'adjust', label: '微调', filter: adjustFilterChain(v) }, 1, { supersedes: true });
   };
 
   for (const { spec, label, input } of rows) {

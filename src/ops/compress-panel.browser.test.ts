@@ -5,7 +5,7 @@ import { decodeImageFile } from '../document/decode';
 import { encodeImage } from '../document/encoder';
 import { cloneRaster, createRaster, type Raster } from '../document/raster';
 import { formatBytes } from '../foundation/bytes';
-import type { CompressEncoder } from './compress';
+import { compressToTarget, exportQualityPercent, type CompressEncoder } from './compress';
 import { mountCompressPanel, type CompressPanelDeps } from './compress-panel';
 import { testDocument } from '../document/document-test-kit';
 
@@ -53,6 +53,8 @@ interface Setup {
   /** How the picture came in: its extension and file size (0 = unknown). */
   loaded?: { ext: string; size: number; image?: Raster };
   active?: boolean;
+  /** Mount with the product's own encoders: the search then runs in the encoder workers. */
+  product?: boolean;
 }
 
 function mount(setup: Setup = {}) {
@@ -80,7 +82,7 @@ function mount(setup: Setup = {}) {
     root,
     doc,
     notify,
-    encode,
+    encode: setup.product ? undefined : encode,
     decode: decodeImageFile,
     onceOnly: registry,
     exportDialog: { syncSettings },
@@ -216,6 +218,37 @@ describe('applying a compression', () => {
     await vi.waitFor(() => expect(c.button.textContent).toBe('已压缩 ✓'));
     expect(c.button.disabled).toBe(true);
     expect(c.doc.busy).toBe(false);
+  });
+
+  it('with the product encoders the search runs in the encoder workers and lands on the step-by-step result', async () => {
+    const c = mount({ loaded: { ext: 'png', size: 0 }, active: false, product: true });
+    typeInto(c.target, '150');
+    const sequential = await compressToTarget(PHOTO, c.panel.readSettings(), (img, opts) => encodeImage(img, opts));
+    await userEvent.click(c.button);
+    await vi.waitFor(() => expect(lastNotice(c.notify)[1]).toBe('success'), { timeout: 20_000 });
+    expect(lastNotice(c.notify)).toEqual([`压缩完成：${formatBytes(sequential.blob.size)}`, 'success']);
+    expect(c.syncSettings).toHaveBeenCalledWith('image/jpeg', exportQualityPercent(sequential.quality));
+  });
+
+  it('a settings change during the search stops it: nothing is applied and no failure is shown', async () => {
+    const started: Array<() => void> = [];
+    const encode: CompressEncoder = (image, opts, signal) =>
+      new Promise((resolve, reject) => {
+        started.push(() => void encodeImage(image, opts).then(resolve));
+        signal?.addEventListener('abort', () => reject(new DOMException('已取消', 'AbortError')));
+      });
+    const c = mount({ encode, loaded: { ext: 'png', size: 0 }, active: false });
+    typeInto(c.target, '200');
+    await userEvent.click(c.button);
+    await vi.waitFor(() => expect(started).toHaveLength(1));
+    expect(c.doc.busy).toBe(true);
+    c.format.value = 'image/webp';
+    c.format.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(c.doc.busy).toBe(false));
+    started[0]!();
+    expect(started).toHaveLength(1);
+    expect(c.doc.history).toHaveLength(0);
+    expect(c.notify).not.toHaveBeenCalledWith(expect.stringMatching(/^压缩/), expect.anything());
   });
 
   it('without a picture warns and encodes nothing', async () => {

@@ -2,6 +2,7 @@
 // size estimate, and the apply button that replaces the image with the decoded compressed file.
 import type { OnceButtons } from '../cloud/once-only';
 import { decodeImageFile } from '../document/decode';
+import { encoderPool } from '../document/encode-pool';
 import { encodeImage } from '../document/encoder';
 import type { ExportDialog } from '../document/export-dialog';
 import type { ImageDocument } from '../document/image-document';
@@ -25,6 +26,7 @@ import {
   type EstimateLine,
 } from './compress';
 import { messageOf } from '../foundation/errors';
+import { isAbortError } from '../foundation/worker-channel';
 
 export interface CompressPanelDeps {
   root: HTMLElement;
@@ -38,7 +40,7 @@ export interface CompressPanelDeps {
   exportDialog: Pick<ExportDialog, 'syncSettings'>;
   /** Whether the compress tool is the active tool; a hidden panel never encodes. */
   isActive(): boolean;
-  /** The product encoder and decoder unless a test replaces them. */
+  /** The product encoder and decoder unless a test replaces them (a replaced encoder searches step by step). */
   encode?: CompressEncoder;
   decode?: (file: Blob) => Promise<Raster>;
 }
@@ -64,6 +66,8 @@ const MAX_EDGES: readonly [string, string][] = [
   ['1080', '1080 px'],
 ];
 // Each estimate is a full encode; AVIF's is slow enough that a longer quiet period pays off.
+/** AVIF encodes are large and threaded themselves: its search encodes at most three candidates at once. */
+const AVIF_PARALLEL = 3;
 const DEBOUNCE_MS = 220;
 const AVIF_DEBOUNCE_MS = 420;
 
@@ -75,6 +79,14 @@ export function mountCompressPanel(deps: CompressPanelDeps): CompressPanel {
   const { root, doc, notify } = deps;
   const encode = deps.encode ?? encodeImage;
   const decode = deps.decode ?? decodeImageFile;
+  // The target-size search encodes its candidates in the encoder workers, several at once.
+  const search = (settings: CompressSettings, signal: AbortSignal) => {
+    if (deps.encode) return { encode, parallel: 1, signal };
+    const pool = encoderPool();
+    const parallel = settings.type === 'image/avif' ? Math.min(AVIF_PARALLEL, pool.size) : pool.size;
+    const encodeInPool: CompressEncoder = (image, opts, s) => pool.encode(image, opts, s);
+    return { encode: encodeInPool, parallel, signal };
+  };
 
   const format = h('select', { id: 'cmpFormat', class: 'select' }, ...options(FORMATS));
   const target = h('input', {
@@ -112,24 +124,33 @@ export function mountCompressPanel(deps: CompressPanelDeps): CompressPanel {
   };
 
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let seq = 0;
+  /** The estimate being encoded; a newer refresh cancels it, so a slow encode never overwrites a later line. */
+  let estimating: AbortController | null = null;
+  /** The apply's target-size search, which stops when its settings change. */
+  let searching: AbortController | null = null;
 
   async function refreshEstimate(): Promise<void> {
     if (!deps.isActive()) return;
-    // Every refresh takes a number, so a slow encode can never overwrite a later hint either.
-    const mine = ++seq;
+    estimating?.abort();
+    const mine = (estimating = new AbortController());
     const image = doc.current;
     if (!image) return show({ text: '请先载入图片', tone: 'muted' });
     const settings = readSettings();
     if (hasTarget(settings)) return show(targetModeLine(settings.targetKB));
     show({ text: '估算中…', tone: 'muted' });
     try {
-      const { blob } = await encodeDirect(image, settings, encode);
-      if (mine !== seq) return;
+      const { blob } = await encodeDirect(image, settings, encode, mine.signal);
+      if (mine.signal.aborted) return;
       show(estimateLine(blob.size, pristineFile(doc), settings, image));
     } catch {
-      if (mine === seq) show({ text: '预估失败', tone: 'muted' });
+      if (!mine.signal.aborted) show({ text: '预估失败', tone: 'muted' });
     }
+  }
+
+  /** Every edit of the controls: the running search no longer matches them, and a new estimate is due. */
+  function settingsChanged(): void {
+    searching?.abort();
+    scheduleEstimate();
   }
 
   function scheduleEstimate(): void {
@@ -149,8 +170,11 @@ export function mountCompressPanel(deps: CompressPanelDeps): CompressPanel {
     const source = doc.current;
     const loaded = pristineFile(doc);
     doc.setBusy(true, '压缩处理中…');
+    searching?.abort();
+    const mine = (searching = new AbortController());
     try {
-      const result = await compressToTarget(source, settings, encode);
+      const { encode: searchEncode, ...opts } = search(settings, mine.signal);
+      const result = await compressToTarget(source, settings, searchEncode, opts);
       const size = result.blob.size;
       if (isNoGain(size, loaded, settings, source)) {
         notify(`压缩无收益：原文件 ${formatBytes(loaded!.size)} 已足够优化（重编码 ${formatBytes(size)}），已保留原图`, 'warn');
@@ -167,19 +191,21 @@ export function mountCompressPanel(deps: CompressPanelDeps): CompressPanel {
       notify(loaded ? `压缩完成：原文件 ${formatBytes(loaded.size)} → ${formatBytes(size)}` : `压缩完成：${formatBytes(size)}`, 'success');
       deps.onceOnly.markDone('compress');
     } catch (err) {
-      notify(`压缩失败：${messageOf(err)}`, 'error');
+      // Stopped because the settings changed: the user presses apply again with the new ones.
+      if (!isAbortError(err)) notify(`压缩失败：${messageOf(err)}`, 'error');
     } finally {
+      if (searching === mine) searching = null;
       doc.setBusy(false);
     }
   }
 
   quality.addEventListener('input', () => {
     qualityVal.textContent = quality.value;
-    scheduleEstimate();
+    settingsChanged();
   });
-  target.addEventListener('input', scheduleEstimate);
-  format.addEventListener('change', scheduleEstimate);
-  maxEdge.addEventListener('change', scheduleEstimate);
+  target.addEventListener('input', settingsChanged);
+  format.addEventListener('change', settingsChanged);
+  maxEdge.addEventListener('change', settingsChanged);
   button.addEventListener('click', () => void apply());
   const offChanged = doc.on('changed', scheduleEstimate);
 
@@ -189,7 +215,8 @@ export function mountCompressPanel(deps: CompressPanelDeps): CompressPanel {
     apply,
     dispose() {
       clearTimeout(timer);
-      seq++;
+      estimating?.abort();
+      searching?.abort();
       offChanged();
     },
   };

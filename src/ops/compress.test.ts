@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRaster } from '../document/raster';
 import {
   compressToTarget,
@@ -126,6 +126,79 @@ describe('compressToTarget with a target', () => {
 
   it('an encoder that returns nothing is a failure, not a zero-byte success', async () => {
     await expect(compressToTarget(image, settings({ targetKB: null }), () => Promise.resolve(null))).rejects.toThrow('编码器没有返回文件');
+  });
+});
+
+describe('the speculative search', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** File sizes that fall with the quality, with plateaus and a bump, for a spread of targets. */
+  const SIZES: Array<[string, (q: number) => number]> = [
+    ['linear', (q) => 20 * KB + q * 400 * KB],
+    ['steps', (q) => (Math.floor(q * 9) + 1) * 37 * KB],
+    ['a step at 0.6', stepAt(104 * KB)],
+    ['a step past the tolerance', stepAt(106 * KB)],
+    ['not monotone', (q) => 100 * KB + Math.sin(q * 40) * 30 * KB + q * 50 * KB],
+  ];
+  const TARGETS = [1, 10, 60, 100, 150, 210, 400, 2000];
+
+  it.each(SIZES)('picks the same quality and file as the step-by-step search (%s)', async (_name, sizeAt) => {
+    for (const type of ['image/jpeg', 'image/avif']) {
+      for (const targetKB of TARGETS) {
+        const one = fakeEncoder(sizeAt);
+        const want = await compressToTarget(image, settings({ type, targetKB }), one.encode);
+        for (const parallel of [3, 7, 15]) {
+          const many = fakeEncoder(sizeAt);
+          const got = await compressToTarget(image, settings({ type, targetKB }), many.encode, { parallel });
+          expect([got.quality, got.blob.size], `${type} ${targetKB} KB, ${parallel} at once`).toEqual([want.quality, want.blob.size]);
+          // Every quality the step-by-step search looked at was encoded ahead, each only once.
+          expect(new Set(many.qualities()).size).toBe(many.calls.length);
+          for (const q of one.qualities()) expect(many.qualities()).toContain(q);
+        }
+      }
+    }
+  });
+
+  it.each([
+    [1, 'image/jpeg', 8],
+    [3, 'image/jpeg', 4],
+    [7, 'image/jpeg', 3],
+    [7, 'image/avif', 2],
+  ])('with %i encoders at once a %s search takes %i encode times, the fall-back included', async (parallel, type, rounds) => {
+    vi.useFakeTimers();
+    // Every file is too large: all iterations run and the floor's file is returned.
+    const encode = (_i: unknown, opts: CompressEncodeOptions) =>
+      new Promise<Blob>((resolve) => setTimeout(() => resolve(new Blob([new Uint8Array(Math.round(50 * KB + opts.quality * KB))])), 100));
+    const started = Date.now();
+    const search = compressToTarget(image, settings({ type, targetKB: 10 }), encode, { parallel });
+    await vi.runAllTimersAsync();
+    const result = await search;
+    expect(result.quality).toBe(0.05);
+    expect((Date.now() - started) / 100).toBe(rounds);
+  });
+
+  it('an aborted search rejects with an AbortError and cancels the encodes it started', async () => {
+    const abort = new AbortController();
+    const signals: AbortSignal[] = [];
+    const encode = (_i: unknown, _o: CompressEncodeOptions, signal?: AbortSignal) => {
+      signals.push(signal!);
+      return new Promise<Blob>((_resolve, reject) =>
+        signal!.addEventListener('abort', () => reject(new DOMException('已取消', 'AbortError'))),
+      );
+    };
+    const search = compressToTarget(image, settings(), encode, { parallel: 7, signal: abort.signal });
+    await Promise.resolve();
+    expect(signals).toHaveLength(7);
+    abort.abort();
+    await expect(search).rejects.toMatchObject({ name: 'AbortError' });
+    expect(signals.every((s) => s.aborted)).toBe(true);
+  });
+
+  it("a failing encode the search needs fails it with the encoder's error", async () => {
+    const boom = new Error('画布编码失败');
+    const encode = (_i: unknown, opts: CompressEncodeOptions) =>
+      opts.quality === 0.5 ? Promise.reject(boom) : Promise.resolve(new Blob([new Uint8Array(10)]));
+    await expect(compressToTarget(image, settings(), encode, { parallel: 7 })).rejects.toBe(boom);
   });
 });
 

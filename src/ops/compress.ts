@@ -4,6 +4,7 @@
 import { extensionOf } from '../document/encoder';
 import type { Raster } from '../document/raster';
 import { formatBytes } from '../foundation/bytes';
+import { abortError } from '../foundation/worker-channel';
 
 export interface CompressSettings {
   /** `image/jpeg`, `image/webp` or `image/avif` from the panel; batch runs may pass their own type. */
@@ -29,7 +30,18 @@ export interface CompressEncodeOptions {
   background: string | null;
 }
 
-export type CompressEncoder = (image: Raster, opts: CompressEncodeOptions) => Promise<Blob | null>;
+/** An encode may be cancelled through `signal`; it then rejects with an AbortError. */
+export type CompressEncoder = (image: Raster, opts: CompressEncodeOptions, signal?: AbortSignal) => Promise<Blob | null>;
+
+export interface SearchOptions {
+  /**
+   * Encodes that may run at the same time. From 3 on, the search encodes the candidates of its next
+   * two levels (from 7 on, three) at once and then takes the same decisions it takes one by one.
+   */
+  parallel?: number;
+  /** Stops the search (and its encodes); it then rejects with an AbortError. */
+  signal?: AbortSignal;
+}
 
 export const QUALITY_FLOOR = 0.05;
 export const QUALITY_CEILING = 0.95;
@@ -45,20 +57,44 @@ export function hasTarget(settings: Pick<CompressSettings, 'targetKB'>): setting
   return typeof settings.targetKB === 'number' && settings.targetKB > 0;
 }
 
-async function encodeAt(image: Raster, settings: CompressSettings, quality: number, encode: CompressEncoder): Promise<CompressResult> {
-  const blob = await encode(image, { type: settings.type, quality, maxEdge: settings.maxEdge, background: settings.background });
+async function encodeAt(
+  image: Raster,
+  settings: CompressSettings,
+  quality: number,
+  encode: CompressEncoder,
+  signal?: AbortSignal,
+): Promise<CompressResult> {
+  const blob = await encode(image, { type: settings.type, quality, maxEdge: settings.maxEdge, background: settings.background }, signal);
   if (!blob) throw new Error('编码器没有返回文件');
   return { blob, quality };
 }
 
 /** The single encode at the slider quality that both the estimate and the no-target path use. */
-export function encodeDirect(image: Raster, settings: CompressSettings, encode: CompressEncoder): Promise<CompressResult> {
+export function encodeDirect(
+  image: Raster,
+  settings: CompressSettings,
+  encode: CompressEncoder,
+  signal?: AbortSignal,
+): Promise<CompressResult> {
   if (!Number.isFinite(settings.quality)) return Promise.reject(new Error(`压缩质量无效：${settings.quality}`));
-  return encodeAt(image, settings, settings.quality, encode);
+  return encodeAt(image, settings, settings.quality, encode, signal);
 }
 
-export async function compressToTarget(image: Raster, settings: CompressSettings, encode: CompressEncoder): Promise<CompressResult> {
-  if (!hasTarget(settings)) return encodeDirect(image, settings, encode);
+/** How many levels of the search one round encodes ahead with `parallel` encoders (2^d − 1 candidates). */
+export function speculationDepth(parallel: number): number {
+  return parallel >= 7 ? 3 : parallel >= 3 ? 2 : 1;
+}
+
+export async function compressToTarget(
+  image: Raster,
+  settings: CompressSettings,
+  encode: CompressEncoder,
+  opts: SearchOptions = {},
+): Promise<CompressResult> {
+  if (!hasTarget(settings)) return encodeDirect(image, settings, encode, opts.signal);
+  const { signal } = opts;
+  const depth = speculationDepth(opts.parallel ?? 1);
+  if (depth > 1) return speculativeSearch(image, settings, encode, depth, signal);
 
   const target = settings.targetKB * 1024;
   let lower = QUALITY_FLOOR;
@@ -66,13 +102,76 @@ export async function compressToTarget(image: Raster, settings: CompressSettings
   let last: CompressResult | null = null;
   for (let i = searchIterations(settings.type); i > 0; i--) {
     const quality = (lower + upper) / 2;
-    last = await encodeAt(image, settings, quality, encode);
+    last = await encodeAt(image, settings, quality, encode, signal);
+    if (signal?.aborted) throw abortError(signal);
     if (last.blob.size > target) upper = quality;
     else lower = quality;
   }
   // An unreachable target leaves the lower bound at the floor, so this returns the smallest file.
-  if (last && last.blob.size > TARGET_TOLERANCE * target) return encodeAt(image, settings, lower, encode);
+  if (last && last.blob.size > TARGET_TOLERANCE * target) return encodeAt(image, settings, lower, encode, signal);
   return last!;
+}
+
+/**
+ * The same halving as above, decision for decision, but each round first starts the encodes of
+ * every quality the next `depth` decisions can reach (the midpoint, the midpoints of both halves,
+ * ...), so a round costs about one encode of wall time instead of `depth`. The encoder gives the
+ * same file for the same quality, so a candidate encoded ahead is the file the step-by-step search
+ * would encode, and the final fall-back to the lower bound reuses the file already made for it.
+ */
+async function speculativeSearch(
+  image: Raster,
+  settings: CompressSettings,
+  encode: CompressEncoder,
+  depth: number,
+  signal?: AbortSignal,
+): Promise<CompressResult> {
+  const target = settings.targetKB! * 1024;
+  const own = new AbortController();
+  const stop = () => own.abort(signal?.reason);
+  if (signal?.aborted) stop();
+  signal?.addEventListener('abort', stop, { once: true });
+  const files = new Map<number, Promise<CompressResult>>();
+  const at = (quality: number) => {
+    let file = files.get(quality);
+    if (!file) {
+      file = encodeAt(image, settings, quality, encode, own.signal);
+      // Candidates the search never asks for fail quietly when they are cancelled.
+      file.catch(() => {});
+      files.set(quality, file);
+    }
+    return file;
+  };
+  const ahead = (lo: number, hi: number, levels: number): void => {
+    if (levels === 0) return;
+    const q = (lo + hi) / 2;
+    void at(q);
+    ahead(lo, q, levels - 1);
+    ahead(q, hi, levels - 1);
+  };
+  try {
+    let lower = QUALITY_FLOOR;
+    let upper = QUALITY_CEILING;
+    let last: CompressResult | null = null;
+    for (let left = searchIterations(settings.type); left > 0;) {
+      const levels = Math.min(depth, left);
+      ahead(lower, upper, levels);
+      // Should every candidate of the last round be too large, the file at the floor is returned.
+      if (levels === left && lower === QUALITY_FLOOR) void at(lower);
+      for (let k = 0; k < levels; k++, left--) {
+        const quality = (lower + upper) / 2;
+        last = await at(quality);
+        if (last.blob.size > target) upper = quality;
+        else lower = quality;
+      }
+    }
+    if (last && last.blob.size > TARGET_TOLERANCE * target) return await at(lower);
+    return last!;
+  } finally {
+    signal?.removeEventListener('abort', stop);
+    // Candidates still being encoded are not needed any more.
+    own.abort();
+  }
 }
 
 // ---- reading the panel -------------------------------------------------------------------------

@@ -28,6 +28,21 @@ export class Mulberry32 {
     return this.s >>> 0;
   }
 
+  set state(value: number) {
+    this.s = value | 0;
+  }
+
+  /**
+   * The generator as it stands `steps` draws after `state`: each draw adds the same constant, so
+   * the state after n draws is state + n · 0x6D2B79F5 (mod 2³²), and any stretch of a run can be
+   * drawn on its own with the very same numbers.
+   */
+  static after(state: number, steps: number): Mulberry32 {
+    const g = new Mulberry32();
+    g.state = advanceState(state, steps);
+    return g;
+  }
+
   next(): number {
     const s = (this.s + 0x6d2b79f5) | 0;
     this.s = s;
@@ -35,6 +50,16 @@ export class Mulberry32 {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   }
+}
+
+/** The state `steps` draws after `state`; `steps` stays far below 2³¹ for any picture we hold. */
+export function advanceState(state: number, steps: number): number {
+  return ((state | 0) + Math.imul(steps | 0, 0x6d2b79f5)) >>> 0;
+}
+
+/** The state that seeding with `seed` gives. */
+export function seededState(seed: number): number {
+  return seed >>> 0 || 1;
 }
 
 /** One generator for the whole run: unseeded filters continue from wherever the last one stopped. */

@@ -5,8 +5,9 @@ import { mountAdjustPanel } from './adjust-panel';
 import { applyFilterChain, applyPixelFilter } from './filters';
 import { filterPreviewSettled, mountFiltersPanel, openFilterPreset } from './filters-panel';
 import { loadPicture, patternPhoto, testDocument } from '../document/document-test-kit';
+import type { Raster } from '../document/raster';
 
-function setup(opts: { load?: boolean; registry?: OnceOnlyRegistry } = {}) {
+function setup(opts: { load?: boolean; registry?: OnceOnlyRegistry; image?: Raster } = {}) {
   const notify = vi.fn();
   const registry = opts.registry ?? new OnceOnlyRegistry();
   const doc = testDocument({
@@ -14,7 +15,7 @@ function setup(opts: { load?: boolean; registry?: OnceOnlyRegistry } = {}) {
     onceOnly: onceOnlyHooks(registry),
     activeTool: () => ({ id: 'filter', group: null }),
   });
-  const image = patternPhoto();
+  const image = opts.image ?? patternPhoto();
   if (opts.load !== false) loadPicture(doc, image);
   const filterRoot = document.createElement('div');
   const adjustRoot = document.createElement('div');
@@ -131,6 +132,37 @@ describe('filter panel', () => {
     expect(byId('pencilStrengthVal').textContent).toBe('115%');
     expect(doc.committed).toBe(image);
     expect(tile('pencil').classList.contains('active')).toBe(true);
+  });
+
+  it('a newer strength supersedes the preview being computed: it is cancelled and never reaches the stage', async () => {
+    const { doc, tile, byId, notify } = setup({ image: patternPhoto(600, 400) });
+    const image = doc.current!;
+    await userEvent.click(tile('oil'));
+    await filterPreviewSettled(doc);
+    const stale = applyPixelFilter(image, 'oil', 1.3).data;
+    const wanted = applyPixelFilter(image, 'oil', 0.7).data;
+    const shown: Uint8ClampedArray[] = [];
+    doc.on('render', () => shown.push(doc.current!.data));
+    const slider = byId<HTMLInputElement>('pencilStrength');
+    let moved = false;
+    // Once the 130 % preview is out in the workers, the user moves on to 70 % and applies at once.
+    doc.on('busy', () => {
+      if (!doc.busy || moved) return;
+      moved = true;
+      setTimeout(() => {
+        slide(slider, 70);
+        byId('btnFilterApply').click();
+      }, 0);
+    });
+    slide(slider, 130);
+    await expect.poll(() => doc.history.length, { timeout: 5000 }).toBe(1);
+    expect(moved).toBe(true);
+    expect(doc.previewing).toBe(false);
+    expect(doc.current!.data).toEqual(wanted);
+    expect(shown.some((d) => d.length === stale.length && d.every((v, i) => v === stale[i]))).toBe(false);
+    expect(notify).not.toHaveBeenCalledWith(expect.stringMatching(/^滤镜预览失败/), 'error');
+    expect(doc.busy).toBe(false);
+    expect(doc.filterBusy).toBe(false);
   });
 
   it('"原图" cancels an open preview, and otherwise returns to the original', async () => {

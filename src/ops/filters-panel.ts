@@ -14,8 +14,9 @@ import {
   type FilterPreset,
   type StrengthSlider,
 } from './filter-presets';
-import { applyFilterPreset } from './filters';
-import { messageOf, afterPaint } from '../foundation/errors';
+import { isAbortError } from '../foundation/worker-channel';
+import { runFilterPreset } from './pixel-jobs';
+import { messageOf } from '../foundation/errors';
 
 export interface FilterPreviewDeps {
   doc: ImageDocument;
@@ -24,50 +25,76 @@ export interface FilterPreviewDeps {
 
 export const STRENGTH_DEBOUNCE_MS = 260;
 
-const runs = new WeakMap<ImageDocument, { id: number; done: Promise<void> }>();
+interface PreviewRun {
+  abort: AbortController;
+  done: Promise<void>;
+}
+
+const runs = new WeakMap<ImageDocument, PreviewRun>();
 /** The preset of a filter preview, by the applied image the preview sits on. */
 const presetOnBase = new WeakMap<Raster, FilterPreset>();
 
 /**
- * Starts or updates the document's filter preview, always computed from the committed image.
- * A request while another preview is computed is dropped, not queued.
+ * Starts or updates the document's filter preview, always computed from the committed image, in
+ * the pixel pool. A request while another preview is computed is dropped, not queued; one that
+ * `supersedes` (a newer slider position) cancels the running one in the workers and takes its place,
+ * so no stale result reaches the stage.
  */
-export function previewFilter(deps: FilterPreviewDeps, preset: FilterPreset, strength: number): Promise<void> {
+export function previewFilter(
+  deps: FilterPreviewDeps,
+  preset: FilterPreset,
+  strength: number,
+  opts: { supersedes?: boolean } = {},
+): Promise<void> {
   const { doc, notify } = deps;
   if (!doc.current) {
     notify('请先载入图片', 'warn');
     return Promise.resolve();
   }
-  if (doc.filterBusy) return Promise.resolve();
+  const running = runs.get(doc);
+  if (doc.filterBusy) {
+    if (!opts.supersedes || !running) return Promise.resolve();
+    running.abort.abort();
+  }
+  // Registered before anything is announced, so a listener that starts a newer run supersedes this one.
+  const run: PreviewRun = { abort: new AbortController(), done: Promise.resolve() };
+  runs.set(doc, run);
+  const latest = () => runs.get(doc) === run;
   doc.filterBusy = true;
   // The preview is computed on the image under an open filter preview, else on the one shown now.
   const base = doc.previewing && doc.previewKind === 'filter' ? doc.committed : doc.current;
   if (base) presetOnBase.set(base, preset);
-  doc.setBusy(true, `滤镜预览中（${preset.label}）…`);
-  const id = (runs.get(doc)?.id ?? 0) + 1;
-  const done = (async () => {
+  run.done = (async () => {
+    doc.setBusy(true, `滤镜预览中（${preset.label}）…`);
     try {
       await doc.preview('filter', async (committed) => {
         if (!committed) return null;
-        await afterPaint();
-        return applyFilterPreset(committed, preset, strength);
+        const result = await runFilterPreset(committed, preset, strength, { signal: run.abort.signal });
+        // Landed just as it was superseded: the newer run owns the stage.
+        return latest() ? result : null;
       });
     } catch (err) {
-      notify(`滤镜预览失败：${messageOf(err)}`, 'error');
+      if (!isAbortError(err)) notify(`滤镜预览失败：${messageOf(err)}`, 'error');
     } finally {
       // A cancel clears the flag early; a newer run then owns it and must keep it.
-      if (runs.get(doc)?.id === id) doc.filterBusy = false;
-      doc.setBusy(false);
+      if (latest()) {
+        doc.filterBusy = false;
+        doc.setBusy(false);
+      }
       doc.emit('preview');
     }
   })();
-  runs.set(doc, { id, done });
-  return done;
+  return run.done;
 }
 
-/** Resolves when the preview being computed, if any, has landed. */
-export function filterPreviewSettled(doc: ImageDocument): Promise<void> {
-  return runs.get(doc)?.done ?? Promise.resolve();
+/** Resolves when the preview being computed, if any (and any that superseded it), has landed. */
+export async function filterPreviewSettled(doc: ImageDocument): Promise<void> {
+  for (let run = runs.get(doc); run;) {
+    await run.done;
+    const next = runs.get(doc);
+    if (next === run) return;
+    run = next;
+  }
 }
 
 /** The preset of the open filter preview, or null when none is open. */
@@ -78,6 +105,7 @@ export function openFilterPreset(doc: ImageDocument): FilterPreset | null {
 
 /** Cancels an open preview and lets the indicators follow; the caller picks the notice. */
 export function cancelFilterPreview(doc: ImageDocument): boolean {
+  runs.get(doc)?.abort.abort();
   if (!doc.cancelPreview()) return false;
   doc.emit('preview');
   return true;
@@ -141,7 +169,7 @@ export function mountFiltersPanel(deps: FiltersPanelDeps): FiltersPanel {
   const previewAgain = (): Promise<void> => {
     timer = null;
     const preset = openFilterPreset(doc);
-    return preset && isPixelPreset(preset) ? previewFilter(deps, preset, strength()) : Promise.resolve();
+    return preset && isPixelPreset(preset) ? previewFilter(deps, preset, strength(), { supersedes: true }) : Promise.resolve();
   };
 
   const refresh = () => {

@@ -10,7 +10,7 @@ import {
   brightnessStep,
   contrastStep,
   darkenEdges,
-  filterGenerator as gen,
+  filterGenerator,
   grayscaleStep,
   hueRotateStep,
   invertStep,
@@ -23,6 +23,8 @@ import {
   scaleRgb,
   sepiaStep,
   sobelEdges,
+  Mulberry32,
+  seededState,
   type ColorStep,
   type Rgba,
 } from './filter-math';
@@ -95,8 +97,20 @@ export function applyFilterChain(image: Raster, chain: string): Raster {
 
 // ---- pixel filters ---------------------------------------------------------------------------
 
-/** A filter changes `buf` in place, or returns a fresh buffer of the same size. */
-type PixelFilter = (buf: Rgba, w: number, h: number, strength: number) => Rgba | void;
+/**
+ * Where the rows a filter sees sit in the picture: `top` is the picture row of the buffer's first
+ * row and `height` the picture's height (a whole run is one band with top 0). `draws(n)` is the
+ * filter generator as it stands n draws into this filter's run, so a band draws exactly the
+ * numbers the whole run gives its pixels.
+ */
+export interface BandFrame {
+  top: number;
+  height: number;
+  draws(n: number): Mulberry32;
+}
+
+/** A filter changes `buf` (rows of the picture) in place, or returns a fresh buffer of the same size. */
+type PixelFilter = (buf: Rgba, w: number, h: number, strength: number, frame: BandFrame) => Rgba | void;
 
 const limit = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -125,12 +139,12 @@ function illustration(buf: Rgba, w: number, h: number): void {
   darkenEdges(buf, w, h, Y, 60, 0.25);
 }
 
-function comiccolor(buf: Rgba, w: number, h: number): void {
+function comiccolor(buf: Rgba, w: number, h: number, _s: number, { top, height }: BandFrame): void {
   const Y = lumaPlane(buf);
   saturateAroundMean(buf, 1.25);
   posterize(buf, 6);
-  const { c, half } = halftoneCell(3, w, h);
-  for (let y = 0, p = 0; y < h; y++) {
+  const { c, half } = halftoneCell(3, w, height);
+  for (let y = top, p = 0; y < top + h; y++) {
     const dy = y - (Math.floor(y / c) * c + half);
     for (let x = 0; x < w; x++, p++) {
       const l = Y[p]!;
@@ -143,10 +157,10 @@ function comiccolor(buf: Rgba, w: number, h: number): void {
   darkenEdges(buf, w, h, Y, 50, 0);
 }
 
-function comic(buf: Rgba, w: number, h: number): void {
+function comic(buf: Rgba, w: number, h: number, _s: number, { top, height }: BandFrame): void {
   const Y = lumaPlane(buf);
-  const { c, half } = halftoneCell(4, w, h);
-  for (let y = 0, p = 0; y < h; y++) {
+  const { c, half } = halftoneCell(4, w, height);
+  for (let y = top, p = 0; y < top + h; y++) {
     const dy = y - (Math.floor(y / c) * c + half);
     for (let x = 0; x < w; x++, p++) {
       const l = Y[p]!;
@@ -164,12 +178,17 @@ function comic(buf: Rgba, w: number, h: number): void {
   darkenEdges(buf, w, h, Y, 50, 0);
 }
 
-function pixelart(buf: Rgba, w: number, h: number): void {
-  const b = Math.max(4, Math.round(Math.max(w, h) / 140));
+const pixelBlock = (w: number, h: number) => Math.max(4, Math.round(Math.max(w, h) / 140));
+
+function pixelart(buf: Rgba, w: number, h: number, _s: number, { top, height }: BandFrame): void {
+  const b = pixelBlock(w, height);
   const off = Math.floor(b / 2);
-  for (let by = 0; by < h; by += b) {
-    const yEnd = Math.min(h, by + b);
-    const sy = Math.min(h - 1, by + off);
+  const bottom = top + h;
+  for (let by = Math.floor(top / b) * b; by < bottom; by += b) {
+    const yStart = Math.max(by, top);
+    const yEnd = Math.min(height, by + b, bottom);
+    // A band's halo rows may lack their block's sample; those rows are never kept.
+    const sy = Math.min(bottom - 1, Math.max(top, Math.min(height - 1, by + off))) - top;
     for (let bx = 0; bx < w; bx += b) {
       const xEnd = Math.min(w, bx + b);
       const s = (sy * w + Math.min(w - 1, bx + off)) * 4;
@@ -177,7 +196,7 @@ function pixelart(buf: Rgba, w: number, h: number): void {
       const r = buf[s]!;
       const g = buf[s + 1]!;
       const bl = buf[s + 2]!;
-      for (let y = by; y < yEnd; y++) {
+      for (let y = yStart - top; y < yEnd - top; y++) {
         for (let i = (y * w + bx) * 4, end = (y * w + xEnd) * 4; i < end; i += 4) {
           buf[i] = r;
           buf[i + 1] = g;
@@ -195,18 +214,18 @@ function claymation(buf: Rgba, w: number, h: number): void {
   reliefShade(buf, w, h, lumaPlane(buf), 0.22);
 }
 
-function storybook(buf: Rgba, w: number, h: number): void {
+function storybook(buf: Rgba, w: number, h: number, _s: number, { top, height }: BandFrame): void {
   scaleRgb(buf, 1.06, 1, 0.92);
   posterize(buf, 7);
   blurRgb(buf, w, h, 1);
   const cx = w / 2;
-  const cy = h / 2;
+  const cy = height / 2;
   const dx2 = new Float64Array(w);
   for (let x = 0; x < w; x++) {
     const dx = (x - cx) / cx;
     dx2[x] = dx * dx;
   }
-  for (let y = 0, i = 0; y < h; y++) {
+  for (let y = top, i = 0; y < top + h; y++) {
     const dy = (y - cy) / cy;
     const dy2 = dy * dy;
     for (let x = 0; x < w; x++, i += 4) {
@@ -232,7 +251,7 @@ function inkwash(buf: Rgba, w: number, h: number): void {
   sobelEdges(Yb, w, h, 30, (p, m) => write(p, tone[Y[p]!]! * (1 - 0.85 * Math.min(1, m / 150))));
 }
 
-function addNoise(buf: Rgba, amplitude: number): void {
+function addNoise(buf: Rgba, amplitude: number, gen: Mulberry32): void {
   for (let i = 0; i < buf.length; i += 4) {
     const n = (gen.next() - 0.5) * amplitude;
     buf[i] = buf[i]! + n;
@@ -241,12 +260,12 @@ function addNoise(buf: Rgba, amplitude: number): void {
   }
 }
 
-function watercolor(buf: Rgba, w: number, h: number): void {
-  gen.seed(20260905);
+function watercolor(buf: Rgba, w: number, h: number, _s: number, { top, height, draws }: BandFrame): void {
   blurRgb(buf, w, h, 2);
   saturateAroundMean(buf, 1.25);
-  posterize(buf, 6, 14);
-  addNoise(buf, 12);
+  // One draw per pixel for the posterize noise over the whole picture, then one per pixel again.
+  posterize(buf, 6, 14, draws(top * w));
+  addNoise(buf, 12, draws(w * height + top * w));
 }
 
 function origami(buf: Rgba, w: number, h: number): void {
@@ -264,7 +283,7 @@ function anime(buf: Rgba, w: number, h: number): void {
   darkenEdges(buf, w, h, Y, 45, 0.15);
 }
 
-function pencil(buf: Rgba, w: number, h: number, strength: number): void {
+function pencil(buf: Rgba, w: number, h: number, strength: number, { top, draws }: BandFrame): void {
   const p = strength === 0 || !Number.isFinite(strength) ? 1 : limit(strength, 0.5, 2);
   const t = Math.min(205, 165 + 20 * (p - 1));
   const Y = lumaPlane(buf);
@@ -274,7 +293,8 @@ function pencil(buf: Rgba, w: number, h: number, strength: number): void {
   const depth = new Float64Array(256);
   for (let l = 0; l < 256; l++) depth[l] = Math.min(235, 185 * limit((t - l) / (t - 30), 0, 1) ** 1.2 * p);
   const twoPi = 2 * Math.PI;
-  for (let y = 0, q0 = 0, i = 0; y < h; y++) {
+  const gen = draws(2 * top * w);
+  for (let y = top, q0 = 0, i = 0; y < top + h; y++) {
     for (let x = 0; x < w; x++, q0++, i += 4) {
       const l = Y[q0]!;
       const g = 255 - (255 - (l * 255) / (256 - Ib[q0]!)) * p;
@@ -288,9 +308,9 @@ function pencil(buf: Rgba, w: number, h: number, strength: number): void {
   }
 }
 
-function colorsketch(buf: Rgba, w: number, h: number, strength: number): void {
+function colorsketch(buf: Rgba, w: number, h: number, strength: number, frame: BandFrame): void {
   const input = new Uint8ClampedArray(buf);
-  pencil(buf, w, h, strength);
+  pencil(buf, w, h, strength, frame);
   for (let i = 0; i < buf.length; i += 4) {
     const k = buf[i]! / 255;
     buf[i] = input[i]! * k * 1.3 + 18;
@@ -381,25 +401,31 @@ function oil(buf: Rgba, w: number, h: number): Rgba {
   return out;
 }
 
-function picasso(buf: Rgba, w: number, h: number): void {
-  gen.seed(4242);
+const picassoCell = (w: number, h: number) => Math.max(10, Math.round(Math.max(w, h) / 26));
+
+function picasso(buf: Rgba, w: number, h: number, _s: number, { top, height, draws }: BandFrame): void {
   const copy = new Uint8ClampedArray(buf);
-  const c = Math.max(10, Math.round(Math.max(w, h) / 26));
+  const c = picassoCell(w, height);
+  const cellsPerRow = Math.ceil(w / c);
+  const bottom = top + h;
   const q = new Uint8ClampedArray(256);
   for (let v = 0; v < 256; v++) q[v] = Math.round(v / 85) * 85;
-  for (let cy = 0; cy < h; cy += c) {
+  for (let cy = Math.floor(top / c) * c; cy < bottom; cy += c) {
+    // Three draws per cell, cells in reading order: this row of cells starts after all above it.
+    const gen = draws((cy / c) * cellsPerRow * 3);
     for (let cx = 0; cx < w; cx += c) {
       const sx = Math.round((gen.next() - 0.5) * c * 0.4);
       const sy = Math.round((gen.next() - 0.5) * c * 0.4);
       const k = Math.floor(gen.next() * 3);
-      for (let y = cy; y < Math.min(h, cy + c); y++) {
-        const row = limit(y - sy, 0, h - 1) * w;
+      for (let y = Math.max(cy, top); y < Math.min(height, cy + c, bottom); y++) {
+        // Halo rows of a band may reach outside it; those rows are never kept.
+        const row = (limit(limit(y - sy, 0, height - 1), top, bottom - 1) - top) * w;
         for (let x = cx; x < Math.min(w, cx + c); x++) {
           const s = (row + limit(x - sx, 0, w - 1)) * 4;
           const r = copy[s]!;
           const g = copy[s + 1]!;
           const b = copy[s + 2]!;
-          const i = (y * w + x) * 4;
+          const i = ((y - top) * w + x) * 4;
           buf[i] = q[k === 1 ? g : k === 2 ? b : r]!;
           buf[i + 1] = q[k === 1 ? b : k === 2 ? r : g]!;
           buf[i + 2] = q[k === 1 ? r : k === 2 ? g : b]!;
@@ -409,12 +435,12 @@ function picasso(buf: Rgba, w: number, h: number): void {
   }
 }
 
-function pastel(buf: Rgba, w: number, h: number): void {
-  gen.seed(777);
+function pastel(buf: Rgba, w: number, h: number, _s: number, { top, draws }: BandFrame): void {
   blurRgb(buf, w, h, 1);
   saturateAroundMean(buf, 0.82);
   const base = new Float64Array(256);
   for (let v = 0; v < 256; v++) base[v] = 30 + (v * 225) / 255;
+  const gen = draws(top * w);
   for (let i = 0; i < buf.length; i += 4) {
     const n = (gen.next() - 0.5) * 10;
     buf[i] = base[buf[i]!]! + n;
@@ -429,7 +455,9 @@ function glow(buf: Rgba, w: number, h: number, add: (i: number, yb: number) => v
   for (let p = 0; p < Yb.length; p++) add(p * 4, Yb[p]!);
 }
 
-function starry(buf: Rgba, w: number, h: number): void {
+const starCount = (w: number, h: number) => Math.round((w * h) / 6000);
+
+function starry(buf: Rgba, w: number, h: number, _s: number, { top, height, draws }: BandFrame): void {
   mapRgb(
     buf,
     (v) => v * 0.72,
@@ -442,23 +470,27 @@ function starry(buf: Rgba, w: number, h: number): void {
     buf[i + 1] = buf[i + 1]! + l;
     buf[i + 2] = buf[i + 2]! + 1.15 * l;
   });
-  gen.seed(31415);
-  const stars = Math.round((w * h) / 6000);
+  // Every band scatters all the stars and draws those that fall on its rows.
+  const gen = draws(0);
+  const stars = starCount(w, height);
+  const bottom = top + h;
   const halo = (x: number, y: number) => {
-    if (x < 0 || y < 0 || x >= w || y >= h) return;
-    const i = (y * w + x) * 4;
+    if (x < 0 || y < top || x >= w || y >= bottom) return;
+    const i = ((y - top) * w + x) * 4;
     buf[i] = Math.max(buf[i]!, 170);
     buf[i + 1] = Math.max(buf[i + 1]!, 170);
     buf[i + 2] = 255;
   };
   for (let s = 0; s < stars; s++) {
     const x = Math.floor(gen.next() * w);
-    const y = Math.floor(gen.next() * h);
+    const y = Math.floor(gen.next() * height);
     const u = Math.floor(220 + gen.next() * 35);
-    const i = (y * w + x) * 4;
-    buf[i] = u;
-    buf[i + 1] = u;
-    buf[i + 2] = 255;
+    if (y >= top && y < bottom) {
+      const i = ((y - top) * w + x) * 4;
+      buf[i] = u;
+      buf[i + 1] = u;
+      buf[i + 2] = 255;
+    }
     halo(x + 1, y);
     halo(x - 1, y);
     halo(x, y + 1);
@@ -516,19 +548,96 @@ export function blendFactor(strength: number): number {
   return limit(strength, 0.2, 2);
 }
 
+/**
+ * How many rows above and below a band a filter reads, through all of its passes (the blur radii,
+ * the edge and relief neighbours, the pixel-art block, the picasso shift): with that many rows of
+ * the picture around it, a band's own rows come out exactly as in a whole run.
+ */
+export function pixelFilterHalo(id: PixelFilterId, w: number, h: number): number {
+  switch (id) {
+    case 'cyberpunk':
+    case 'flat':
+      return 0;
+    case 'illustration':
+    case 'comiccolor':
+    case 'comic':
+    case 'storybook':
+    case 'pastel':
+      return 1;
+    case 'inkwash':
+    case 'watercolor':
+    case 'origami':
+      return 2;
+    case 'claymation':
+    case 'anime':
+    case 'oil':
+    case 'starry':
+      return 3;
+    case 'fairytale':
+      return 4;
+    case 'pencil':
+    case 'colorsketch':
+      return 6;
+    case 'pixelart':
+      return pixelBlock(w, h);
+    case 'picasso':
+      return Math.ceil(picassoCell(w, h) * 0.2) + 1;
+  }
+}
+
+/** Filters that draw from the shared generator: from their own seed, or (null) from where it stands. */
+const RANDOM: Partial<Record<PixelFilterId, { seed: number | null; draws(w: number, h: number): number }>> = {
+  watercolor: { seed: 20260905, draws: (w, h) => 2 * w * h },
+  pencil: { seed: null, draws: (w, h) => 2 * w * h },
+  colorsketch: { seed: null, draws: (w, h) => 2 * w * h },
+  picasso: { seed: 4242, draws: (w, h) => Math.ceil(w / picassoCell(w, h)) * Math.ceil(h / picassoCell(w, h)) * 3 },
+  pastel: { seed: 777, draws: (w, h) => w * h },
+  starry: { seed: 31415, draws: (w, h) => 3 * starCount(w, h) },
+};
+
+/**
+ * The generator state a run of the filter on a w × h picture starts from, moving the shared
+ * generator past all the draws of that run: the generator then stands where a whole run leaves it.
+ */
+export function takeFilterDraws(id: PixelFilterId, w: number, h: number): number {
+  const random = RANDOM[id];
+  if (!random) return filterGenerator.state;
+  const start = random.seed === null ? filterGenerator.state : seededState(random.seed);
+  filterGenerator.state = Mulberry32.after(start, random.draws(w, h)).state;
+  return start;
+}
+
+export interface PixelBand {
+  /** Picture row of the first row in the buffer, and the picture's height. */
+  top: number;
+  height: number;
+  /** The generator state of the run (from `takeFilterDraws`). */
+  start: number;
+}
+
+/**
+ * The filtered and blended pixels of some rows of the picture (`data` holds them, `rows` of width
+ * `w`); the input is left unchanged. A whole run is one band from the top.
+ */
+export function pixelFilterBand(data: Rgba, w: number, rows: number, band: PixelBand, id: PixelFilterId, strength: number): Rgba {
+  const filter = PIXEL_FILTERS[id];
+  const buf = new Uint8ClampedArray(data);
+  const frame: BandFrame = { top: band.top, height: band.height, draws: (n) => Mulberry32.after(band.start, n) };
+  const out = filter(buf, w, rows, strength, frame) ?? buf;
+  const a = blendFactor(strength);
+  if (!usesStrengthInside(id) && a !== 1) blend(out, data, a);
+  return out;
+}
+
 /** Filter and blend on the Image's own size; the input bytes serve as the unfiltered copy. */
 function filterAtSize(image: Raster, id: PixelFilterId, strength: number): Raster {
-  const filter = PIXEL_FILTERS[id];
   const { width: w, height: h } = image;
-  const buf = new Uint8ClampedArray(image.data);
-  const out = filter(buf, w, h, strength) ?? buf;
-  const a = blendFactor(strength);
-  if (!usesStrengthInside(id) && a !== 1) blend(out, image.data, a);
-  return createRaster(w, h, out);
+  const start = takeFilterDraws(id, w, h);
+  return createRaster(w, h, pixelFilterBand(image.data, w, h, { top: 0, height: h, start }, id, strength));
 }
 
 /** Draws an Image at another size with high-quality smoothing; both surfaces stay CPU-side. */
-function resample(image: Raster, width: number, height: number): Raster {
+export function resampleRaster(image: Raster, width: number, height: number): Raster {
   const from = createSurface(image.width, image.height, { readBack: true });
   const pixels = from.ctx.createImageData(image.width, image.height);
   pixels.data.set(image.data);
@@ -541,16 +650,25 @@ function resample(image: Raster, width: number, height: number): Raster {
   return createRaster(width, height, data instanceof Uint8ClampedArray ? data : new Uint8ClampedArray(data));
 }
 
+export function isPixelFilterId(id: string): id is PixelFilterId {
+  return Object.hasOwn(PIXEL_FILTERS, id);
+}
+
+/** The size `oil` computes at: the picture's own, or a reduced copy of at most OIL_MAX_PIXELS. */
+export function oilWorkingSize(w: number, h: number): { width: number; height: number } | null {
+  if (w * h <= OIL_MAX_PIXELS) return null;
+  const d = Math.sqrt(OIL_MAX_PIXELS / (w * h));
+  return { width: Math.max(32, Math.round(w * d)), height: Math.max(32, Math.round(h * d)) };
+}
+
 export function applyPixelFilter(image: Raster, id: string, strength: number): Raster {
-  if (!Object.hasOwn(PIXEL_FILTERS, id)) throw new Error(`未知的滤镜：${id}`);
-  const filterId = id as PixelFilterId;
+  if (!isPixelFilterId(id)) throw new Error(`未知的滤镜：${id}`);
   const { width: w, height: h } = image;
-  if (filterId === 'oil' && w * h > OIL_MAX_PIXELS) {
-    const d = Math.sqrt(OIL_MAX_PIXELS / (w * h));
-    const reduced = resample(image, Math.max(32, Math.round(w * d)), Math.max(32, Math.round(h * d)));
-    return resample(filterAtSize(reduced, filterId, strength), w, h);
+  const reduced = id === 'oil' ? oilWorkingSize(w, h) : null;
+  if (reduced) {
+    return resampleRaster(filterAtSize(resampleRaster(image, reduced.width, reduced.height), id, strength), w, h);
   }
-  return filterAtSize(image, filterId, strength);
+  return filterAtSize(image, id, strength);
 }
 
 export function applyFilterPreset(image: Raster, preset: FilterPreset, strength: number): Raster {

@@ -1,0 +1,24 @@
+// The pixel kernels of the local image operations, one table that the pool's workers serve and that
+// runs the same bands on the page's thread when workers are unavailable. A new pixel operation adds
+// its kernels here and plans its stages beside its pure module (see pixel-jobs.ts).
+import { bandKernel, wholeKernel, type KernelTable } from '../document/pixel-bands';
+import { createRaster } from '../document/raster';
+import type { PixelFilterId } from './filter-presets';
+import { applyFilterChain, pixelFilterBand, resampleRaster } from './filters';
+
+export interface PixelFilterParams {
+  id: PixelFilterId;
+  strength: number;
+  /** The filter generator's state at the start of the run (takeFilterDraws). */
+  start: number;
+}
+
+export const OPS_KERNELS: KernelTable = {
+  'filter.pixel': bandKernel<PixelFilterParams>(({ data, width, rows, top, height, params }) =>
+    pixelFilterBand(data, width, rows, { top, height, start: params.start }, params.id, params.strength),
+  ),
+  'filter.chain': bandKernel<{ chain: string }>(
+    ({ data, width, rows, params }) => applyFilterChain(createRaster(width, rows, data), params.chain).data,
+  ),
+  resample: wholeKernel<{ width: number; height: number }>((image, size) => resampleRaster(image, size.width, size.height)),
+};
