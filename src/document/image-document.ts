@@ -83,7 +83,7 @@ export class ImageDocument {
   future: Raster[] = [];
   previewing = false;
   committed: Raster | null = null;
-  filterBusy = false;
+  private filterRunning = false;
   fileName = 'image';
   fileExt = 'png';
   sourceFile: File | Blob | null = null;
@@ -164,6 +164,16 @@ export class ImageDocument {
     this.pushHistory();
     this.current = next;
     this.emit('render', 'changed');
+  }
+
+  /** A filter preview is being computed; applying, cancelling or loading ends it. */
+  get filterBusy(): boolean {
+    return this.filterRunning;
+  }
+
+  setFilterBusy(on: boolean): void {
+    this.filterRunning = on;
+    this.emit('preview');
   }
 
   /** The crop frame in displayed pixels, or none. */
@@ -324,7 +334,7 @@ export class ImageDocument {
     }
     this.committed = null;
     this.previewing = false;
-    this.filterBusy = false;
+    this.filterRunning = false;
   }
 
   private finishApply(notice: string, level: 'success' | 'info', completeOnce: boolean): void {
@@ -370,7 +380,7 @@ export class ImageDocument {
     this.current = this.committed;
     this.committed = null;
     this.previewing = false;
-    this.filterBusy = false;
+    this.filterRunning = false;
     this.previewKind = 'filter';
     this.drop(discarded);
     this.emit('estimate-reset', 'render', 'changed', 'preview');
@@ -396,7 +406,7 @@ export class ImageDocument {
     this.current = image;
     this.previewing = false;
     this.previewKind = 'filter';
-    this.filterBusy = false;
+    this.filterRunning = false;
     this.cropFrame = null;
     this.batchFiles = [];
     this.fileName = info.fileName;

@@ -60,7 +60,7 @@ export function previewFilter(
   const run: PreviewRun = { abort: new AbortController(), done: Promise.resolve() };
   runs.set(doc, run);
   const latest = () => runs.get(doc) === run;
-  doc.filterBusy = true;
+  doc.setFilterBusy(true);
   // The preview is computed on the image under an open filter preview, else on the one shown now.
   const base = doc.previewing && doc.previewKind === 'filter' ? doc.committed : doc.current;
   if (base) presetOnBase.set(base, preset);
@@ -78,7 +78,7 @@ export function previewFilter(
     } finally {
       // A cancel clears the flag early; a newer run then owns it and must keep it.
       if (latest()) {
-        doc.filterBusy = false;
+        doc.setFilterBusy(false);
         doc.setBusy(false);
       }
       doc.emit('preview');
