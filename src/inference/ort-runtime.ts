@@ -223,10 +223,3 @@ export function createOrtRuntime(opts: OrtRuntimeOptions = {}): OrtRuntime {
 
   return { assetSource, runtime, createSession };
 }
-
-let pageRuntime: OrtRuntime | null = null;
-const page = () => (pageRuntime ??= createOrtRuntime());
-
-/** The asset folder of the page's runtime, which the phone shell's worker is told to load from too. */
-export const ortAssetSource = (): Promise<AssetSource> => page().assetSource();
-export const createSession = (bytes: ArrayBuffer, wasmOnly: boolean): Promise<InferenceSession> => page().createSession(bytes, wasmOnly);

@@ -5,8 +5,8 @@ import { messageOf } from '../foundation/errors';
 import type { RunLog } from '../foundation/service-ports';
 import type { ModelFiles } from './model-files';
 import { modelEntry, type ModelEntry, type ModelId } from './model-registry';
-import { createSession } from './ort-runtime';
-import { configureWorkerBridge, createWorkerSessions, onWorkerGone } from './worker-bridge';
+import { createOrtRuntime } from './ort-runtime';
+import { createPageWorkerBridge } from './worker-bridge';
 
 export type TensorData =
   | Float32Array
@@ -285,14 +285,17 @@ export function createPageSessions(opts: {
   runLog: RunLog;
   isNativeShell: boolean;
 }): PageSessions {
-  configureWorkerBridge({ runLog: opts.runLog });
+  // Nothing starts until the phone shell's first model load asks the worker for sessions.
+  // The runtime itself is loaded on the first session, not here.
+  const runtime = createOrtRuntime();
+  const bridge = createPageWorkerBridge({ runLog: opts.runLog, runtime });
   const manager = createSessionManager({
     ensureModelFiles: opts.files.ensureModelFiles,
     takeModelFile: opts.files.takeModelFile,
     clearModelFiles: opts.files.clearModelFiles,
-    createSession,
-    createWorkerSessions,
-    onWorkerGone,
+    createSession: runtime.createSession,
+    createWorkerSessions: bridge.createWorkerSessions,
+    onWorkerGone: bridge.onWorkerGone,
     nativeShell: () => opts.isNativeShell,
     runLog: () => opts.runLog,
     warn: (text, err) => console.warn(text, err),

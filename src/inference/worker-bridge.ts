@@ -5,7 +5,7 @@
 import { messageOf } from '../foundation/errors';
 import { createWorkerChannel, type WireFormat, type WorkerLike as ChannelWorker } from '../foundation/worker-channel';
 import type { RunLog } from '../foundation/service-ports';
-import { ortAssetSource } from './ort-runtime';
+import type { OrtRuntime } from './ort-runtime';
 import type { InferenceSession, Tensor, TensorData } from './sessions';
 
 /** A tensor as it crosses to and from the worker; its data buffer is transferred. */
@@ -211,21 +211,14 @@ export function createWorkerBridge(opts: WorkerBridgeOptions): WorkerBridge {
   };
 }
 
-// ---- the page's one bridge ----
+// ---- the page's bridge ----
 
-let bridgeRunLog: RunLog = { line: () => {} };
-
-/** Bound once at start by the composition root. */
-export function configureWorkerBridge(next: { runLog: RunLog }): void {
-  bridgeRunLog = next.runLog;
+/** The bridge over the page's inference worker; built by the page's session layer. */
+export function createPageWorkerBridge(opts: { runLog: RunLog; runtime: Pick<OrtRuntime, 'assetSource'> }): WorkerBridge {
+  return createWorkerBridge({
+    createWorker: () => new Worker(new URL('./ort-worker.ts', import.meta.url), { type: 'module', name: 'ortWorker' }),
+    // The worker loads the runtime from the same folder the page found.
+    wasmBase: async () => (await opts.runtime.assetSource()).base,
+    runLog: () => opts.runLog,
+  });
 }
-
-const pageBridge = /* @__PURE__ */ createWorkerBridge({
-  createWorker: () => new Worker(new URL('./ort-worker.ts', import.meta.url), { type: 'module', name: 'ortWorker' }),
-  wasmBase: async () => (await ortAssetSource()).base,
-  runLog: () => bridgeRunLog,
-});
-
-export const createWorkerSessions = pageBridge.createWorkerSessions;
-export const terminateWorker = pageBridge.terminateWorker;
-export const onWorkerGone = pageBridge.onWorkerGone;
