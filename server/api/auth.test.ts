@@ -2,7 +2,7 @@ import { createHash, createSign, generateKeyPairSync, randomBytes } from 'node:c
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { accountTables, hashPassword, insertUser } from '../domain/accounts';
+import { hashPassword, insertUser } from '../domain/accounts';
 import { createUsage, grantLot, settleUsage } from '../domain/points';
 import { sha256Hex } from '../domain/sessions';
 import { createMemoryLogger, startTestServer, testEngine, type TestServer } from '../test-support';
@@ -199,11 +199,7 @@ describe(`sign-in on ${testEngine()}`, () => {
   }
 
   const sessionRow = (token: string) =>
-    accountTables(server.db)
-      .selectFrom('sessions')
-      .select(['last_seen', 'expires_at'])
-      .where('token_hash', '=', sha256Hex(token))
-      .executeTakeFirst();
+    server.db.selectFrom('sessions').select(['last_seen', 'expires_at']).where('token_hash', '=', sha256Hex(token)).executeTakeFirst();
 
   it('renews a session on /me at most once a minute, and deletes it once it has expired', async () => {
     const { token } = await signInWithCode('renew@example.com');
@@ -224,7 +220,7 @@ describe(`sign-in on ${testEngine()}`, () => {
 
   it('answers 401 to /me once the user behind a session is gone', async () => {
     const { token, id } = await signInWithCode('gone@example.com');
-    await accountTables(server.db).deleteFrom('users').where('id', '=', id).execute();
+    await server.db.deleteFrom('users').where('id', '=', id).execute();
     expect(await call(server, 'GET', '/me', undefined, token)).toEqual({ status: 401, body: { error: '未登录或登录已过期' } });
   });
 

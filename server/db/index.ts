@@ -1,14 +1,15 @@
 // Opens the server's database from its address. The engine is chosen from a table keyed by the kind of
 // address, so adding an engine is one entry; the rest of the server only sees a dialect-neutral Kysely.
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
 import pg from 'pg';
 import { parseDatabaseUrl, type DatabaseTarget } from '../config';
-import type { DatabaseSchema } from './types';
+import { statementName } from './prepared';
+import type { Database } from './types';
 
-export type Db = Kysely<DatabaseSchema>;
+export type Db = Kysely<Database>;
 
 export interface OpenDatabaseOptions {
   /** PostgreSQL: the schema every unqualified table name resolves to (the connection's search_path). */
@@ -56,7 +57,7 @@ type DialectFactories = {
 
 const dialects: DialectFactories = {
   sqlite: ({ file }) => {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    if (file !== ':memory:') createPrivateFile(file);
     const database = new SqliteDatabase(file);
     // WAL lets readers run while a write is in progress; NORMAL sync is safe under WAL and much faster.
     database.pragma('journal_mode = WAL');
@@ -74,9 +75,39 @@ const dialects: DialectFactories = {
     });
     // Without a listener an idle connection's failure would end the process; the pool replaces it.
     pool.on('error', (err) => (onConnectionError ?? defaultConnectionError)(err));
+    pool.on('connect', namePreparedStatements);
     return new PostgresDialect({ pool });
   },
 };
+
+/**
+ * The database holds password hashes and sessions: a new file (and a new data folder) is readable by
+ * the server's own user only. SQLite gives its -wal and -shm files the database file's mode.
+ */
+function createPrivateFile(file: string): void {
+  if (existsSync(file)) return;
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (err) {
+    // Another process created it first.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+}
+
+const NAMED = Symbol('zr.namedStatements');
+
+// Statements registered as prepared run under their name: the connection parses and plans them once.
+function namePreparedStatements(client: pg.PoolClient): void {
+  const marked = client as pg.PoolClient & { [NAMED]?: true };
+  if (marked[NAMED]) return;
+  marked[NAMED] = true;
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (text: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' && Array.isArray(rest[0]) ? statementName(text) : undefined;
+    return name === undefined ? query(text, ...rest) : query({ name, text, values: rest[0] });
+  };
+}
 
 function defaultConnectionError(err: Error): void {
   console.error(`database connection failed: ${err.message}`);
@@ -89,5 +120,5 @@ export async function openDatabase(url: string, options: OpenDatabaseOptions = {
   if (factory === undefined) {
     throw new Error(`DATABASE_URL: no ${target.kind} driver is wired into this server build`);
   }
-  return new Kysely<DatabaseSchema>({ dialect: factory(target, options) });
+  return new Kysely<Database>({ dialect: factory(target, options) });
 }

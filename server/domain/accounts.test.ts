@@ -5,16 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index';
 import { migrateToLatest } from '../db/migrate';
 import { createTestDatabase, testEngine, type TestDatabase } from '../test-support';
-import {
-  accountTables,
-  checkPassword,
-  findUserByAccount,
-  GENERATED_ADMIN_ACCOUNT,
-  hashPassword,
-  insertUser,
-  parseAccount,
-  seedAdmin,
-} from './accounts';
+import { checkPassword, findUserByAccount, GENERATED_ADMIN_ACCOUNT, hashPassword, insertUser, parseAccount, seedAdmin } from './accounts';
 
 describe('account keys', () => {
   it.each([
@@ -52,7 +43,7 @@ describe(`the first operator on ${testEngine()}`, () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const admins = () => accountTables(db).selectFrom('users').select(['email', 'phone', 'role']).where('role', '=', 'admin').execute();
+  const admins = () => db.selectFrom('users').select(['email', 'phone', 'role']).where('role', '=', 'admin').execute();
 
   it('without settings creates one admin with a generated password, once', async () => {
     const first = await seedAdmin(db, { adminAccount: undefined, adminPassword: undefined });

@@ -1,13 +1,17 @@
 // Bearer sessions: a random 32-byte token handed to the client once, kept here only as its SHA-256,
-// with an expiry that slides forward while the session is used, and revocation on sign-out.
+// with an expiry that slides forward while the session is used but never past an absolute lifetime,
+// a cap on the sessions of one user (the oldest go first), and revocation on sign-out.
+// Every lookup reads the database, so a sign-out on one instance ends the session on all of them.
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, type AliasableExpression, type Expression } from 'kysely';
+import type { AppConfig } from '../config';
 import type { Db } from '../db/index';
-import { accountTables, type AccountsDb, type UserRow } from './accounts';
+import { prepareStatement } from '../db/prepared';
+import type { SessionsTable, UsersTable } from '../db/types';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Renewal writes at most this often per session, so a busy client does not turn every read into a write.
-const RENEW_EVERY_MS = 60 * 1000;
+export const RENEW_EVERY_MS = 60 * 1000;
 const MAX_TOKEN_LENGTH = 128;
 
 export function sha256Hex(text: string): string {
@@ -15,90 +19,150 @@ export function sha256Hex(text: string): string {
 }
 
 export interface SessionPolicy {
+  /** Days a session lasts after its last use. */
   ttlDays: number;
+  /** Days a session lasts at most after its sign-in, however often it is used. */
+  maxDays: number;
+  /** Sessions one user may hold at once; a new sign-in ends the oldest beyond this. */
+  maxPerUser: number;
+}
+
+export function sessionPolicyFromConfig(config: Pick<AppConfig, 'sessionTtlDays' | 'sessionMaxDays' | 'sessionsPerUser'>): SessionPolicy {
+  return { ttlDays: config.sessionTtlDays, maxDays: config.sessionMaxDays, maxPerUser: config.sessionsPerUser };
+}
+
+/** The expiry a session used at `now` gets: the sliding one, capped by the absolute lifetime. */
+function expiryAt(createdAt: number, now: number, policy: SessionPolicy): string {
+  return new Date(Math.min(now + policy.ttlDays * DAY_MS, createdAt + policy.maxDays * DAY_MS)).toISOString();
 }
 
 export async function createSession(db: Db, userId: string, now: number, policy: SessionPolicy): Promise<string> {
   const token = randomBytes(32).toString('base64url');
+  const tokenHash = sha256Hex(token);
   const at = new Date(now).toISOString();
-  await accountTables(db)
+  await db
     .insertInto('sessions')
-    .values({
-      token_hash: sha256Hex(token),
-      user_id: userId,
-      created_at: at,
-      last_seen: at,
-      expires_at: new Date(now + policy.ttlDays * DAY_MS).toISOString(),
-    })
+    .values({ token_hash: tokenHash, user_id: userId, created_at: at, last_seen: at, expires_at: expiryAt(now, now, policy) })
+    .execute();
+  // The new session and the newest others up to the cap stay. Sessions signed in within the same
+  // millisecond are ordered by their hash, which is as good as any order among them.
+  const keep = db
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', tokenHash)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash', 'desc')
+    .limit(Math.max(0, policy.maxPerUser - 1));
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', tokenHash)
+    .where('token_hash', 'not in', keep)
     .execute();
   return token;
 }
 
+type SessionColumns = Pick<SessionsTable, 'created_at' | 'expires_at' | 'last_seen'>;
+
+const sessionById = prepareStatement<{ tokenHash: string }, SessionColumns & { user_id: string }>(['tokenHash'], (db, v) =>
+  db.selectFrom('sessions').select(['user_id', 'created_at', 'expires_at', 'last_seen']).where('token_hash', '=', v.tokenHash),
+);
+
+const renewal = prepareStatement<{ tokenHash: string; lastSeen: string; expiresAt: string }, never>(
+  ['tokenHash', 'lastSeen', 'expiresAt'],
+  (db, v) => db.updateTable('sessions').set({ last_seen: v.lastSeen, expires_at: v.expiresAt }).where('token_hash', '=', v.tokenHash),
+);
+
+const removal = prepareStatement<{ tokenHash: string }, never>(['tokenHash'], (db, v) =>
+  db.deleteFrom('sessions').where('token_hash', '=', v.tokenHash),
+);
+
 /**
- * The user id of a live session, renewing its expiry; null for an unknown, expired or revoked token.
- * The token is looked up by its hash, so no comparison of secret values happens here.
+ * The user id of a live session, renewing its expiry when due; null for an unknown, expired or
+ * revoked token. The token is looked up by its hash, so no comparison of secret values happens here.
  */
 export async function resolveSession(db: Db, token: string, now: number, policy: SessionPolicy): Promise<string | null> {
   if (!plausibleToken(token)) return null;
-  const tables = accountTables(db);
   const tokenHash = sha256Hex(token);
-  const session = await tables
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at', 'last_seen'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const session = (await sessionById.run(db, { tokenHash })).rows[0];
   if (session === undefined) return null;
-  return (await keepAlive(tables, tokenHash, session, now, policy)) ? session.user_id : null;
+  return (await keepAlive(db, tokenHash, session, now, policy)) ? session.user_id : null;
 }
 
-/** Further columns for the statement that finds a session, computed from the session's user id. */
-export type SessionExtras<E> = (userId: Expression<string>) => { [K in keyof E]: AliasableExpression<E[K]> };
+/** Further columns for the statement that finds a session, from the session's user id and the time. */
+export type SessionExtras<E> = (userId: Expression<string>, nowIso: string) => { [K in keyof E]: AliasableExpression<E[K]> };
 
 export interface SessionUser<E> {
-  user: UserRow;
+  user: UsersTable;
   extras: E;
 }
 
+export type SessionUserLookup<E> = (db: Db, token: string, now: number, policy: SessionPolicy) => Promise<SessionUser<E> | null>;
+
+const USER_COLUMNS = [
+  'id',
+  'phone',
+  'email',
+  'nickname',
+  'avatar',
+  'gender',
+  'birthday',
+  'role',
+  'plan',
+  'password_hash',
+  'sso_subject',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof UsersTable)[];
+
 /**
- * The signed-in user's row for a token, with the same expiry and renewal as `resolveSession`, plus
- * whatever `extras` reads about that user: all in one statement, so a live session that needs no
- * renewal costs one read. Extra names must not be column names of `users`.
+ * A lookup of the signed-in user's row for a token, with the same expiry and renewal as
+ * `resolveSession`, plus whatever `extras` reads about that user: all in one prepared statement, so a
+ * live session that needs no renewal costs one indexed read. Extra names must not be `users` columns.
  */
-export async function resolveSessionUser<E extends object = Record<never, never>>(
-  db: Db,
-  token: string,
-  now: number,
-  policy: SessionPolicy,
-  extras?: SessionExtras<E>,
-): Promise<SessionUser<E> | null> {
-  if (!plausibleToken(token)) return null;
-  const tables = accountTables(db);
-  const tokenHash = sha256Hex(token);
-  const extraColumns: Record<string, AliasableExpression<unknown>> = extras?.(sql.ref<string>('sessions.user_id')) ?? {};
-  const extraNames = Object.keys(extraColumns);
-  // Both tables have created_at, so the session's own columns are renamed rather than mixed into the user.
-  const found: Record<string, unknown> | undefined = await tables
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.expires_at as session_expires_at', 'sessions.last_seen as session_last_seen'])
-    .$if(extraNames.length > 0, (qb) => qb.select(extraNames.map((name) => extraColumns[name]!.as(name))))
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  if (found === undefined) return null;
-  const { session_expires_at: expiresAt, session_last_seen: lastSeen, ...row } = found;
-  const live = await keepAlive(tables, tokenHash, { expires_at: String(expiresAt), last_seen: String(lastSeen) }, now, policy);
-  if (!live) return null;
-  const extra: Record<string, unknown> = {};
-  for (const name of extraNames) {
-    extra[name] = row[name];
-    delete row[name];
-  }
-  return { user: row as unknown as UserRow, extras: extra as E };
+export function sessionUserLookup<E extends object>(
+  extras: SessionExtras<E>,
+  extraNames: readonly (keyof E & string)[],
+): SessionUserLookup<E> {
+  const statement = prepareStatement<{ tokenHash: string; nowIso: string }, Record<string, unknown>>(['tokenHash', 'nowIso'], (db, v) => {
+    const columns = extras(sql.ref<string>('sessions.user_id'), v.nowIso);
+    return (
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(USER_COLUMNS.map((name) => `users.${name}` as const))
+        // Both tables have created_at, so the session's own columns are renamed rather than mixed into the user.
+        .select([
+          'sessions.created_at as session_created_at',
+          'sessions.expires_at as session_expires_at',
+          'sessions.last_seen as session_last_seen',
+        ])
+        .select(extraNames.map((name) => columns[name].as(name)))
+        .where('sessions.token_hash', '=', v.tokenHash)
+    );
+  });
+  return async (db, token, now, policy) => {
+    if (!plausibleToken(token)) return null;
+    const tokenHash = sha256Hex(token);
+    const found = (await statement.run(db, { tokenHash, nowIso: new Date(now).toISOString() })).rows[0];
+    if (found === undefined) return null;
+    const session = {
+      created_at: found.session_created_at as string,
+      expires_at: found.session_expires_at as string,
+      last_seen: found.session_last_seen as string,
+    };
+    if (!(await keepAlive(db, tokenHash, session, now, policy))) return null;
+    const user = {} as Record<string, unknown>;
+    for (const name of USER_COLUMNS) user[name] = found[name];
+    const extra = {} as Record<string, unknown>;
+    for (const name of extraNames) extra[name] = found[name];
+    return { user: user as unknown as UsersTable, extras: extra as E };
+  };
 }
 
 export async function revokeSession(db: Db, token: string): Promise<void> {
-  await accountTables(db).deleteFrom('sessions').where('token_hash', '=', sha256Hex(token)).execute();
+  await removal.run(db, { tokenHash: sha256Hex(token) });
 }
 
 function plausibleToken(token: string): boolean {
@@ -106,23 +170,19 @@ function plausibleToken(token: string): boolean {
 }
 
 /** Whether a found session is still live: an expired one is deleted, a live one renewed when due. */
-async function keepAlive(
-  tables: AccountsDb,
-  tokenHash: string,
-  session: { expires_at: string; last_seen: string },
-  now: number,
-  policy: SessionPolicy,
-): Promise<boolean> {
+async function keepAlive(db: Db, tokenHash: string, session: SessionColumns, now: number, policy: SessionPolicy): Promise<boolean> {
   if (Date.parse(session.expires_at) <= now) {
-    await tables.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await removal.run(db, { tokenHash });
     return false;
   }
   if (now - Date.parse(session.last_seen) >= RENEW_EVERY_MS) {
-    await tables
-      .updateTable('sessions')
-      .set({ last_seen: new Date(now).toISOString(), expires_at: new Date(now + policy.ttlDays * DAY_MS).toISOString() })
-      .where('token_hash', '=', tokenHash)
-      .execute();
+    const expiresAt = expiryAt(Date.parse(session.created_at), now, policy);
+    // A shorter absolute lifetime set since the sign-in may already have ended the session.
+    if (Date.parse(expiresAt) <= now) {
+      await removal.run(db, { tokenHash });
+      return false;
+    }
+    await renewal.run(db, { tokenHash, lastSeen: new Date(now).toISOString(), expiresAt });
   }
   return true;
 }

@@ -44,8 +44,13 @@ export function jsonError(c: Context, status: ContentfulStatusCode, error: strin
   return c.json({ ...fields, error }, status);
 }
 
-export function errorHandler(log: Logger): ErrorHandler {
-  return (err, c) => {
+/**
+ * `translate` turns errors of other layers (the domain's refusals) into the HttpError they answer
+ * with; errors it leaves alone are handled here.
+ */
+export function errorHandler(log: Logger, translate: (err: Error) => HttpError | undefined = () => undefined): ErrorHandler {
+  return (thrown, c) => {
+    const err = translate(thrown) ?? thrown;
     if (err instanceof HttpError) {
       return isApiPath(c.req.path) ? jsonError(c, err.status, err.message, err.fields) : c.text(err.message, err.status);
     }
