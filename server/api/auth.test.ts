@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, insertUser } from '../domain/accounts';
 import { createUsage, grantLot, settleUsage } from '../domain/points';
 import { sha256Hex } from '../domain/sessions';
+import { ACCOUNT_RULE_CASES } from '../../test/account-rule-cases';
 import { createMemoryLogger, startTestServer, testEngine, type TestServer } from '../test-support';
 import { loadConfig } from '../config';
 import { authRoutes, devOutboxOf, SSO_BAD_STATE, SSO_FAILED, WRONG_CREDENTIALS } from './auth';
@@ -102,6 +103,12 @@ describe(`sign-in on ${testEngine()}`, () => {
     ['login', { account: 'a@b.cn', password: 'x'.repeat(257) }, 400, '请输入密码'],
   ])('refuses a malformed %s request %j', async (endpoint, body, status, error) => {
     expect(await call(server, 'POST', `/sso/${endpoint}`, body)).toEqual({ status, body: { error } });
+  });
+
+  // The sign-in form lets these through (its tests run the same cases), so none may meet another refusal here.
+  it.each(ACCOUNT_RULE_CASES.filter((c) => c.kind !== null))('sends a code to $typed, which the form accepts', async ({ typed }) => {
+    time.advance(61_000);
+    expect(await call(server, 'POST', '/sso/send-code', { account: typed })).toEqual({ status: 200, body: { ok: true } });
   });
 
   it('answers too_many_tries on the fifth wrong code and keeps refusing the right one after it', async () => {
