@@ -47,15 +47,13 @@ export function prepareStatement<V extends Values, R>(
     const slots = query.parameters.map((value) =>
       typeof value === 'string' && value.startsWith(MARK) ? { name: value.slice(MARK.length) } : { value },
     );
-    const found = new Set(slots.flatMap((slot) => ('name' in slot ? [slot.name] : [])));
-    const missing = names.filter((name) => !found.has(name));
-    if (missing.length > 0) throw new Error(`prepared statement does not bind ${missing.join(', ')}: ${query.sql}`);
+    if (query.sql.includes(MARK)) throw new Error(`a prepared statement uses a value in its text instead of binding it: ${query.sql}`);
     namedStatements.set(query.sql, `zr_${createHash('sha256').update(query.sql).digest('hex').slice(0, 24)}`);
     return { query, slots };
   };
 
   return {
-    run(db, values) {
+    async run(db, values) {
       const adapter = db.getExecutor().adapter;
       let compiled = byDialect.get(adapter);
       if (compiled === undefined) {
