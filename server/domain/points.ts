@@ -3,6 +3,7 @@
 import { expressionBuilder, sql, SqliteAdapter, type AliasableExpression, type Expression } from 'kysely';
 import type { AppConfig } from '../config';
 import type { Db } from '../db/index';
+import { prepareStatement } from '../db/prepared';
 import type { Database } from '../db/types';
 import { timeOrderedId } from './behavior-events';
 import { DomainError } from './errors';
@@ -103,18 +104,62 @@ function lockingRows(db: Db): boolean {
   return !(db.getExecutor().adapter instanceof SqliteAdapter);
 }
 
-async function spendableLots(db: Db, userId: string, nowIso: string, lock: boolean) {
-  return db
+// The statements of a charge, built once: settling runs several per request on the hottest paid path.
+type LotsValues = { userId: string; nowIso: string };
+const lotsQuery = (db: Db, v: LotsValues) =>
+  db
     .selectFrom('points_lots')
     .select(['id', 'remaining'])
-    .where('user_id', '=', userId)
+    .where('user_id', '=', v.userId)
     .where('remaining', '>', 0)
-    .where('expires_at', '>', nowIso)
+    .where('expires_at', '>', v.nowIso)
     .orderBy('expires_at')
-    .orderBy('id')
-    .$if(lock, (qb) => qb.forUpdate())
-    .execute();
-}
+    .orderBy('id');
+const lotsToRead = prepareStatement<LotsValues, { id: string; remaining: number }>(['userId', 'nowIso'], lotsQuery);
+const lotsToSpend = prepareStatement<LotsValues, { id: string; remaining: number }>(['userId', 'nowIso'], (db, v) =>
+  lotsQuery(db, v).forUpdate(),
+);
+
+const claimUsage = prepareStatement<{ usageId: string; userId: string; count: number; nowIso: string }, { charged: number }>(
+  ['usageId', 'userId', 'count', 'nowIso'],
+  (db, v) =>
+    db
+      .updateTable('points_usages')
+      .set({ settled: 1, charged: sql<number>`points * ${v.count}`, settled_at: v.nowIso })
+      .where('id', '=', v.usageId)
+      .where('user_id', '=', v.userId)
+      .where('settled', '=', 0)
+      .returning('charged'),
+);
+
+// The upsert returns the row and, on PostgreSQL, holds its lock until the end of the transaction.
+const lockAccount = prepareStatement<
+  { userId: string; today: string; dailyFree: number; nowIso: string },
+  { day_key: string; daily_left: number }
+>(['userId', 'today', 'dailyFree', 'nowIso'], (db, v) =>
+  db
+    .insertInto('points_accounts')
+    .values({ user_id: v.userId, day_key: v.today, daily_left: v.dailyFree, updated_at: v.nowIso })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ user_id: (eb) => eb.ref('excluded.user_id') }))
+    .returning(['day_key', 'daily_left']),
+);
+
+const writeAccount = prepareStatement<{ userId: string; today: string; dailyLeft: number; nowIso: string }, never>(
+  ['userId', 'today', 'dailyLeft', 'nowIso'],
+  (db, v) =>
+    db
+      .updateTable('points_accounts')
+      .set({ day_key: v.today, daily_left: v.dailyLeft, updated_at: v.nowIso })
+      .where('user_id', '=', v.userId),
+);
+
+const writeLot = prepareStatement<{ id: string; remaining: number }, never>(['id', 'remaining'], (db, v) =>
+  db.updateTable('points_lots').set({ remaining: v.remaining }).where('id', '=', v.id),
+);
+
+const usageOwner = prepareStatement<{ usageId: string }, { user_id: string }>(['usageId'], (db, v) =>
+  db.selectFrom('points_usages').select('user_id').where('id', '=', v.usageId),
+);
 
 /** What a statement reads to work out a user's points; `pointsColumns` gives the expressions. */
 export interface PointsColumns {
@@ -255,54 +300,33 @@ export async function settleUsage(
     // Claiming the usage is the first statement and a write: it takes the row lock on PostgreSQL and
     // the writer lock on SQLite at once, so a duplicate waits here and then finds nothing to claim.
     // Lock order everywhere: usage, then account, then lots, so two settles never wait in a circle.
-    const claimed = await trx
-      .updateTable('points_usages')
-      .set({ settled: 1, charged: sql<number>`points * ${count}`, settled_at: nowIso })
-      .where('id', '=', usageId)
-      .where('user_id', '=', userId)
-      .where('settled', '=', 0)
-      .returning('charged')
-      .executeTakeFirst();
+    const claimed = (await claimUsage.run(trx, { usageId, userId, count, nowIso })).rows[0];
     if (claimed === undefined) return null;
     const cost = claimed.charged;
-    // The upsert returns the row and, on PostgreSQL, holds its lock until the end of the transaction.
-    const account = await trx
-      .insertInto('points_accounts')
-      .values({ user_id: userId, day_key: today, daily_left: settings.dailyFree, updated_at: nowIso })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ user_id: (eb) => eb.ref('excluded.user_id') }))
-      .returning(['day_key', 'daily_left'])
-      .executeTakeFirstOrThrow();
+    const account = (await lockAccount.run(trx, { userId, today, dailyFree: settings.dailyFree, nowIso })).rows[0]!;
     const daily = dailyLeft(account, today, settings.dailyFree);
     // The lots are read for the balance in the answer either way, but locked only when they will be spent.
-    const lots = await spendableLots(trx, userId, nowIso, lock && cost > daily);
+    const lots = (await (lock && cost > daily ? lotsToSpend : lotsToRead).run(trx, { userId, nowIso })).rows;
     const balance = daily + lots.reduce((sum, lot) => sum + lot.remaining, 0);
     // Thrown inside the transaction, so the claim above is rolled back and a later retry can pay.
     if (cost > balance) throw new DomainError(NEED_POINTS, needPointsMessage(cost, balance), { need: cost, balance });
 
     const fromDaily = Math.min(daily, cost);
     if (fromDaily > 0 || account.day_key !== today || account.daily_left !== daily) {
-      await trx
-        .updateTable('points_accounts')
-        .set({ day_key: today, daily_left: daily - fromDaily, updated_at: nowIso })
-        .where('user_id', '=', userId)
-        .execute();
+      await writeAccount.run(trx, { userId, today, dailyLeft: daily - fromDaily, nowIso });
     }
     let owed = cost - fromDaily;
     for (const lot of lots) {
       if (owed === 0) break;
       const take = Math.min(lot.remaining, owed);
       owed -= take;
-      await trx
-        .updateTable('points_lots')
-        .set({ remaining: lot.remaining - take })
-        .where('id', '=', lot.id)
-        .execute();
+      await writeLot.run(trx, { id: lot.id, remaining: lot.remaining - take });
     }
     return { charged: cost, balance: balance - cost };
   });
   if (settled === null) {
     // Already settled, or not this user's: nothing is written, so no transaction or locks are needed.
-    const usage = await db.selectFrom('points_usages').select('user_id').where('id', '=', usageId).executeTakeFirst();
+    const usage = (await usageOwner.run(db, { usageId })).rows[0];
     if (usage?.user_id !== userId) throw new DomainError('usage_not_found', USAGE_NOT_FOUND);
     return { charged: 0, balance: (await pointsSummary(db, userId, now, settings)).balance };
   }
