@@ -17,13 +17,14 @@ import {
 } from '../domain/accounts';
 import { consumeCode, issueCode, withdrawCode } from '../domain/codes';
 import { createExpirySweeper } from '../domain/expired-rows';
-import { pointsColumns, pointsFromColumns, pointsSettingsFromConfig, pointsSummary } from '../domain/points';
+import { POINTS_COLUMN_NAMES, pointsAt, pointsColumns, pointsFromColumns, pointsSettingsFromConfig, pointsSummary } from '../domain/points';
 import { loadServerSecret } from '../domain/server-secret';
 import { createSession, resolveSession, revokeSession, sessionPolicyFromConfig, sessionUserLookup, sha256Hex } from '../domain/sessions';
 import { ACCOUNT_PASSWORD_POLICY, addressPasswordPolicy, claimCheck, clearChecks, type Claim } from '../domain/sign-in-limits';
 import { clientAddress } from '../http/client-address';
 import { HttpError } from '../http/errors';
 import { readJson } from '../http/read-json';
+import { requestHeader } from '../http/request-header';
 import { devOutboxFor, type DevOutbox } from '../vendors/dev-outbox';
 import { createMailer, type Mailer } from '../vendors/mail';
 import { createOidcClient, randomToken, type OidcClient, type OidcIdentity } from '../vendors/oidc';
@@ -68,7 +69,7 @@ export function devOutboxOf(config: AppConfig): DevOutbox | undefined {
 }
 
 function bearerToken(c: Context): string | null {
-  const match = /^Bearer\s+(\S+)$/i.exec(c.req.header('Authorization') ?? '');
+  const match = /^Bearer\s+(\S+)$/i.exec(requestHeader(c, 'authorization') ?? '');
   return match?.[1] ?? null;
 }
 
@@ -86,7 +87,7 @@ export function sessionAuthenticator({
 }
 
 // The session, its user and the user's points in one prepared statement.
-const signedInUser = sessionUserLookup(pointsColumns, ['points_day_key', 'points_daily_left', 'points_bought']);
+const signedInUser = sessionUserLookup(pointsColumns, POINTS_COLUMN_NAMES, ['nowIso', 'today']);
 
 const accountLimitKey = (key: AccountKey) => `account:${accountId(key)}`;
 
@@ -126,9 +127,9 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
   api.get('/me', async (c) => {
     const token = bearerToken(c);
     const at = now();
-    const found = token === null ? null : await signedInUser(db, token, at, policy);
+    const found = token === null ? null : await signedInUser(db, token, at, policy, pointsAt(at, pointsSettings));
     if (found === null) throw new HttpError(401, NOT_SIGNED_IN);
-    return c.json({ user: userRecord(found.user, pointsFromColumns(found.extras, at, pointsSettings)) });
+    return c.json({ user: userRecord(found.user, pointsFromColumns(found.extras, pointsSettings)) });
   });
 
   api.post('/logout', async (c) => {

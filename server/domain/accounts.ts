@@ -133,8 +133,15 @@ export interface PointsPart {
   cost_per_use: number;
 }
 
+/** What the user record is made from: a user's row, or the fields a session lookup reads. */
+export type RecordSource = Pick<
+  UserRow,
+  'id' | 'phone' | 'email' | 'nickname' | 'avatar' | 'gender' | 'birthday' | 'role' | 'plan' | 'sso_subject'
+> &
+  ({ password_hash: string | null } | { has_password: boolean });
+
 /** The user record the client reads; never carries the password hash or anything secret. */
-export function userRecord(user: UserRow, points: PointsPart) {
+export function userRecord(user: RecordSource, points: PointsPart) {
   return {
     id: user.id,
     phone: user.phone ?? '',
@@ -149,7 +156,7 @@ export function userRecord(user: UserRow, points: PointsPart) {
     sub: user.sso_subject ?? '',
     providers: [] as string[],
     has_phone: user.phone !== null,
-    has_password: user.password_hash !== null,
+    has_password: 'has_password' in user ? user.has_password : user.password_hash !== null,
     points,
   };
 }

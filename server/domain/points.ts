@@ -163,10 +163,19 @@ const usageOwner = prepareStatement<{ usageId: string }, { user_id: string }>(['
 
 /** What a statement reads to work out a user's points; `pointsColumns` gives the expressions. */
 export interface PointsColumns {
-  points_day_key: string | null;
+  /** Today's allowance left: null when the user has not spent any today. */
   points_daily_left: number | null;
   /** The live lots' sum: null without any, and text on PostgreSQL, whose driver hands bigints over as text. */
   points_bought: number | string | bigint | null;
+}
+
+export const POINTS_COLUMN_NAMES = ['points_daily_left', 'points_bought'] as const satisfies readonly (keyof PointsColumns)[];
+
+/** The bound values `pointsColumns` reads at: the moment and its points day (a type, so it fits a record of values). */
+export type PointsAt = { nowIso: string; today: string };
+
+export function pointsAt(now: number, settings: PointsSettings = DEFAULT_POINTS_SETTINGS): PointsAt {
+  return { nowIso: new Date(now).toISOString(), today: dayKey(now, settings.timeZone) };
 }
 
 /**
@@ -175,31 +184,32 @@ export interface PointsColumns {
  */
 export function pointsColumns(
   userId: Expression<string>,
-  nowIso: string,
+  at: PointsAt,
 ): { [K in keyof PointsColumns]: AliasableExpression<PointsColumns[K]> } {
   const eb = expressionBuilder<Database>();
-  const account = eb.selectFrom('points_accounts').where('user_id', '=', userId);
   return {
-    points_day_key: account.select('day_key').$asScalar().$castTo<string | null>(),
-    points_daily_left: account.select('daily_left').$asScalar().$castTo<number | null>(),
+    // A row of an earlier day means a full allowance, the same as no row.
+    points_daily_left: eb
+      .selectFrom('points_accounts')
+      .select('daily_left')
+      .where('user_id', '=', userId)
+      .where('day_key', '=', at.today)
+      .$asScalar()
+      .$castTo<number | null>(),
     points_bought: eb
       .selectFrom('points_lots')
       .select((sub) => sub.fn.sum<number | string | bigint>('remaining').as('bought'))
       .where('user_id', '=', userId)
       .where('remaining', '>', 0)
-      .where('expires_at', '>', nowIso)
+      .where('expires_at', '>', at.nowIso)
       .$asScalar()
       .$castTo<number | string | bigint | null>(),
   };
 }
 
-/** The points summary from the values `pointsColumns` read at `now`. */
-export function pointsFromColumns(row: PointsColumns, now: number, settings: PointsSettings = DEFAULT_POINTS_SETTINGS): PointsSummary {
-  const account =
-    row.points_day_key === null || row.points_daily_left === null
-      ? undefined
-      : { day_key: row.points_day_key, daily_left: Number(row.points_daily_left) };
-  const daily = dailyLeft(account, dayKey(now, settings.timeZone), settings.dailyFree);
+/** The points summary from the values `pointsColumns` read. */
+export function pointsFromColumns(row: PointsColumns, settings: PointsSettings = DEFAULT_POINTS_SETTINGS): PointsSummary {
+  const daily = row.points_daily_left === null ? settings.dailyFree : Math.min(Number(row.points_daily_left), settings.dailyFree);
   return {
     balance: daily + Number(row.points_bought ?? 0),
     daily_left: daily,
@@ -214,15 +224,11 @@ export async function pointsSummary(
   now: number,
   settings: PointsSettings = DEFAULT_POINTS_SETTINGS,
 ): Promise<PointsSummary> {
-  const columns = pointsColumns(sql.val(userId), new Date(now).toISOString());
+  const columns = pointsColumns(sql.val(userId), pointsAt(now, settings));
   const row = await db
-    .selectNoFrom([
-      columns.points_day_key.as('points_day_key'),
-      columns.points_daily_left.as('points_daily_left'),
-      columns.points_bought.as('points_bought'),
-    ])
+    .selectNoFrom([columns.points_daily_left.as('points_daily_left'), columns.points_bought.as('points_bought')])
     .executeTakeFirstOrThrow();
-  return pointsFromColumns(row, now, settings);
+  return pointsFromColumns(row, settings);
 }
 
 /** Credits a lot of bought (or granted) points that can be spent until `validDays` from `now`. */

@@ -90,15 +90,27 @@ export async function resolveSession(db: Db, token: string, now: number, policy:
   return (await keepAlive(db, tokenHash, session, now, policy)) ? session.user_id : null;
 }
 
-/** Further columns for the statement that finds a session, from the session's user id and the time. */
-export type SessionExtras<E> = (userId: Expression<string>, nowIso: string) => { [K in keyof E]: AliasableExpression<E[K]> };
+/** Further columns for the statement that finds a session, from the session's user id and bound values. */
+export type SessionExtras<E, V> = (userId: Expression<string>, values: V) => { [K in keyof E]: AliasableExpression<E[K]> };
+
+/** The signed-in user's fields the user record shows; the password hash itself is not read. */
+export type SessionUserRow = Pick<
+  UsersTable,
+  'id' | 'phone' | 'email' | 'nickname' | 'avatar' | 'gender' | 'birthday' | 'role' | 'plan' | 'sso_subject'
+> & { has_password: boolean };
 
 export interface SessionUser<E> {
-  user: UsersTable;
+  user: SessionUserRow;
   extras: E;
 }
 
-export type SessionUserLookup<E> = (db: Db, token: string, now: number, policy: SessionPolicy) => Promise<SessionUser<E> | null>;
+export type SessionUserLookup<E, V> = (
+  db: Db,
+  token: string,
+  now: number,
+  policy: SessionPolicy,
+  values: V,
+) => Promise<SessionUser<E> | null>;
 
 const USER_COLUMNS = [
   'id',
@@ -110,28 +122,27 @@ const USER_COLUMNS = [
   'birthday',
   'role',
   'plan',
-  'password_hash',
   'sso_subject',
-  'created_at',
-  'updated_at',
 ] as const satisfies readonly (keyof UsersTable)[];
 
 /**
- * A lookup of the signed-in user's row for a token, with the same expiry and renewal as
- * `resolveSession`, plus whatever `extras` reads about that user: all in one prepared statement, so a
- * live session that needs no renewal costs one indexed read. Extra names must not be `users` columns.
+ * A lookup of the signed-in user for a token, with the same expiry and renewal as `resolveSession`,
+ * plus whatever `extras` reads about that user with the bound `values`: all in one prepared statement,
+ * so a live session that needs no renewal costs one indexed read. Extra names must not be user columns.
  */
-export function sessionUserLookup<E extends object>(
-  extras: SessionExtras<E>,
+export function sessionUserLookup<E extends object, V extends Readonly<Record<string, unknown>>>(
+  extras: SessionExtras<E, V>,
   extraNames: readonly (keyof E & string)[],
-): SessionUserLookup<E> {
-  const statement = prepareStatement<{ tokenHash: string; nowIso: string }, Record<string, unknown>>(['tokenHash', 'nowIso'], (db, v) => {
-    const columns = extras(sql.ref<string>('sessions.user_id'), v.nowIso);
+  valueNames: readonly (keyof V & string)[],
+): SessionUserLookup<E, V> {
+  const statement = prepareStatement<V & { tokenHash: string }, Record<string, unknown>>(['tokenHash', ...valueNames], (db, v) => {
+    const columns = extras(sql.ref<string>('sessions.user_id'), v);
     return (
       db
         .selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
         .select(USER_COLUMNS.map((name) => `users.${name}` as const))
+        .select((eb) => eb.case().when('users.password_hash', 'is', null).then(0).else(1).end().as('has_password'))
         // Both tables have created_at, so the session's own columns are renamed rather than mixed into the user.
         .select([
           'sessions.created_at as session_created_at',
@@ -142,10 +153,10 @@ export function sessionUserLookup<E extends object>(
         .where('sessions.token_hash', '=', v.tokenHash)
     );
   });
-  return async (db, token, now, policy) => {
+  return async (db, token, now, policy, values) => {
     if (!plausibleToken(token)) return null;
     const tokenHash = sha256Hex(token);
-    const found = (await statement.run(db, { tokenHash, nowIso: new Date(now).toISOString() })).rows[0];
+    const found = (await statement.run(db, { ...values, tokenHash })).rows[0];
     if (found === undefined) return null;
     const session = {
       created_at: found.session_created_at as string,
@@ -153,11 +164,11 @@ export function sessionUserLookup<E extends object>(
       last_seen: found.session_last_seen as string,
     };
     if (!(await keepAlive(db, tokenHash, session, now, policy))) return null;
-    const user = {} as Record<string, unknown>;
+    const user = { has_password: Number(found.has_password) === 1 } as Record<string, unknown>;
     for (const name of USER_COLUMNS) user[name] = found[name];
     const extra = {} as Record<string, unknown>;
     for (const name of extraNames) extra[name] = found[name];
-    return { user: user as unknown as UsersTable, extras: extra as E };
+    return { user: user as SessionUserRow, extras: extra as E };
   };
 }
 

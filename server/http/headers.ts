@@ -2,6 +2,7 @@
 // Content-Security-Policy that admits only our own origin plus wasm compilation, and lets the page
 // fetch model files from the configured download origins.
 import type { MiddlewareHandler } from 'hono';
+import { requestHeader } from './request-header';
 
 /** Where the client may download model files besides this site: the model hub, its mirror and the hub's file hosts. */
 export const DEFAULT_MODEL_ORIGINS: readonly string[] = [
@@ -82,7 +83,7 @@ export function apiCors({ origins, allowHeaders, allowMethods, maxAgeSeconds }: 
     'Access-Control-Max-Age': String(maxAgeSeconds),
   };
   return async (c, next) => {
-    const origin = c.req.header('Origin');
+    const origin = requestHeader(c, 'origin');
     const allowOrigin = origin !== undefined && allowed.has(origin) ? origin : undefined;
     if (c.req.method === 'OPTIONS') {
       const headers: Record<string, string> = { Vary: 'Origin, Access-Control-Request-Headers' };
