@@ -100,7 +100,12 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
   const policy = sessionPolicyFromConfig(config);
   const secret = deps.secret ?? loadServerSecret(config);
   const addressPolicy = addressPasswordPolicy(config.passwordChecksPerIpBurst, config.passwordChecksPerIpPerMinute);
-  const sweep = createExpirySweeper(db);
+  const sweepDue = createExpirySweeper(db);
+  // A failed sweep leaves rows for the next one; the sign-in itself goes on.
+  const sweep = (at: number) =>
+    sweepDue(at).catch((err: unknown) =>
+      log.warn('sweeping expired sign-in rows failed', { error: err instanceof Error ? err.message : String(err) }),
+    );
   const outbox = 'outbox' in deps ? deps.outbox : devOutboxFor(config.nodeEnv, log);
   if (outbox !== undefined) outboxes.set(config, outbox);
   const mailer = deps.mailer ?? (config.smtp ? createMailer(config.smtp) : undefined);

@@ -6,7 +6,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Dialect } from 'kysely';
 import pg from 'pg';
 import { parseDatabaseUrl, type DatabaseTarget } from '../config';
-import { statementName } from './prepared';
+import { statementName, useDirectReader, type DirectReader } from './prepared';
 import type { Database } from './types';
 
 export type Db = Kysely<Database>;
@@ -51,20 +51,46 @@ export function reusingStatements(
   };
 }
 
+interface Opened {
+  dialect: Dialect;
+  reader?: DirectReader;
+}
+
 type DialectFactories = {
-  [K in DatabaseTarget['kind']]?: (target: Extract<DatabaseTarget, { kind: K }>, options: OpenDatabaseOptions) => Dialect;
+  [K in DatabaseTarget['kind']]?: (target: Extract<DatabaseTarget, { kind: K }>, options: OpenDatabaseOptions) => Opened;
 };
+
+function openSqlite(file: string): SqliteDatabase.Database {
+  const database = new SqliteDatabase(file);
+  // WAL lets readers run while a write is in progress; NORMAL sync is safe under WAL and much faster.
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = NORMAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return database;
+}
 
 const dialects: DialectFactories = {
   sqlite: ({ file }) => {
-    if (file !== ':memory:') createPrivateFile(file);
-    const database = new SqliteDatabase(file);
-    // WAL lets readers run while a write is in progress; NORMAL sync is safe under WAL and much faster.
-    database.pragma('journal_mode = WAL');
-    database.pragma('synchronous = NORMAL');
-    database.pragma('foreign_keys = ON');
-    database.pragma('busy_timeout = 5000');
-    return new SqliteDialect({ database: reusingStatements(database) });
+    if (file === ':memory:') return { dialect: new SqliteDialect({ database: reusingStatements(new SqliteDatabase(file)) }) };
+    createPrivateFile(file);
+    const database = openSqlite(file);
+    // Prepared reads outside a transaction run on a second connection, synchronously: under WAL it sees
+    // every committed write and never waits for the first connection's transactions.
+    const reads = reusingStatements(openSqlite(file));
+    const statements = reusingStatements(database);
+    return {
+      dialect: new SqliteDialect({
+        database: {
+          prepare: statements.prepare,
+          close: () => {
+            reads.close();
+            statements.close();
+          },
+        },
+      }),
+      reader: { all: (sqlText, parameters) => reads.prepare(sqlText).all(...parameters) },
+    };
   },
   postgres: ({ url }, { schema, poolMax, onConnectionError }) => {
     const pool = new pg.Pool({
@@ -76,7 +102,7 @@ const dialects: DialectFactories = {
     // Without a listener an idle connection's failure would end the process; the pool replaces it.
     pool.on('error', (err) => (onConnectionError ?? defaultConnectionError)(err));
     pool.on('connect', namePreparedStatements);
-    return new PostgresDialect({ pool });
+    return { dialect: new PostgresDialect({ pool }) };
   },
 };
 
@@ -116,9 +142,12 @@ function defaultConnectionError(err: Error): void {
 /** Opens (and for SQLite creates, with its folder) the database at `url`; any form `parseDatabaseUrl` accepts. */
 export async function openDatabase(url: string, options: OpenDatabaseOptions = {}): Promise<Db> {
   const target = parseDatabaseUrl(url);
-  const factory = dialects[target.kind] as ((target: DatabaseTarget, options: OpenDatabaseOptions) => Dialect) | undefined;
+  const factory = dialects[target.kind] as ((target: DatabaseTarget, options: OpenDatabaseOptions) => Opened) | undefined;
   if (factory === undefined) {
     throw new Error(`DATABASE_URL: no ${target.kind} driver is wired into this server build`);
   }
-  return new Kysely<Database>({ dialect: factory(target, options) });
+  const { dialect, reader } = factory(target, options);
+  const db = new Kysely<Database>({ dialect });
+  if (reader !== undefined) useDirectReader(db, reader);
+  return db;
 }

@@ -41,6 +41,16 @@ describe(`prepared statements on ${testEngine()}`, () => {
     expect(await db.transaction().execute((trx) => run(trx, 'c'))).toEqual(['value c']);
   });
 
+  it('reads outside an open transaction at once, seeing only what is committed', async () => {
+    const read = async () => (await byKey.run(db, { key: 'pending', after: '' })).rows.map((r) => r.value);
+    const during = await db.transaction().execute(async (trx) => {
+      await trx.insertInto('settings').values({ key: 'pending', value: 'value pending', updated_at: '2026-02-01' }).execute();
+      return read();
+    });
+    expect(during).toEqual([]);
+    expect(await read()).toEqual(['value pending']);
+  });
+
   it('names its text for PostgreSQL, and no other', async () => {
     await byKey.run(db, { key: 'a', after: '' });
     // The same statement built by hand has the same text: values are only placeholders in it.

@@ -19,8 +19,21 @@ export function statementName(sqlText: string): string | undefined {
   return namedStatements.get(sqlText);
 }
 
+/** Runs a read at once on a connection of its own (SQLite); rows as objects keyed by column name. */
+export interface DirectReader {
+  all(sqlText: string, parameters: readonly unknown[]): unknown[];
+}
+
+// Per database: reads that need no transaction skip the query executor's connection queue.
+const directReaders = new WeakMap<object, DirectReader>();
+
+export function useDirectReader(db: Kysely<Database>, reader: DirectReader): void {
+  directReaders.set(db, reader);
+}
+
 interface Compiled {
   query: CompiledQuery;
+  read: boolean;
   /** Per compiled parameter: the name of the value to put there, or the fixed value itself. */
   slots: readonly ({ name: string } | { value: unknown })[];
 }
@@ -49,7 +62,7 @@ export function prepareStatement<V extends Values, R>(
     );
     if (query.sql.includes(MARK)) throw new Error(`a prepared statement uses a value in its text instead of binding it: ${query.sql}`);
     namedStatements.set(query.sql, `zr_${createHash('sha256').update(query.sql).digest('hex').slice(0, 24)}`);
-    return { query, slots };
+    return { query, slots, read: query.query.kind === 'SelectQueryNode' };
   };
 
   return {
@@ -61,6 +74,8 @@ export function prepareStatement<V extends Values, R>(
         byDialect.set(adapter, compiled);
       }
       const parameters = compiled.slots.map((slot) => ('name' in slot ? values[slot.name] : slot.value));
+      const reader = compiled.read && !db.isTransaction ? directReaders.get(db) : undefined;
+      if (reader !== undefined) return { rows: reader.all(compiled.query.sql, parameters) as R[] };
       return db.executeQuery<R>({ ...compiled.query, parameters } as CompiledQuery<R>);
     },
   };
