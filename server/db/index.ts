@@ -70,6 +70,23 @@ function openSqlite(file: string): SqliteDatabase.Database {
   return database;
 }
 
+const columnNames = new WeakMap<SqliteDatabase.Statement, readonly string[]>();
+
+// Rows come as arrays and are keyed here: better-sqlite3 builds keyed rows more slowly than this loop.
+function rowsOf(statement: SqliteDatabase.Statement, parameters: readonly unknown[]): Record<string, unknown>[] {
+  let names = columnNames.get(statement);
+  if (names === undefined) {
+    statement.raw(true);
+    names = statement.columns().map((column) => column.name);
+    columnNames.set(statement, names);
+  }
+  return (statement.all(...parameters) as unknown[][]).map((values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+    return row;
+  });
+}
+
 const dialects: DialectFactories = {
   sqlite: ({ file }) => {
     if (file === ':memory:') return { dialect: new SqliteDialect({ database: reusingStatements(new SqliteDatabase(file)) }) };
@@ -89,7 +106,7 @@ const dialects: DialectFactories = {
           },
         },
       }),
-      reader: { all: (sqlText, parameters) => reads.prepare(sqlText).all(...parameters) },
+      reader: { all: (sqlText, parameters) => rowsOf(reads.prepare(sqlText), parameters) },
     };
   },
   postgres: ({ url }, { schema, poolMax, onConnectionError }) => {
