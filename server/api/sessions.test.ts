@@ -57,6 +57,23 @@ describe(`sessions on ${testEngine()}`, () => {
     expect(await me(token)).toBe(401);
   });
 
+  it('answers many parallel requests each with its own user, however they are looked up together', async () => {
+    const emails = ['p1@example.com', 'p2@example.com', 'p3@example.com'];
+    for (const email of emails) await user(email);
+    const tokens = [];
+    for (const email of emails) tokens.push(await signIn(email));
+    const ended = await signIn('p3@example.com');
+    await fetch(`${server.baseUrl}/api/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${ended}` } });
+    const asked = Array.from({ length: 60 }, (_, i) => [...tokens, ended, 'unknown-token'][i % 5]!);
+    const answers = await Promise.all(
+      asked.map(async (token) => {
+        const res = await fetch(`${server.baseUrl}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+        return res.status === 200 ? ((await res.json()) as { user: { email: string } }).user.email : res.status;
+      }),
+    );
+    expect(answers).toEqual(asked.map((_, i) => [...emails, 401, 401][i % 5]));
+  });
+
   it('is ended on every instance by a sign-out on one', async () => {
     await user('two@example.com');
     const token = await signIn('two@example.com');

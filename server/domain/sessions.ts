@@ -3,10 +3,10 @@
 // a cap on the sessions of one user (the oldest go first), and revocation on sign-out.
 // Every lookup reads the database, so a sign-out on one instance ends the session on all of them.
 import { createHash, randomBytes } from 'node:crypto';
-import { sql, type AliasableExpression, type Expression } from 'kysely';
+import { sql, SqliteAdapter, type AliasableExpression, type Expression } from 'kysely';
 import type { AppConfig } from '../config';
 import type { Db } from '../db/index';
-import { prepareStatement } from '../db/prepared';
+import { prepareStatement, type PreparedStatement } from '../db/prepared';
 import type { SessionsTable, UsersTable } from '../db/types';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -65,9 +65,20 @@ export async function createSession(db: Db, userId: string, now: number, policy:
 
 type SessionColumns = Pick<SessionsTable, 'created_at' | 'expires_at' | 'last_seen'>;
 
-const sessionById = prepareStatement<{ tokenHash: string }, SessionColumns & { user_id: string }>(['tokenHash'], (db, v) =>
-  db.selectFrom('sessions').select(['user_id', 'created_at', 'expires_at', 'last_seen']).where('token_hash', '=', v.tokenHash),
+const SESSION_COLUMNS = ['token_hash as session_token_hash', 'user_id', 'created_at', 'expires_at', 'last_seen'] as const;
+
+const sessionById = prepareStatement<{ tokenHash: string }, Row>(['tokenHash'], (db, v) =>
+  db.selectFrom('sessions').select(SESSION_COLUMNS).where('token_hash', '=', v.tokenHash),
 );
+
+const sessionsByIds = prepareStatement<{ tokenHashes: readonly string[] }, Row>(['tokenHashes'], (db, v) =>
+  db
+    .selectFrom('sessions')
+    .select(SESSION_COLUMNS)
+    .where(sql<boolean>`${sql.ref('token_hash')} = any(${v.tokenHashes})`),
+);
+
+const sessionBatches = new WeakMap<Db, Batcher<Record<never, never>>>();
 
 const renewal = prepareStatement<{ tokenHash: string; lastSeen: string; expiresAt: string }, never>(
   ['tokenHash', 'lastSeen', 'expiresAt'],
@@ -85,9 +96,10 @@ const removal = prepareStatement<{ tokenHash: string }, never>(['tokenHash'], (d
 export async function resolveSession(db: Db, token: string, now: number, policy: SessionPolicy): Promise<string | null> {
   if (!plausibleToken(token)) return null;
   const tokenHash = sha256Hex(token);
-  const session = (await sessionById.run(db, { tokenHash })).rows[0];
-  if (session === undefined) return null;
-  return (await keepAlive(db, tokenHash, session, now, policy)) ? session.user_id : null;
+  const found = await lookUp(db, tokenHash, {}, sessionBatches, sessionById, sessionsByIds);
+  if (found === undefined) return null;
+  const session = { created_at: String(found.created_at), expires_at: String(found.expires_at), last_seen: String(found.last_seen) };
+  return (await keepAlive(db, tokenHash, session, now, policy)) ? String(found.user_id) : null;
 }
 
 /** Further columns for the statement that finds a session, from the session's user id and bound values. */
@@ -135,8 +147,8 @@ export function sessionUserLookup<E extends object, V extends Readonly<Record<st
   extraNames: readonly (keyof E & string)[],
   valueNames: readonly (keyof V & string)[],
 ): SessionUserLookup<E, V> {
-  const statement = prepareStatement<V & { tokenHash: string }, Record<string, unknown>>(['tokenHash', ...valueNames], (db, v) => {
-    const columns = extras(sql.ref<string>('sessions.user_id'), v);
+  const select = (db: Db, values: V) => {
+    const columns = extras(sql.ref<string>('sessions.user_id'), values);
     return (
       db
         .selectFrom('sessions')
@@ -145,18 +157,25 @@ export function sessionUserLookup<E extends object, V extends Readonly<Record<st
         .select((eb) => eb.case().when('users.password_hash', 'is', null).then(0).else(1).end().as('has_password'))
         // Both tables have created_at, so the session's own columns are renamed rather than mixed into the user.
         .select([
+          'sessions.token_hash as session_token_hash',
           'sessions.created_at as session_created_at',
           'sessions.expires_at as session_expires_at',
           'sessions.last_seen as session_last_seen',
         ])
         .select(extraNames.map((name) => columns[name].as(name)))
-        .where('sessions.token_hash', '=', v.tokenHash)
     );
-  });
+  };
+  const one = prepareStatement<V & { tokenHash: string }, Row>(['tokenHash', ...valueNames], (db, v) =>
+    select(db, v).where('sessions.token_hash', '=', v.tokenHash),
+  );
+  const many = prepareStatement<V & { tokenHashes: readonly string[] }, Row>(['tokenHashes', ...valueNames], (db, v) =>
+    select(db, v).where(sql<boolean>`${sql.ref('sessions.token_hash')} = any(${v.tokenHashes})`),
+  );
+  const batches = new WeakMap<Db, Batcher<V>>();
   return async (db, token, now, policy, values) => {
     if (!plausibleToken(token)) return null;
     const tokenHash = sha256Hex(token);
-    const found = (await statement.run(db, { ...values, tokenHash })).rows[0];
+    const found = await lookUp(db, tokenHash, values, batches, one, many);
     if (found === undefined) return null;
     const session = {
       created_at: found.session_created_at as string,
@@ -170,6 +189,62 @@ export function sessionUserLookup<E extends object, V extends Readonly<Record<st
     for (const name of extraNames) extra[name] = found[name];
     return { user: user as SessionUserRow, extras: extra as E };
   };
+}
+
+type Row = Record<string, unknown>;
+
+/**
+ * The row of a token hash. SQLite answers a read at once from memory; on PostgreSQL a round trip is
+ * worth sharing, so lookups made in one turn of the event loop go out as one statement.
+ */
+function lookUp<V extends Readonly<Record<string, unknown>>>(
+  db: Db,
+  tokenHash: string,
+  values: V,
+  batches: WeakMap<Db, Batcher<V>>,
+  one: PreparedStatement<V & { tokenHash: string }, Row>,
+  many: PreparedStatement<V & { tokenHashes: readonly string[] }, Row>,
+): Promise<Row | undefined> {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) return one.run(db, { ...values, tokenHash }).then((r) => r.rows[0]);
+  let batcher = batches.get(db);
+  if (batcher === undefined) {
+    batcher = createBatcher<V>((hashes, first) => many.run(db, { ...first, tokenHashes: hashes }).then((r) => r.rows));
+    batches.set(db, batcher);
+  }
+  return batcher(tokenHash, values);
+}
+
+/** Finds the row of a token hash; lookups made in one turn of the event loop share one statement. */
+type Batcher<V> = (tokenHash: string, values: V) => Promise<Row | undefined>;
+
+const MAX_BATCH = 100;
+
+/**
+ * The requests that arrive together (one poll of the sockets) are looked up together, with the bound
+ * values of the first of them: they differ by a few milliseconds at most, and each session's own expiry
+ * is still judged at its own request's time.
+ */
+function createBatcher<V>(load: (tokenHashes: string[], first: V) => Promise<Row[]>): Batcher<V> {
+  const waiting: { tokenHash: string; values: V; settle: (row: Row | undefined) => void; fail: (err: unknown) => void }[] = [];
+  const flush = () => {
+    const batch = waiting.splice(0, MAX_BATCH);
+    if (waiting.length > 0) setImmediate(flush);
+    const hashes = [...new Set(batch.map((entry) => entry.tokenHash))];
+    load(hashes, batch[0]!.values).then(
+      (rows) => {
+        const byHash = new Map(rows.map((row) => [row.session_token_hash as string, row]));
+        for (const entry of batch) entry.settle(byHash.get(entry.tokenHash));
+      },
+      (err: unknown) => {
+        for (const entry of batch) entry.fail(err);
+      },
+    );
+  };
+  return (tokenHash, values) =>
+    new Promise((settle, fail) => {
+      if (waiting.length === 0) setImmediate(flush);
+      waiting.push({ tokenHash, values, settle, fail });
+    });
 }
 
 export async function revokeSession(db: Db, token: string): Promise<void> {
