@@ -60,7 +60,7 @@ describe(`sessions on ${testEngine()}`, () => {
   it('answers many parallel requests each with its own user, however they are looked up together', async () => {
     const emails = ['p1@example.com', 'p2@example.com', 'p3@example.com'];
     for (const email of emails) await user(email);
-    const tokens = [];
+    const tokens: string[] = [];
     for (const email of emails) tokens.push(await signIn(email));
     const ended = await signIn('p3@example.com');
     await fetch(`${server.baseUrl}/api/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${ended}` } });
