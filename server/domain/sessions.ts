@@ -67,15 +67,21 @@ type SessionColumns = Pick<SessionsTable, 'created_at' | 'expires_at' | 'last_se
 
 const SESSION_COLUMNS = ['token_hash as session_token_hash', 'user_id', 'created_at', 'expires_at', 'last_seen'] as const;
 
-const sessionById = prepareStatement<{ tokenHash: string }, Row>(['tokenHash'], (db, v) =>
-  db.selectFrom('sessions').select(SESSION_COLUMNS).where('token_hash', '=', v.tokenHash),
-);
+const onSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter;
 
-const sessionsByIds = prepareStatement<{ tokenHashes: readonly string[] }, Row>(['tokenHashes'], (db, v) =>
+// One statement for many token hashes: PostgreSQL takes them as an array, SQLite as a JSON list it unpacks.
+type HashList = readonly string[] | string;
+const hashList = (db: Db, hashes: string[]): HashList => (onSqlite(db) ? JSON.stringify(hashes) : hashes);
+const tokenHashIn = (db: Db, column: string, hashes: HashList) =>
+  onSqlite(db)
+    ? sql<boolean>`${sql.ref(column)} in (select value from json_each(${hashes}))`
+    : sql<boolean>`${sql.ref(column)} = any(${hashes})`;
+
+const sessionsByHashes = prepareStatement<{ tokenHashes: HashList }, Row>(['tokenHashes'], (db, v) =>
   db
     .selectFrom('sessions')
     .select(SESSION_COLUMNS)
-    .where(sql<boolean>`${sql.ref('token_hash')} = any(${v.tokenHashes})`),
+    .where(tokenHashIn(db, 'token_hash', v.tokenHashes)),
 );
 
 const sessionBatches = new WeakMap<Db, Batcher<Record<never, never>>>();
@@ -96,7 +102,7 @@ const removal = prepareStatement<{ tokenHash: string }, never>(['tokenHash'], (d
 export async function resolveSession(db: Db, token: string, now: number, policy: SessionPolicy): Promise<string | null> {
   if (!plausibleToken(token)) return null;
   const tokenHash = sha256Hex(token);
-  const found = await lookUp(db, tokenHash, {}, sessionBatches, sessionById, sessionsByIds);
+  const found = await lookUp(db, tokenHash, {}, sessionBatches, sessionsByHashes);
   if (found === undefined) return null;
   const session = { created_at: String(found.created_at), expires_at: String(found.expires_at), last_seen: String(found.last_seen) };
   return (await keepAlive(db, tokenHash, session, now, policy)) ? String(found.user_id) : null;
@@ -165,17 +171,14 @@ export function sessionUserLookup<E extends object, V extends Readonly<Record<st
         .select(extraNames.map((name) => columns[name].as(name)))
     );
   };
-  const one = prepareStatement<V & { tokenHash: string }, Row>(['tokenHash', ...valueNames], (db, v) =>
-    select(db, v).where('sessions.token_hash', '=', v.tokenHash),
-  );
-  const many = prepareStatement<V & { tokenHashes: readonly string[] }, Row>(['tokenHashes', ...valueNames], (db, v) =>
-    select(db, v).where(sql<boolean>`${sql.ref('sessions.token_hash')} = any(${v.tokenHashes})`),
+  const many = prepareStatement<V & { tokenHashes: HashList }, Row>(['tokenHashes', ...valueNames], (db, v) =>
+    select(db, v).where(tokenHashIn(db, 'sessions.token_hash', v.tokenHashes)),
   );
   const batches = new WeakMap<Db, Batcher<V>>();
   return async (db, token, now, policy, values) => {
     if (!plausibleToken(token)) return null;
     const tokenHash = sha256Hex(token);
-    const found = await lookUp(db, tokenHash, values, batches, one, many);
+    const found = await lookUp(db, tokenHash, values, batches, many);
     if (found === undefined) return null;
     const session = {
       created_at: found.session_created_at as string,
@@ -194,21 +197,19 @@ export function sessionUserLookup<E extends object, V extends Readonly<Record<st
 type Row = Record<string, unknown>;
 
 /**
- * The row of a token hash. SQLite answers a read at once from memory; on PostgreSQL a round trip is
- * worth sharing, so lookups made in one turn of the event loop go out as one statement.
+ * The row of a token hash. Lookups made in one turn of the event loop go out as one statement, so the
+ * requests that arrive together share a PostgreSQL round trip, or SQLite's fixed cost of a statement.
  */
 function lookUp<V extends Readonly<Record<string, unknown>>>(
   db: Db,
   tokenHash: string,
   values: V,
   batches: WeakMap<Db, Batcher<V>>,
-  one: PreparedStatement<V & { tokenHash: string }, Row>,
-  many: PreparedStatement<V & { tokenHashes: readonly string[] }, Row>,
+  statement: PreparedStatement<V & { tokenHashes: HashList }, Row>,
 ): Promise<Row | undefined> {
-  if (db.getExecutor().adapter instanceof SqliteAdapter) return one.run(db, { ...values, tokenHash }).then((r) => r.rows[0]);
   let batcher = batches.get(db);
   if (batcher === undefined) {
-    batcher = createBatcher<V>((hashes, first) => many.run(db, { ...first, tokenHashes: hashes }).then((r) => r.rows));
+    batcher = createBatcher<V>((hashes, first) => statement.run(db, { ...first, tokenHashes: hashList(db, hashes) }).then((r) => r.rows));
     batches.set(db, batcher);
   }
   return batcher(tokenHash, values);
