@@ -43,6 +43,25 @@ const clientElsewhere = {
   rules: { 'no-restricted-imports': ['error', { patterns: [clientOnly] }] },
 };
 
+// Server rules do not depend on HTTP: the domain throws DomainError, and server/api decides the status.
+const serverDomain = {
+  files: ['server/domain/**/*.ts'],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          {
+            regex: '^(\\.\\./)+http(/|$)',
+            message: 'server/domain may not import from server/http: throw a DomainError and let server/api map it to a status.',
+          },
+        ],
+      },
+    ],
+  },
+};
+
 const noDom = {
   files: [
     'src/document/image-document.ts',
@@ -79,6 +98,7 @@ export default tseslint.config(
   },
   ...boundaries,
   clientElsewhere,
+  serverDomain,
   noDom,
   {
     files: ['scripts/**/*.{js,mjs}', '*.js'],

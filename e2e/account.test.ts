@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FIXTURES, noticeTexts, startStudio, type Studio } from './harness';
 import { devOutboxOf } from '../server/api/auth';
-import { accountTables, findUserByAccount, seedAdmin } from '../server/domain/accounts';
+import { findUserByAccount, seedAdmin } from '../server/domain/accounts';
 import { createUsage } from '../server/domain/points';
 
 let studio: Studio;
@@ -183,7 +183,7 @@ describe('session and safety', () => {
     await studio.seedSession(context, account);
     await page.reload();
     await page.waitForFunction(() => document.getElementById('userBox')!.textContent?.includes('点'));
-    await accountTables(studio.server.db)
+    await studio.server.db
       .deleteFrom('sessions')
       .where('user_id', '=', await userIdOf(account))
       .execute();
@@ -201,7 +201,7 @@ describe('session and safety', () => {
     const account = `xss-${Date.now()}@example.com`;
     await studio.seedSession(context, account);
     const nickname = '<img src=x onerror=alert(1)>';
-    await accountTables(studio.server.db)
+    await studio.server.db
       .updateTable('users')
       .set({ nickname, avatar: 'javascript:alert(2)' })
       .where('id', '=', await userIdOf(account))

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/test-support';
 import { findOrCreateUser } from '../server/domain/accounts';
-import { createSession } from '../server/domain/sessions';
+import { createSession, sessionPolicyFromConfig } from '../server/domain/sessions';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium-path';
 
 export const DIST = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -37,7 +37,7 @@ async function seedSession(
 ): Promise<string> {
   const now = Date.now();
   const user = await findOrCreateUser(server.db, { kind: 'email', value: account }, now);
-  const token = await createSession(server.db, user.id, now, { ttlDays: server.config.sessionTtlDays });
+  const token = await createSession(server.db, user.id, now, sessionPolicyFromConfig(server.config));
   await context.addInitScript((t) => {
     if (sessionStorage.getItem('e2e_seeded') === '1') return;
     sessionStorage.setItem('e2e_seeded', '1');

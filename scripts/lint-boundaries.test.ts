@@ -30,6 +30,13 @@ describe('folder boundaries', () => {
     ['src/pages/probe.ts', "import { x } from '../shell/catalog';", false],
     ['src/pages/probe.ts', "import { x } from '../../server/config';", true],
     ['src/document/probe.ts', "import { x } from 'node:fs';", true],
+    ['server/domain/probe.ts', "import { x } from '../http/errors';", true],
+    ['server/domain/probe.ts', "import { x } from '../http';", true],
+    ['server/domain/points/probe.ts', "import { x } from '../../http/errors';", true],
+    ['server/domain/probe.ts', "import { x } from './errors';", false],
+    ['server/domain/probe.ts', "import { x } from '../db/index';", false],
+    ['server/domain/probe.ts', "import { x } from '../http-client';", false],
+    ['server/api/probe.ts', "import { x } from '../http/errors';", false],
   ];
   it.each(cases)('%s: %s → crosses %s', async (file, line, crosses) => {
     const errors = await boundaryErrors(file, line);

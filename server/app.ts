@@ -1,9 +1,9 @@
 // Builds the HTTP application from its dependencies: headers, error answers, the API routes and the
 // built pages. Nothing here is global, so every test can build its own app on its own database.
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
 import type { AppConfig } from './config';
 import { authRoutes, sessionAuthenticator } from './api/auth';
+import { httpErrorOf } from './api/domain-errors';
 import { pointsRoutes } from './api/points';
 import { pointsSettingsFromConfig } from './domain/points';
 import { modulesRoutes } from './api/modules';
@@ -15,7 +15,7 @@ import { loadModuleAccess } from './domain/modules';
 import { defaultSiteConfig, loadSiteConfig } from './domain/site-config';
 import { createTtlCache, SHARED_RECORD_TTL_MS } from './domain/ttl-cache';
 import { errorHandler, notFoundHandler } from './http/errors';
-import { apiNoStore, securityHeaders } from './http/headers';
+import { apiCors, apiNoStore, securityHeaders } from './http/headers';
 import { serveModelFiles } from './http/model-files';
 import { serveStatic } from './http/static-files';
 
@@ -43,15 +43,15 @@ export function createApp(deps: AppDeps): Hono {
   // The shells call the API from their own origins with a bearer token (no cookies), so naming them is enough.
   app.use(
     '/api/*',
-    cors({
-      origin: deps.config.apiOrigins,
+    apiCors({
+      origins: deps.config.apiOrigins,
       allowHeaders: ['Content-Type', 'Authorization'],
       allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-      maxAge: 600,
+      maxAgeSeconds: 600,
     }),
   );
   const storage = createStorageHealth(deps.db, deps.clock ?? Date.now);
-  app.onError(errorHandler(deps.log, storage.note));
+  app.onError(errorHandler(deps.log, httpErrorOf, storage.note));
   app.notFound(notFoundHandler(app));
 
   app.route('/api', apiRoutes(deps, storage));

@@ -112,6 +112,33 @@ describe('database, proxy, telemetry and footer settings', () => {
       { API_ALLOWED_ORIGINS: 'capacitor://localhost https://app.example.cn' },
       { apiOrigins: ['capacitor://localhost', 'https://app.example.cn'] },
     ],
+    [
+      {},
+      {
+        sessionTtlDays: 30,
+        sessionMaxDays: 90,
+        sessionsPerUser: 20,
+        passwordChecksPerIpBurst: 30,
+        passwordChecksPerIpPerMinute: 30,
+        serverSecret: undefined,
+      },
+    ],
+    [
+      {
+        SESSION_MAX_DAYS: '14',
+        SESSIONS_PER_USER: '5',
+        PASSWORD_CHECKS_PER_IP_BURST: '100',
+        PASSWORD_CHECKS_PER_IP_PER_MINUTE: '120',
+        SERVER_SECRET: ' a secret that keeps its spaces, 32+ ',
+      },
+      {
+        sessionMaxDays: 14,
+        sessionsPerUser: 5,
+        passwordChecksPerIpBurst: 100,
+        passwordChecksPerIpPerMinute: 120,
+        serverSecret: ' a secret that keeps its spaces, 32+ ',
+      },
+    ],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env, { cwd })).toMatchObject(expected);
   });
@@ -135,6 +162,8 @@ describe('database, proxy, telemetry and footer settings', () => {
     [{ HTTP_MAX_CONNECTIONS: '0' }, 'HTTP_MAX_CONNECTIONS must be an integer from 1 to'],
     [{ TELEMETRY_DAILY_BYTES_PER_ADDRESS: '1000' }, 'TELEMETRY_DAILY_BYTES_PER_ADDRESS must be an integer from 65536 to'],
     [{ TELEMETRY_RETENTION_DAYS: '0' }, 'TELEMETRY_RETENTION_DAYS must be an integer from 1 to 3650'],
+    [{ SERVER_SECRET: 'too short' }, 'SERVER_SECRET must be at least 32 characters long'],
+    [{ SESSIONS_PER_USER: '0' }, 'SESSIONS_PER_USER must be an integer from 1 to 1000, got "0"'],
   ])('rejects %o', (env, message) => {
     expect(() => loadConfig(env, { cwd })).toThrow(message);
   });

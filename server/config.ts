@@ -44,6 +44,18 @@ export interface AppConfig {
   siteTimeZone: string;
   /** Days a session lasts after its last use (sliding). */
   sessionTtlDays: number;
+  /** Days a session lasts at most after its sign-in, however often it is used (absolute). */
+  sessionMaxDays: number;
+  /** Sessions one user may hold at once; a new sign-in ends the oldest beyond this. */
+  sessionsPerUser: number;
+  /** Password checks one client address may make back to back, over any accounts, and then per minute. */
+  passwordChecksPerIpBurst: number;
+  passwordChecksPerIpPerMinute: number;
+  /**
+   * Write-only. Keys the hashes of sign-in codes; unset = a secret made on first start in the data
+   * folder. Instances that share a database must share this value.
+   */
+  serverSecret: string | undefined;
   /** Sign-in codes a client address may request per day, and codes one account may receive per day. */
   codeDailyLimitPerIp: number;
   codeDailyLimitPerAccount: number;
@@ -151,6 +163,11 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): AppConfig 
     pointsValidDays: parseInteger(env, 'POINTS_VALID_DAYS', 365, 1, 3650),
     siteTimeZone: parseTimeZone(env, 'SITE_TIME_ZONE', DEFAULT_TIME_ZONE),
     sessionTtlDays: parseInteger(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
+    sessionMaxDays: parseInteger(env, 'SESSION_MAX_DAYS', 90, 1, 3650),
+    sessionsPerUser: parseInteger(env, 'SESSIONS_PER_USER', 20, 1, 1000),
+    passwordChecksPerIpBurst: parseInteger(env, 'PASSWORD_CHECKS_PER_IP_BURST', 30, 1, 1e6),
+    passwordChecksPerIpPerMinute: parseInteger(env, 'PASSWORD_CHECKS_PER_IP_PER_MINUTE', 30, 1, 60_000),
+    serverSecret: parseSecret(env, 'SERVER_SECRET', 32),
     codeDailyLimitPerIp: parseInteger(env, 'CODE_DAILY_LIMIT_PER_IP', 30, 1, 1e6),
     codeDailyLimitPerAccount: parseInteger(env, 'CODE_DAILY_LIMIT_PER_ACCOUNT', 10, 1, 1e6),
     smtp: parseSmtp(env),
@@ -179,6 +196,14 @@ function parseServerLimits(env: Env) {
     telemetryDailyBytesPerAddress: parseInteger(env, 'TELEMETRY_DAILY_BYTES_PER_ADDRESS', 4 * 1024 * 1024, 64 * 1024, 1e9),
     telemetryRetentionDays: parseInteger(env, 'TELEMETRY_RETENTION_DAYS', 90, 1, 3650),
   };
+}
+
+// Taken as given (spaces included); only an entirely empty value counts as unset.
+function parseSecret(env: Env, name: string, minLength: number): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  if (raw.length < minLength) throw new ConfigError(`${name} must be at least ${minLength} characters long`);
+  return raw;
 }
 
 function parseSmtp(env: Env): SmtpSettings | undefined {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,7 +99,8 @@ describe('server entry', () => {
         } finally {
           await db.destroy();
         }
-        expect(existsSync(join(tempDir, 'data'))).toBe(false);
+        // No SQLite file: the data folder holds only the secret that keys the sign-in code hashes.
+        expect(readdirSync(join(tempDir, 'data'))).toEqual(['server-secret']);
       } finally {
         await database.drop();
       }

@@ -7,7 +7,7 @@ import { createApp } from '../../server/app';
 import type { Db } from '../../server/db/index';
 import { findOrCreateUser, parseAccount } from '../../server/domain/accounts';
 import { grantLot } from '../../server/domain/points';
-import { createSession } from '../../server/domain/sessions';
+import { createSession, sessionPolicyFromConfig, type SessionPolicy } from '../../server/domain/sessions';
 import { makeRow } from '../lib/stats';
 import type { BenchContext, Row, Suite } from '../lib/suite';
 import { listen, onEachEngine } from '../lib/server-bench';
@@ -132,24 +132,12 @@ const users = () =>
 
 // Pending usages are written in bulk with the ids the generator will send, so the run measures settling
 // only. Every connection signs in as its own user with a real session, as a browser would.
-async function prepare(db: Db, now: number, ttlDays: number): Promise<Map<string, string>> {
+async function prepare(db: Db, now: number, policy: SessionPolicy): Promise<Map<string, string>> {
   const tokens = new Map<string, string>();
   const created = new Date(now).toISOString();
-  const usages = db.withTables<{
-    points_usages: {
-      id: string;
-      user_id: string;
-      tool: string;
-      points: number;
-      settled: number;
-      charged: number;
-      created_at: string;
-      settled_at: string | null;
-    };
-  }>();
   for (const name of users()) {
     const user = (await findOrCreateUser(db, parseAccount(`${name}@bench.example`)!, now)).id;
-    tokens.set(name, await createSession(db, user, now, { ttlDays }));
+    tokens.set(name, await createSession(db, user, now, policy));
     await grantLot(db, user, 1_000_000_000, 365, now);
     for (let n = 0; n < USAGES_PER_CONNECTION; n += ROWS_PER_INSERT) {
       const rows = Array.from({ length: Math.min(ROWS_PER_INSERT, USAGES_PER_CONNECTION - n) }, (_, i) => ({
@@ -162,7 +150,7 @@ async function prepare(db: Db, now: number, ttlDays: number): Promise<Map<string
         created_at: created,
         settled_at: null,
       }));
-      await usages.insertInto('points_usages').values(rows).execute();
+      await db.insertInto('points_usages').values(rows).execute();
     }
   }
   return tokens;
@@ -170,7 +158,6 @@ async function prepare(db: Db, now: number, ttlDays: number): Promise<Map<string
 
 async function settledCount(db: Db): Promise<number> {
   const row = await db
-    .withTables<{ points_usages: { settled: number } }>()
     .selectFrom('points_usages')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('settled', '=', 1)
@@ -183,7 +170,7 @@ async function run(ctx: BenchContext): Promise<Row[]> {
   const bare = await listen(bareApp().fetch);
   try {
     await onEachEngine(ctx.log, {}, async ({ engine, db, config, log, serve }) => {
-      const tokens = await prepare(db, Date.now(), config.sessionTtlDays);
+      const tokens = await prepare(db, Date.now(), sessionPolicyFromConfig(config));
       const ours = await serve(createApp({ config, db, log }));
       const measured = {} as Record<'ours' | 'peer', LoadResult>;
       for (const [side, port] of [

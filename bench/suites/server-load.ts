@@ -7,7 +7,7 @@ import { Hono } from 'hono';
 import { createApp } from '../../server/app';
 import { loadConfig } from '../../server/config';
 import { findOrCreateUser, parseAccount } from '../../server/domain/accounts';
-import { createSession } from '../../server/domain/sessions';
+import { createSession, sessionPolicyFromConfig } from '../../server/domain/sessions';
 import { defaultSiteConfig } from '../../server/domain/site-config';
 import { makeRow } from '../lib/stats';
 import type { BenchContext, Row, Suite } from '../lib/suite';
@@ -180,7 +180,7 @@ async function run(ctx: BenchContext): Promise<Row[]> {
     const env = { TELEMETRY_RATE_BURST: '1000000000', TELEMETRY_RATE_PER_SEC: '1000000000' };
     await onEachEngine(ctx.log, env, async ({ engine, db, config, log, serve }) => {
       const benchUser = await findOrCreateUser(db, parseAccount('bench@example.com')!, Date.now());
-      const token = await createSession(db, benchUser.id, Date.now(), { ttlDays: config.sessionTtlDays });
+      const token = await createSession(db, benchUser.id, Date.now(), sessionPolicyFromConfig(config));
       const ours = await serve(createApp({ config, db, log }));
       for (const target of TARGETS) {
         const measured: Record<'ours' | 'peer', LoadResult> = {} as Record<'ours' | 'peer', LoadResult>;

@@ -2,9 +2,10 @@ import { createHash, createSign, generateKeyPairSync, randomBytes } from 'node:c
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { accountTables, hashPassword, insertUser } from '../domain/accounts';
+import { hashPassword, insertUser } from '../domain/accounts';
 import { createUsage, grantLot, settleUsage } from '../domain/points';
 import { sha256Hex } from '../domain/sessions';
+import { ACCOUNT_RULE_CASES } from '../../test/account-rule-cases';
 import { createMemoryLogger, startTestServer, testEngine, type TestServer } from '../test-support';
 import { loadConfig } from '../config';
 import { authRoutes, devOutboxOf, SSO_BAD_STATE, SSO_FAILED, WRONG_CREDENTIALS } from './auth';
@@ -104,6 +105,12 @@ describe(`sign-in on ${testEngine()}`, () => {
     expect(await call(server, 'POST', `/sso/${endpoint}`, body)).toEqual({ status, body: { error } });
   });
 
+  // The sign-in form lets these through (its tests run the same cases), so none may meet another refusal here.
+  it.each(ACCOUNT_RULE_CASES.filter((c) => c.kind !== null))('sends a code to $typed, which the form accepts', async ({ typed }) => {
+    time.advance(61_000);
+    expect(await call(server, 'POST', '/sso/send-code', { account: typed })).toEqual({ status: 200, body: { ok: true } });
+  });
+
   it('answers too_many_tries on the fifth wrong code and keeps refusing the right one after it', async () => {
     const account = 'tries@example.com';
     await call(server, 'POST', '/sso/send-code', { account });
@@ -199,11 +206,7 @@ describe(`sign-in on ${testEngine()}`, () => {
   }
 
   const sessionRow = (token: string) =>
-    accountTables(server.db)
-      .selectFrom('sessions')
-      .select(['last_seen', 'expires_at'])
-      .where('token_hash', '=', sha256Hex(token))
-      .executeTakeFirst();
+    server.db.selectFrom('sessions').select(['last_seen', 'expires_at']).where('token_hash', '=', sha256Hex(token)).executeTakeFirst();
 
   it('renews a session on /me at most once a minute, and deletes it once it has expired', async () => {
     const { token } = await signInWithCode('renew@example.com');
@@ -224,7 +227,7 @@ describe(`sign-in on ${testEngine()}`, () => {
 
   it('answers 401 to /me once the user behind a session is gone', async () => {
     const { token, id } = await signInWithCode('gone@example.com');
-    await accountTables(server.db).deleteFrom('users').where('id', '=', id).execute();
+    await server.db.deleteFrom('users').where('id', '=', id).execute();
     expect(await call(server, 'GET', '/me', undefined, token)).toEqual({ status: 401, body: { error: '未登录或登录已过期' } });
   });
 

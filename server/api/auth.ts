@@ -6,7 +6,6 @@ import type { AppConfig } from '../config';
 import type { Db } from '../db/index';
 import {
   accountId,
-  accountTables,
   checkPassword,
   findOrCreateUser,
   findUserByAccount,
@@ -17,11 +16,15 @@ import {
   type UserRow,
 } from '../domain/accounts';
 import { consumeCode, issueCode, withdrawCode } from '../domain/codes';
-import { pointsColumns, pointsFromColumns, pointsSettingsFromConfig, pointsSummary } from '../domain/points';
-import { createSession, resolveSession, resolveSessionUser, revokeSession, sha256Hex, type SessionPolicy } from '../domain/sessions';
+import { createExpirySweeper } from '../domain/expired-rows';
+import { POINTS_COLUMN_NAMES, pointsAt, pointsColumns, pointsFromColumns, pointsSettingsFromConfig, pointsSummary } from '../domain/points';
+import { loadServerSecret } from '../domain/server-secret';
+import { createSession, resolveSession, revokeSession, sessionPolicyFromConfig, sessionUserLookup, sha256Hex } from '../domain/sessions';
+import { ACCOUNT_PASSWORD_POLICY, addressPasswordPolicy, claimCheck, clearChecks, type Claim } from '../domain/sign-in-limits';
 import { clientAddress } from '../http/client-address';
 import { HttpError } from '../http/errors';
 import { readJson } from '../http/read-json';
+import { requestHeader } from '../http/request-header';
 import { devOutboxFor, type DevOutbox } from '../vendors/dev-outbox';
 import { createMailer, type Mailer } from '../vendors/mail';
 import { createOidcClient, randomToken, type OidcClient, type OidcIdentity } from '../vendors/oidc';
@@ -33,6 +36,7 @@ export const BAD_PASSWORD_INPUT = '请输入密码';
 export const BAD_CODE_INPUT = '请输入 6 位验证码';
 export const WRONG_CREDENTIALS = '账号或密码错误';
 export const TOO_MANY_PASSWORD_TRIES = '密码错误次数过多，请稍后再试或使用验证码登录';
+export const TOO_MANY_SIGN_INS = '登录尝试过于频繁，请稍后再试';
 export const CODE_SERVICE_DOWN = '验证码发送失败，请稍后再试';
 export const SSO_DISABLED = '账号中心登录暂未开放';
 export const SSO_BAD_STATE = '登录状态已失效，请重新登录';
@@ -42,8 +46,6 @@ export const BAD_SSO_REQUEST = '缺少登录参数';
 const MAX_BODY_BYTES = 4 * 1024;
 const MAX_PASSWORD_LENGTH = 256;
 const SSO_STATE_TTL_MS = 10 * 60 * 1000;
-/** Wrong passwords per account per day before password sign-in is refused for the rest of the day. */
-const PASSWORD_FAILURES_PER_DAY = 20;
 
 export interface AuthRoutesDeps {
   config: AppConfig;
@@ -55,6 +57,8 @@ export interface AuthRoutesDeps {
   mailer?: Mailer;
   sms?: SmsSender;
   oidc?: OidcClient;
+  /** The key of sign-in code hashes; defaults to the setting or the data folder's secret. */
+  secret?: Uint8Array;
 }
 
 // The dev outbox of each app, found by the settings object it was built from, so tests can read it.
@@ -65,7 +69,7 @@ export function devOutboxOf(config: AppConfig): DevOutbox | undefined {
 }
 
 function bearerToken(c: Context): string | null {
-  const match = /^Bearer\s+(\S+)$/i.exec(c.req.header('Authorization') ?? '');
+  const match = /^Bearer\s+(\S+)$/i.exec(requestHeader(c, 'authorization') ?? '');
   return match?.[1] ?? null;
 }
 
@@ -75,16 +79,33 @@ export function sessionAuthenticator({
   config,
   now,
 }: Pick<AuthRoutesDeps, 'db' | 'config' | 'now'>): (c: Context) => Promise<string | null> {
-  const policy: SessionPolicy = { ttlDays: config.sessionTtlDays };
+  const policy = sessionPolicyFromConfig(config);
   return async (c) => {
     const token = bearerToken(c);
     return token === null ? null : resolveSession(db, token, now(), policy);
   };
 }
 
+// The session, its user and the user's points in one prepared statement.
+const signedInUser = sessionUserLookup(pointsColumns, POINTS_COLUMN_NAMES, ['nowIso', 'today']);
+
+const accountLimitKey = (key: AccountKey) => `account:${accountId(key)}`;
+
+function refuseUnless(claim: Claim, message: string): void {
+  if (!claim.ok) throw new HttpError(429, message, { code: 'too_many_tries', retry_after: claim.retryAfterSeconds });
+}
+
 export function authRoutes(deps: AuthRoutesDeps): Hono {
   const { config, db, log, now } = deps;
-  const policy: SessionPolicy = { ttlDays: config.sessionTtlDays };
+  const policy = sessionPolicyFromConfig(config);
+  const secret = deps.secret ?? loadServerSecret(config);
+  const addressPolicy = addressPasswordPolicy(config.passwordChecksPerIpBurst, config.passwordChecksPerIpPerMinute);
+  const sweepDue = createExpirySweeper(db);
+  // A failed sweep leaves rows for the next one; the sign-in itself goes on.
+  const sweep = (at: number) =>
+    sweepDue(at).catch((err: unknown) =>
+      log.warn('sweeping expired sign-in rows failed', { error: err instanceof Error ? err.message : String(err) }),
+    );
   const outbox = 'outbox' in deps ? deps.outbox : devOutboxFor(config.nodeEnv, log);
   if (outbox !== undefined) outboxes.set(config, outbox);
   const mailer = deps.mailer ?? (config.smtp ? createMailer(config.smtp) : undefined);
@@ -111,9 +132,9 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
   api.get('/me', async (c) => {
     const token = bearerToken(c);
     const at = now();
-    const found = token === null ? null : await resolveSessionUser(db, token, at, policy, (userId) => pointsColumns(userId, at));
+    const found = token === null ? null : await signedInUser(db, token, at, policy, pointsAt(at, pointsSettings));
     if (found === null) throw new HttpError(401, NOT_SIGNED_IN);
-    return c.json({ user: userRecord(found.user, pointsFromColumns(found.extras, at, pointsSettings)) });
+    return c.json({ user: userRecord(found.user, pointsFromColumns(found.extras, pointsSettings)) });
   });
 
   api.post('/logout', async (c) => {
@@ -131,10 +152,15 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
     const key = parseAccount(body.account);
     if (key === null) throw new HttpError(400, BAD_ACCOUNT);
     const id = accountId(key);
-    const code = await issueCode(db, id, clientAddress(c, config.trustProxy), now(), {
-      perIpPerDay: config.codeDailyLimitPerIp,
-      perAccountPerDay: config.codeDailyLimitPerAccount,
-    });
+    await sweep(now());
+    const code = await issueCode(
+      db,
+      id,
+      clientAddress(c, config.trustProxy),
+      now(),
+      { perIpPerDay: config.codeDailyLimitPerIp, perAccountPerDay: config.codeDailyLimitPerAccount },
+      secret,
+    );
     try {
       await deliver(key, code);
     } catch (err) {
@@ -149,32 +175,28 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
     const body = await readBody(c);
     const key = parseAccount(body.account);
     if (key === null) throw new HttpError(400, BAD_ACCOUNT);
+    await sweep(now());
     if (body.code !== undefined && body.code !== null && body.code !== '') {
       if (typeof body.code !== 'string' || !/^\d{6}$/.test(body.code.trim())) throw new HttpError(400, BAD_CODE_INPUT);
-      await consumeCode(db, accountId(key), body.code.trim(), now());
-      return signIn(c, await findOrCreateUser(db, key, now()));
+      await consumeCode(db, accountId(key), body.code.trim(), now(), secret);
+      const user = await findOrCreateUser(db, key, now());
+      // The code proves the account's owner: whatever wrong passwords others tried no longer hold them up.
+      await clearChecks(db, accountLimitKey(key));
+      return signIn(c, user);
     }
     const password = body.password;
     if (typeof password !== 'string' || password === '' || password.length > MAX_PASSWORD_LENGTH)
       throw new HttpError(400, BAD_PASSWORD_INPUT);
-    const failureKey = `pw:${accountId(key)}`;
-    const day = new Date(now()).toISOString().slice(0, 10);
-    const tables = accountTables(db);
-    const failures = await tables
-      .selectFrom('code_send_counters')
-      .select('count')
-      .where('key', '=', failureKey)
-      .where('day', '=', day)
-      .executeTakeFirst();
-    if ((failures?.count ?? 0) >= PASSWORD_FAILURES_PER_DAY) throw new HttpError(429, TOO_MANY_PASSWORD_TRIES, { code: 'too_many_tries' });
+    // Counted before the password is verified, each in one statement, so parallel guesses are counted too.
+    const at = now();
+    refuseUnless(await claimCheck(db, `ip:${clientAddress(c, config.trustProxy)}`, at, addressPolicy), TOO_MANY_SIGN_INS);
+    refuseUnless(await claimCheck(db, accountLimitKey(key), at, ACCOUNT_PASSWORD_POLICY), TOO_MANY_PASSWORD_TRIES);
     const user = await findUserByAccount(db, key);
-    if (user !== undefined && (await checkPassword(user.password_hash, password))) return signIn(c, user);
+    if (user !== undefined && (await checkPassword(user.password_hash, password))) {
+      await clearChecks(db, accountLimitKey(key));
+      return signIn(c, user);
+    }
     if (user === undefined) await checkPassword(null, password);
-    await tables
-      .insertInto('code_send_counters')
-      .values({ key: failureKey, day, count: 1 })
-      .onConflict((oc) => oc.columns(['key', 'day']).doUpdateSet((eb) => ({ count: eb('code_send_counters.count', '+', 1) })))
-      .execute();
     throw new HttpError(400, WRONG_CREDENTIALS);
   });
 
@@ -192,9 +214,8 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
       throw new HttpError(502, SSO_FAILED);
     }
     const at = now();
-    const tables = accountTables(db);
-    await tables.deleteFrom('sso_states').where('expires_at', '<=', new Date(at).toISOString()).execute();
-    await tables
+    await db.deleteFrom('sso_states').where('expires_at', '<=', new Date(at).toISOString()).execute();
+    await db
       .insertInto('sso_states')
       .values({
         state_hash: sha256Hex(state),
@@ -214,14 +235,13 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
     if (typeof code !== 'string' || code === '' || code.length > 2048 || typeof state !== 'string' || state === '' || state.length > 256) {
       throw new HttpError(400, BAD_SSO_REQUEST);
     }
-    const tables = accountTables(db);
     const stateHash = sha256Hex(state);
-    const pending = await tables.selectFrom('sso_states').selectAll().where('state_hash', '=', stateHash).executeTakeFirst();
+    const pending = await db.selectFrom('sso_states').selectAll().where('state_hash', '=', stateHash).executeTakeFirst();
     // Taking the row is what makes a state single-use; the answer is the same for unknown and replayed states.
     const taken =
       pending === undefined
         ? undefined
-        : await tables
+        : await db
             .deleteFrom('sso_states')
             .where('state_hash', '=', stateHash)
             .where('expires_at', '>', new Date(now()).toISOString())
@@ -254,8 +274,7 @@ async function readBody(c: Context): Promise<Record<string, unknown>> {
  * an address the provider says it verified; otherwise it creates a new account.
  */
 async function linkSsoUser(db: Db, identity: OidcIdentity, now: number): Promise<UserRow> {
-  const tables = accountTables(db);
-  const bySubject = () => tables.selectFrom('users').selectAll().where('sso_subject', '=', identity.sub).executeTakeFirst();
+  const bySubject = () => db.selectFrom('users').selectAll().where('sso_subject', '=', identity.sub).executeTakeFirst();
   const linked = await bySubject();
   if (linked !== undefined) return linked;
   const email = identity.emailVerified ? parseAccount(identity.email) : null;
@@ -268,7 +287,7 @@ async function linkSsoUser(db: Db, identity: OidcIdentity, now: number): Promise
     if (user === undefined) continue;
     free[key.kind] = false;
     if (user.sso_subject !== null) continue;
-    const updated = await tables
+    const updated = await db
       .updateTable('users')
       .set({ sso_subject: identity.sub, updated_at: new Date(now).toISOString() })
       .where('id', '=', user.id)

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findOrCreateUser } from '../domain/accounts';
-import { createSession } from '../domain/sessions';
+import { createSession, sessionPolicyFromConfig } from '../domain/sessions';
 import { startTestServer, testEngine, type TestServer } from '../test-support';
 
 const PATH = '/api/telemetry/behavior';
@@ -125,7 +125,7 @@ describe(`POST ${PATH} on ${testEngine()}`, () => {
 
   it('stores the events under the user of a valid bearer token, whatever user id they claim', async () => {
     const user = await findOrCreateUser(server.db, { kind: 'email', value: 'events@example.com' }, Date.now());
-    const token = await createSession(server.db, user.id, Date.now(), { ttlDays: server.config.sessionTtlDays });
+    const token = await createSession(server.db, user.id, Date.now(), sessionPolicyFromConfig(server.config));
     const body = { events: [{ name: 'signed_in', userId: 'someone-else' }] };
     expect((await post(server, body, { Authorization: `Bearer ${token}` })).status).toBe(204);
     expect((await post(server, { events: [{ name: 'bad_token', userId: user.id }] }, { Authorization: 'Bearer nope' })).status).toBe(204);

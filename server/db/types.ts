@@ -1,4 +1,5 @@
-// Table types of the server's database, as Kysely sees them; one interface per table.
+// Table types of the server's database, as Kysely sees them: one interface per table and one
+// `Database` naming them all, so every module queries the same typed database without casts.
 // Times are ISO 8601 text and flags are 0/1 integers, the forms both engines store alike.
 
 export interface AppMetaTable {
@@ -44,9 +45,108 @@ export interface BehaviorEventsTable {
   extra: string | null;
 }
 
-export interface DatabaseSchema {
+export interface UsersTable {
+  id: string;
+  phone: string | null;
+  email: string | null;
+  nickname: string;
+  avatar: string;
+  gender: string;
+  birthday: string | null;
+  role: string;
+  plan: string;
+  password_hash: string | null;
+  sso_subject: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A bearer session; the token itself is never stored, only its SHA-256. */
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  /** The sliding expiry, never later than the absolute lifetime from `created_at`. */
+  expires_at: string;
+  last_seen: string;
+}
+
+/** The one live sign-in code of an account; `code_hash` is keyed with the server secret. */
+export interface LoginCodesTable {
+  account: string;
+  code_hash: string;
+  expires_at: string;
+  tries: number;
+  sent_at: string;
+  ip: string;
+}
+
+/** Codes sent per UTC day, by client address (`ip:…`) and by recipient account (`to:…`). */
+export interface CodeSendCountersTable {
+  key: string;
+  day: string;
+  count: number;
+}
+
+/** Password checks counted per account (`account:…`) and per client address (`ip:…`). */
+export interface SignInLimitsTable {
+  key: string;
+  /** Checks counted since the key was last forgotten. */
+  tries: number;
+  /** No further check before this time. */
+  blocked_until: string;
+  /** After this time the row means nothing and is swept; the next check starts again at one. */
+  expires_at: string;
+}
+
+export interface SsoStatesTable {
+  state_hash: string;
+  code_verifier: string;
+  nonce: string;
+  redirect_uri: string;
+  expires_at: string;
+}
+
+export interface PointsAccountsTable {
+  user_id: string;
+  /** The points day (in the site's time zone) `daily_left` belongs to. */
+  day_key: string;
+  daily_left: number;
+  updated_at: string;
+}
+
+export interface PointsLotsTable {
+  id: string;
+  user_id: string;
+  points: number;
+  remaining: number;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface PointsUsagesTable {
+  id: string;
+  user_id: string;
+  tool: string;
+  points: number;
+  settled: number;
+  charged: number;
+  created_at: string;
+  settled_at: string | null;
+}
+
+export interface Database {
   app_meta: AppMetaTable;
   settings: SettingsTable;
   modules: ModulesTable;
   behavior_events: BehaviorEventsTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_codes: LoginCodesTable;
+  code_send_counters: CodeSendCountersTable;
+  sign_in_limits: SignInLimitsTable;
+  sso_states: SsoStatesTable;
+  points_accounts: PointsAccountsTable;
+  points_lots: PointsLotsTable;
+  points_usages: PointsUsagesTable;
 }

@@ -4,17 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index';
 import { migrateToLatest } from '../db/migrate';
+import { ACCOUNT_RULE_CASES } from '../../test/account-rule-cases';
 import { createTestDatabase, testEngine, type TestDatabase } from '../test-support';
-import {
-  accountTables,
-  checkPassword,
-  findUserByAccount,
-  GENERATED_ADMIN_ACCOUNT,
-  hashPassword,
-  insertUser,
-  parseAccount,
-  seedAdmin,
-} from './accounts';
+import { checkPassword, findUserByAccount, GENERATED_ADMIN_ACCOUNT, hashPassword, insertUser, parseAccount, seedAdmin } from './accounts';
 
 describe('account keys', () => {
   it.each([
@@ -32,6 +24,11 @@ describe('account keys', () => {
     [42, null],
   ])('%j is %j', (raw, key) => {
     expect(parseAccount(raw)).toEqual(key);
+  });
+
+  // The sign-in form runs the same cases, so an account it lets through is accepted here as that kind.
+  it.each(ACCOUNT_RULE_CASES)('the shared rule: $typed is $kind', ({ typed, kind }) => {
+    expect(parseAccount(typed)?.kind ?? null).toBe(kind);
   });
 });
 
@@ -52,7 +49,7 @@ describe(`the first operator on ${testEngine()}`, () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  const admins = () => accountTables(db).selectFrom('users').select(['email', 'phone', 'role']).where('role', '=', 'admin').execute();
+  const admins = () => db.selectFrom('users').select(['email', 'phone', 'role']).where('role', '=', 'admin').execute();
 
   it('without settings creates one admin with a generated password, once', async () => {
     const first = await seedAdmin(db, { adminAccount: undefined, adminPassword: undefined });

@@ -2,44 +2,20 @@
 // finding or creating users, the user record the client reads, and the first operator at start-up.
 import { randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
-import type { Kysely } from 'kysely';
 import type { AppConfig } from '../config';
 import type { Db } from '../db/index';
+import type { UsersTable } from '../db/types';
 import { timeOrderedId } from './behavior-events';
 
-export type AccountTables = {
-  users: UserRow;
-  sessions: { token_hash: string; user_id: string; created_at: string; expires_at: string; last_seen: string };
-  login_codes: { account: string; code_hash: string; expires_at: string; tries: number; sent_at: string; ip: string };
-  code_send_counters: { key: string; day: string; count: number };
-  sso_states: { state_hash: string; code_verifier: string; nonce: string; redirect_uri: string; expires_at: string };
-};
-
-export interface UserRow {
-  id: string;
-  phone: string | null;
-  email: string | null;
-  nickname: string;
-  avatar: string;
-  gender: string;
-  birthday: string | null;
-  role: string;
-  plan: string;
-  password_hash: string | null;
-  sso_subject: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export type AccountsDb = Kysely<AccountTables>;
-
-export const accountTables = (db: Db | Kysely<AccountTables>): AccountsDb =>
-  (db as Db).withTables<AccountTables>() as unknown as AccountsDb;
+export type UserRow = UsersTable;
 
 export type AccountKey = { kind: 'phone'; value: string } | { kind: 'email'; value: string };
 
-const PHONE = /^1[3-9]\d{9}$/;
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// The same rules as the sign-in form's (the client keeps its own copy; a shared table of cases in
+// test/ holds the two in step): a mainland mobile number, or no blanks, one "@" with something before
+// it, and a dot after it with something on both sides.
+const PHONE = /^1[3-9][0-9]{9}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MAX_ACCOUNT_LENGTH = 64;
 
 /** The account a sign-in names, normalised (e-mail lower-cased), or null when it is neither kind. */
@@ -77,11 +53,11 @@ export async function checkPassword(stored: string | null, password: string): Pr
 }
 
 export async function findUserByAccount(db: Db, key: AccountKey): Promise<UserRow | undefined> {
-  return accountTables(db).selectFrom('users').selectAll().where(key.kind, '=', key.value).executeTakeFirst();
+  return db.selectFrom('users').selectAll().where(key.kind, '=', key.value).executeTakeFirst();
 }
 
 export async function findUserById(db: Db, id: string): Promise<UserRow | undefined> {
-  return accountTables(db).selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 export interface NewUser {
@@ -111,7 +87,7 @@ export async function insertUser(db: Db, user: NewUser, now: number): Promise<Us
     created_at: at,
     updated_at: at,
   };
-  await accountTables(db).insertInto('users').values(row).execute();
+  await db.insertInto('users').values(row).execute();
   return row;
 }
 
@@ -119,7 +95,7 @@ export async function insertUser(db: Db, user: NewUser, now: number): Promise<Us
 export async function findOrCreateUser(db: Db, key: AccountKey, now: number): Promise<UserRow> {
   const existing = await findUserByAccount(db, key);
   if (existing !== undefined) return existing;
-  const inserted = await accountTables(db)
+  const inserted = await db
     .insertInto('users')
     .values(newUserRow(key, now))
     .onConflict((oc) => oc.column(key.kind).doNothing())
@@ -157,8 +133,15 @@ export interface PointsPart {
   cost_per_use: number;
 }
 
+/** What the user record is made from: a user's row, or the fields a session lookup reads. */
+export type RecordSource = Pick<
+  UserRow,
+  'id' | 'phone' | 'email' | 'nickname' | 'avatar' | 'gender' | 'birthday' | 'role' | 'plan' | 'sso_subject'
+> &
+  ({ password_hash: string | null } | { has_password: boolean });
+
 /** The user record the client reads; never carries the password hash or anything secret. */
-export function userRecord(user: UserRow, points: PointsPart) {
+export function userRecord(user: RecordSource, points: PointsPart) {
   return {
     id: user.id,
     phone: user.phone ?? '',
@@ -173,7 +156,7 @@ export function userRecord(user: UserRow, points: PointsPart) {
     sub: user.sso_subject ?? '',
     providers: [] as string[],
     has_phone: user.phone !== null,
-    has_password: user.password_hash !== null,
+    has_password: 'has_password' in user ? user.has_password : user.password_hash !== null,
     points,
   };
 }
@@ -199,9 +182,8 @@ export async function seedAdmin(
   config: Pick<AppConfig, 'adminAccount' | 'adminPassword'>,
   now: number = Date.now(),
 ): Promise<AdminSeedResult | undefined> {
-  const tables = accountTables(db);
   if (config.adminAccount === undefined) {
-    const admin = await tables.selectFrom('users').select('id').where('role', '=', 'admin').executeTakeFirst();
+    const admin = await db.selectFrom('users').select('id').where('role', '=', 'admin').executeTakeFirst();
     if (admin !== undefined) return undefined;
   }
   const raw = config.adminAccount ?? GENERATED_ADMIN_ACCOUNT;
@@ -217,7 +199,7 @@ export async function seedAdmin(
   }
   const passwordChanged = password !== undefined && !(await checkPassword(existing.password_hash, password));
   if (existing.role === 'admin' && !passwordChanged) return { account: key.value, action: 'unchanged' };
-  await tables
+  await db
     .updateTable('users')
     .set({
       role: 'admin',

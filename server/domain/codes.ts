@@ -1,10 +1,8 @@
-// One-time sign-in codes: six random digits kept only as a hash, valid for five minutes, five wrong
-// tries, one send per account per minute, and daily send caps per client address and per account.
-import { randomInt, timingSafeEqual } from 'node:crypto';
+// One-time sign-in codes: six random digits kept only as a keyed hash, valid for five minutes, five
+// wrong tries, one send per account per minute, and daily send caps per client address and per account.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index';
-import { HttpError } from '../http/errors';
-import { accountTables } from './accounts';
-import { sha256Hex } from './sessions';
+import { DomainError } from './errors';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const RESEND_AFTER_MS = 60 * 1000;
@@ -21,9 +19,11 @@ export interface CodeLimits {
   perAccountPerDay: number;
 }
 
-// The account goes into the hash so that one code cannot be replayed against another account's row.
-function codeHash(account: string, code: string): string {
-  return sha256Hex(`${account}\n${code}`);
+// A million codes are tried in a moment against an unkeyed hash, so a copy of the database would give
+// away every live code; keyed with the server secret (kept outside the database) it gives nothing.
+// The account goes in too, so that one code cannot be replayed against another account's row.
+function codeHash(secret: Uint8Array, account: string, code: string): string {
+  return createHmac('sha256', secret).update(`${account}\n${code}`).digest('hex');
 }
 
 /**
@@ -31,21 +31,20 @@ function codeHash(account: string, code: string): string {
  * The checks and the write happen in one transaction: a concurrent second send finds the first one's
  * time and is refused, and a refused cap leaves the earlier code in force.
  */
-export async function issueCode(db: Db, account: string, ip: string, now: number, limits: CodeLimits): Promise<string> {
+export async function issueCode(db: Db, account: string, ip: string, now: number, limits: CodeLimits, secret: Uint8Array): Promise<string> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const at = new Date(now).toISOString();
   const day = at.slice(0, 10);
   await db.transaction().execute(async (trx) => {
-    const tables = accountTables(trx);
     const row = {
       account,
-      code_hash: codeHash(account, code),
+      code_hash: codeHash(secret, account, code),
       expires_at: new Date(now + CODE_TTL_MS).toISOString(),
       tries: 0,
       sent_at: at,
       ip,
     };
-    const written = await tables
+    const written = await trx
       .insertInto('login_codes')
       .values(row)
       .onConflict((oc) =>
@@ -56,21 +55,21 @@ export async function issueCode(db: Db, account: string, ip: string, now: number
       )
       .executeTakeFirst();
     if (Number(written.numInsertedOrUpdatedRows ?? 0n) === 0) {
-      const previous = await tables.selectFrom('login_codes').select('sent_at').where('account', '=', account).executeTakeFirst();
+      const previous = await trx.selectFrom('login_codes').select('sent_at').where('account', '=', account).executeTakeFirst();
       const wait = previous === undefined ? 1 : Math.max(1, Math.ceil((Date.parse(previous.sent_at) + RESEND_AFTER_MS - now) / 1000));
-      throw new HttpError(429, TOO_SOON, { code: 'too_soon', retry_after: wait });
+      throw new DomainError('too_soon', TOO_SOON, { retry_after: wait });
     }
     for (const [key, cap] of [
       [`ip:${ip}`, limits.perIpPerDay],
       [`to:${account}`, limits.perAccountPerDay],
     ] as const) {
-      const counted = await tables
+      const counted = await trx
         .insertInto('code_send_counters')
         .values({ key, day, count: 1 })
         .onConflict((oc) => oc.columns(['key', 'day']).doUpdateSet((eb) => ({ count: eb('code_send_counters.count', '+', 1) })))
         .returning('count')
         .executeTakeFirstOrThrow();
-      if (counted.count > cap) throw new HttpError(429, DAILY_LIMIT, { code: 'daily_limit' });
+      if (counted.count > cap) throw new DomainError('daily_limit', DAILY_LIMIT);
     }
   });
   return code;
@@ -78,23 +77,22 @@ export async function issueCode(db: Db, account: string, ip: string, now: number
 
 /** Forgets a code whose delivery failed, so the person may ask again at once. */
 export async function withdrawCode(db: Db, account: string): Promise<void> {
-  await accountTables(db).deleteFrom('login_codes').where('account', '=', account).execute();
+  await db.deleteFrom('login_codes').where('account', '=', account).execute();
 }
 
 /**
  * Accepts the code once and consumes it; otherwise throws the refusal the client shows. The fifth
  * wrong try and every try after it answer `too_many_tries`, and the code is then dead even if right.
  */
-export async function consumeCode(db: Db, account: string, code: string, now: number): Promise<void> {
-  const tables = accountTables(db);
+export async function consumeCode(db: Db, account: string, code: string, now: number, secret: Uint8Array): Promise<void> {
   const nowIso = new Date(now).toISOString();
-  const row = await tables.selectFrom('login_codes').selectAll().where('account', '=', account).executeTakeFirst();
-  if (row === undefined || row.expires_at <= nowIso) throw new HttpError(400, CODE_EXPIRED, { code: 'code_expired' });
-  if (row.tries >= MAX_WRONG_TRIES) throw new HttpError(429, TOO_MANY_TRIES, { code: 'too_many_tries' });
-  const offered = Buffer.from(codeHash(account, code), 'hex');
+  const row = await db.selectFrom('login_codes').selectAll().where('account', '=', account).executeTakeFirst();
+  if (row === undefined || row.expires_at <= nowIso) throw new DomainError('code_expired', CODE_EXPIRED);
+  if (row.tries >= MAX_WRONG_TRIES) throw new DomainError('too_many_tries', TOO_MANY_TRIES);
+  const offered = Buffer.from(codeHash(secret, account, code), 'hex');
   if (timingSafeEqual(offered, Buffer.from(row.code_hash, 'hex'))) {
     // Conditional on the row as read, so two concurrent right answers sign in only once.
-    const taken = await tables
+    const taken = await db
       .deleteFrom('login_codes')
       .where('account', '=', account)
       .where('code_hash', '=', row.code_hash)
@@ -102,16 +100,16 @@ export async function consumeCode(db: Db, account: string, code: string, now: nu
       .where('expires_at', '>', nowIso)
       .executeTakeFirst();
     if (Number(taken.numDeletedRows) === 1) return;
-    throw new HttpError(400, CODE_EXPIRED, { code: 'code_expired' });
+    throw new DomainError('code_expired', CODE_EXPIRED);
   }
-  const counted = await tables
+  const counted = await db
     .updateTable('login_codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
     .where('account', '=', account)
     .where('code_hash', '=', row.code_hash)
     .returning('tries')
     .executeTakeFirst();
-  if (counted === undefined) throw new HttpError(400, CODE_EXPIRED, { code: 'code_expired' });
-  if (counted.tries >= MAX_WRONG_TRIES) throw new HttpError(429, TOO_MANY_TRIES, { code: 'too_many_tries' });
-  throw new HttpError(400, WRONG_CODE, { code: 'bad_code' });
+  if (counted === undefined) throw new DomainError('code_expired', CODE_EXPIRED);
+  if (counted.tries >= MAX_WRONG_TRIES) throw new DomainError('too_many_tries', TOO_MANY_TRIES);
+  throw new DomainError('bad_code', WRONG_CODE);
 }

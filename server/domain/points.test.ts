@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index';
 import { migrateToLatest } from '../db/migrate';
-import { HttpError } from '../http/errors';
+import { DomainError } from './errors';
 import { createTestDatabase, testEngine, type TestDatabase } from '../test-support';
 import { createUsage, dayKey, DEFAULT_POINTS_SETTINGS, grantLot, pointsSummary, settleUsage, type PointsSettings } from './points';
 
@@ -32,23 +32,17 @@ afterAll(async () => {
 });
 
 async function lotsLeft(userId: string): Promise<number[]> {
-  const rows = await db
-    .withTables<{ points_lots: { user_id: string; remaining: number; expires_at: string } }>()
-    .selectFrom('points_lots')
-    .select('remaining')
-    .where('user_id', '=', userId)
-    .orderBy('expires_at')
-    .execute();
+  const rows = await db.selectFrom('points_lots').select('remaining').where('user_id', '=', userId).orderBy('expires_at').execute();
   return rows.map((row) => row.remaining);
 }
 
-async function refusal(promise: Promise<unknown>): Promise<HttpError> {
+async function refusal(promise: Promise<unknown>): Promise<DomainError> {
   const err = await promise.then(
     () => undefined,
     (e: unknown) => e,
   );
-  expect(err).toBeInstanceOf(HttpError);
-  return err as HttpError;
+  expect(err).toBeInstanceOf(DomainError);
+  return err as DomainError;
 }
 
 describe(`points ledger on ${testEngine()}`, () => {
@@ -112,9 +106,9 @@ describe(`points ledger on ${testEngine()}`, () => {
     await grantLot(db, userId, 1, 365, SHANGHAI_2359);
     const { usageId } = await createUsage(db, { userId, tool: 'upscale', points: 5, now: SHANGHAI_2359 });
     const err = await refusal(settleUsage(db, userId, usageId, SHANGHAI_2359));
-    expect({ status: err.status, fields: err.fields, message: err.message }).toEqual({
-      status: 402,
-      fields: { code: 'need_points', need: 5, balance: 4 },
+    expect({ code: err.code, fields: err.fields, message: err.message }).toEqual({
+      code: 'need_points',
+      fields: { need: 5, balance: 4 },
       message: '点数不足：本次需要 5 点，当前余额 4 点',
     });
     expect(await pointsSummary(db, userId, SHANGHAI_2359)).toMatchObject({ balance: 4, daily_left: 3 });
@@ -131,7 +125,7 @@ describe(`points ledger on ${testEngine()}`, () => {
       [newUser(), usageId],
       [owner, 'no-such-usage'],
     ] as const) {
-      expect((await refusal(settleUsage(db, userId, id, SHANGHAI_2359))).status).toBe(404);
+      expect((await refusal(settleUsage(db, userId, id, SHANGHAI_2359))).code).toBe('usage_not_found');
     }
     expect((await pointsSummary(db, owner, SHANGHAI_2359)).balance).toBe(3);
   });
@@ -182,7 +176,7 @@ describe(`points ledger on ${testEngine()}`, () => {
     expect((await pointsSummary(db, userId, expiry)).balance).toBe(3);
     const { usageId } = await createUsage(db, { userId, tool: 'upscale', points: 5, now: expiry });
     const err = await refusal(settleUsage(db, userId, usageId, expiry));
-    expect(err.fields).toEqual({ code: 'need_points', need: 5, balance: 3 });
+    expect([err.code, err.fields]).toEqual(['need_points', { need: 5, balance: 3 }]);
     expect(await lotsLeft(userId)).toEqual([10]);
   });
 
@@ -196,7 +190,7 @@ describe(`points ledger on ${testEngine()}`, () => {
       Array.from({ length: 100 }, (_, i) =>
         settleUsage(db, userId, usages[i % 10]!.usageId, SHANGHAI_2359).then(
           (result) => result.charged,
-          (err: unknown) => (err instanceof HttpError && err.status === 402 ? 'short' : Promise.reject(err)),
+          (err: unknown) => (err instanceof DomainError && err.code === 'need_points' ? 'short' : Promise.reject(err)),
         ),
       ),
     );

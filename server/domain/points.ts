@@ -1,10 +1,12 @@
 // The points ledger: a daily free allowance refilled at local midnight, bought points in lots that
 // expire, and usage records that are charged exactly once, inside one transaction, never below zero.
-import { expressionBuilder, sql, SqliteAdapter, type AliasableExpression, type Expression, type Kysely, type Transaction } from 'kysely';
+import { expressionBuilder, sql, SqliteAdapter, type AliasableExpression, type Expression } from 'kysely';
 import type { AppConfig } from '../config';
 import type { Db } from '../db/index';
-import { HttpError } from '../http/errors';
+import { prepareStatement } from '../db/prepared';
+import type { Database } from '../db/types';
 import { timeOrderedId } from './behavior-events';
+import { DomainError } from './errors';
 
 export interface PointsSettings {
   dailyFree: number;
@@ -52,31 +54,11 @@ export interface SettleResult {
   balance: number;
 }
 
-export const NEED_POINTS = 'need_points';
+export const NEED_POINTS = 'need_points' as const;
 export const USAGE_NOT_FOUND = '扣点记录不存在';
 export const needPointsMessage = (need: number, balance: number) => `点数不足：本次需要 ${need} 点，当前余额 ${balance} 点`;
 
 const DAY_MS = 86_400_000;
-
-// A type alias rather than an interface: withTables needs the implicit index signature.
-type PointsTables = {
-  points_accounts: { user_id: string; day_key: string; daily_left: number; updated_at: string };
-  points_lots: { id: string; user_id: string; points: number; remaining: number; expires_at: string; created_at: string };
-  points_usages: {
-    id: string;
-    user_id: string;
-    tool: string;
-    points: number;
-    settled: number;
-    charged: number;
-    created_at: string;
-    settled_at: string | null;
-  };
-};
-
-type PointsDb = Kysely<PointsTables>;
-
-const tables = (db: Db): PointsDb => db.withTables<PointsTables>() as unknown as PointsDb;
 
 const MINUTE_MS = 60_000;
 // Before 1972 some zones were offset by seconds (Monrovia by 44 min 30 s); since then all by whole minutes.
@@ -122,25 +104,78 @@ function lockingRows(db: Db): boolean {
   return !(db.getExecutor().adapter instanceof SqliteAdapter);
 }
 
-async function spendableLots(db: Kysely<PointsTables>, userId: string, nowIso: string, lock: boolean) {
-  return db
+// The statements of a charge, built once: settling runs several per request on the hottest paid path.
+type LotsValues = { userId: string; nowIso: string };
+const lotsQuery = (db: Db, v: LotsValues) =>
+  db
     .selectFrom('points_lots')
     .select(['id', 'remaining'])
-    .where('user_id', '=', userId)
+    .where('user_id', '=', v.userId)
     .where('remaining', '>', 0)
-    .where('expires_at', '>', nowIso)
+    .where('expires_at', '>', v.nowIso)
     .orderBy('expires_at')
-    .orderBy('id')
-    .$if(lock, (qb) => qb.forUpdate())
-    .execute();
-}
+    .orderBy('id');
+const lotsToRead = prepareStatement<LotsValues, { id: string; remaining: number }>(['userId', 'nowIso'], lotsQuery);
+const lotsToSpend = prepareStatement<LotsValues, { id: string; remaining: number }>(['userId', 'nowIso'], (db, v) =>
+  lotsQuery(db, v).forUpdate(),
+);
+
+const claimUsage = prepareStatement<{ usageId: string; userId: string; count: number; nowIso: string }, { charged: number }>(
+  ['usageId', 'userId', 'count', 'nowIso'],
+  (db, v) =>
+    db
+      .updateTable('points_usages')
+      .set({ settled: 1, charged: sql<number>`points * ${v.count}`, settled_at: v.nowIso })
+      .where('id', '=', v.usageId)
+      .where('user_id', '=', v.userId)
+      .where('settled', '=', 0)
+      .returning('charged'),
+);
+
+// The upsert returns the row and, on PostgreSQL, holds its lock until the end of the transaction.
+const lockAccount = prepareStatement<
+  { userId: string; today: string; dailyFree: number; nowIso: string },
+  { day_key: string; daily_left: number }
+>(['userId', 'today', 'dailyFree', 'nowIso'], (db, v) =>
+  db
+    .insertInto('points_accounts')
+    .values({ user_id: v.userId, day_key: v.today, daily_left: v.dailyFree, updated_at: v.nowIso })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ user_id: (eb) => eb.ref('excluded.user_id') }))
+    .returning(['day_key', 'daily_left']),
+);
+
+const writeAccount = prepareStatement<{ userId: string; today: string; dailyLeft: number; nowIso: string }, never>(
+  ['userId', 'today', 'dailyLeft', 'nowIso'],
+  (db, v) =>
+    db
+      .updateTable('points_accounts')
+      .set({ day_key: v.today, daily_left: v.dailyLeft, updated_at: v.nowIso })
+      .where('user_id', '=', v.userId),
+);
+
+const writeLot = prepareStatement<{ id: string; remaining: number }, never>(['id', 'remaining'], (db, v) =>
+  db.updateTable('points_lots').set({ remaining: v.remaining }).where('id', '=', v.id),
+);
+
+const usageOwner = prepareStatement<{ usageId: string }, { user_id: string }>(['usageId'], (db, v) =>
+  db.selectFrom('points_usages').select('user_id').where('id', '=', v.usageId),
+);
 
 /** What a statement reads to work out a user's points; `pointsColumns` gives the expressions. */
 export interface PointsColumns {
-  points_day_key: string | null;
+  /** Today's allowance left: null when the user has not spent any today. */
   points_daily_left: number | null;
   /** The live lots' sum: null without any, and text on PostgreSQL, whose driver hands bigints over as text. */
   points_bought: number | string | bigint | null;
+}
+
+export const POINTS_COLUMN_NAMES = ['points_daily_left', 'points_bought'] as const satisfies readonly (keyof PointsColumns)[];
+
+/** The bound values `pointsColumns` reads at: the moment and its points day (a type, so it fits a record of values). */
+export type PointsAt = { nowIso: string; today: string };
+
+export function pointsAt(now: number, settings: PointsSettings = DEFAULT_POINTS_SETTINGS): PointsAt {
+  return { nowIso: new Date(now).toISOString(), today: dayKey(now, settings.timeZone) };
 }
 
 /**
@@ -149,32 +184,32 @@ export interface PointsColumns {
  */
 export function pointsColumns(
   userId: Expression<string>,
-  now: number,
+  at: PointsAt,
 ): { [K in keyof PointsColumns]: AliasableExpression<PointsColumns[K]> } {
-  const eb = expressionBuilder<PointsTables>();
-  const nowIso = new Date(now).toISOString();
-  const account = eb.selectFrom('points_accounts').where('user_id', '=', userId);
+  const eb = expressionBuilder<Database>();
   return {
-    points_day_key: account.select('day_key').$asScalar().$castTo<string | null>(),
-    points_daily_left: account.select('daily_left').$asScalar().$castTo<number | null>(),
+    // A row of an earlier day means a full allowance, the same as no row.
+    points_daily_left: eb
+      .selectFrom('points_accounts')
+      .select('daily_left')
+      .where('user_id', '=', userId)
+      .where('day_key', '=', at.today)
+      .$asScalar()
+      .$castTo<number | null>(),
     points_bought: eb
       .selectFrom('points_lots')
       .select((sub) => sub.fn.sum<number | string | bigint>('remaining').as('bought'))
       .where('user_id', '=', userId)
       .where('remaining', '>', 0)
-      .where('expires_at', '>', nowIso)
+      .where('expires_at', '>', at.nowIso)
       .$asScalar()
       .$castTo<number | string | bigint | null>(),
   };
 }
 
-/** The points summary from the values `pointsColumns` read at `now`. */
-export function pointsFromColumns(row: PointsColumns, now: number, settings: PointsSettings = DEFAULT_POINTS_SETTINGS): PointsSummary {
-  const account =
-    row.points_day_key === null || row.points_daily_left === null
-      ? undefined
-      : { day_key: row.points_day_key, daily_left: Number(row.points_daily_left) };
-  const daily = dailyLeft(account, dayKey(now, settings.timeZone), settings.dailyFree);
+/** The points summary from the values `pointsColumns` read. */
+export function pointsFromColumns(row: PointsColumns, settings: PointsSettings = DEFAULT_POINTS_SETTINGS): PointsSummary {
+  const daily = row.points_daily_left === null ? settings.dailyFree : Math.min(Number(row.points_daily_left), settings.dailyFree);
   return {
     balance: daily + Number(row.points_bought ?? 0),
     daily_left: daily,
@@ -189,15 +224,11 @@ export async function pointsSummary(
   now: number,
   settings: PointsSettings = DEFAULT_POINTS_SETTINGS,
 ): Promise<PointsSummary> {
-  const columns = pointsColumns(sql.val(userId), now);
-  const row = await tables(db)
-    .selectNoFrom([
-      columns.points_day_key.as('points_day_key'),
-      columns.points_daily_left.as('points_daily_left'),
-      columns.points_bought.as('points_bought'),
-    ])
+  const columns = pointsColumns(sql.val(userId), pointsAt(now, settings));
+  const row = await db
+    .selectNoFrom([columns.points_daily_left.as('points_daily_left'), columns.points_bought.as('points_bought')])
     .executeTakeFirstOrThrow();
-  return pointsFromColumns(row, now, settings);
+  return pointsFromColumns(row, settings);
 }
 
 /** Credits a lot of bought (or granted) points that can be spent until `validDays` from `now`. */
@@ -212,7 +243,7 @@ export async function grantLot(
   if (!(validDays > 0)) throw new RangeError(`a lot is valid for a positive number of days, got ${validDays}`);
   const lotId = timeOrderedId(now);
   const expiresAt = new Date(now + validDays * DAY_MS).toISOString();
-  await tables(db)
+  await db
     .insertInto('points_lots')
     .values({ id: lotId, user_id: userId, points, remaining: points, expires_at: expiresAt, created_at: new Date(now).toISOString() })
     .execute();
@@ -232,7 +263,7 @@ export interface CreateUsageInput {
 export async function createUsage(db: Db, { userId, tool, points, now }: CreateUsageInput): Promise<SaveCharge> {
   if (!Number.isInteger(points) || points < 0) throw new RangeError(`a usage costs a whole number of points, got ${points}`);
   const usageId = timeOrderedId(now);
-  await tables(db)
+  await db
     .insertInto('points_usages')
     .values({
       id: usageId,
@@ -256,8 +287,8 @@ export interface SettleOptions {
 
 /**
  * Charges a usage once: the first call takes its points (today's allowance first, then the lots that
- * expire soonest); any later or concurrent call for the same usage takes nothing. Throws HttpError 402
- * `need_points` with `need` and `balance` when the balance is short, 404 for a usage of someone else.
+ * expire soonest); any later or concurrent call for the same usage takes nothing. Throws DomainError
+ * `need_points` with `need` and `balance` when the balance is short, `usage_not_found` for a usage of someone else.
  */
 export async function settleUsage(
   db: Db,
@@ -271,61 +302,38 @@ export async function settleUsage(
   const nowIso = new Date(now).toISOString();
   const today = dayKey(now, settings.timeZone);
   const lock = lockingRows(db);
-  const settled = await tables(db)
-    .transaction()
-    .execute(async (trx: Transaction<PointsTables>) => {
-      // Claiming the usage is the first statement and a write: it takes the row lock on PostgreSQL and
-      // the writer lock on SQLite at once, so a duplicate waits here and then finds nothing to claim.
-      // Lock order everywhere: usage, then account, then lots, so two settles never wait in a circle.
-      const claimed = await trx
-        .updateTable('points_usages')
-        .set({ settled: 1, charged: sql<number>`points * ${count}`, settled_at: nowIso })
-        .where('id', '=', usageId)
-        .where('user_id', '=', userId)
-        .where('settled', '=', 0)
-        .returning('charged')
-        .executeTakeFirst();
-      if (claimed === undefined) return null;
-      const cost = claimed.charged;
-      // The upsert returns the row and, on PostgreSQL, holds its lock until the end of the transaction.
-      const account = await trx
-        .insertInto('points_accounts')
-        .values({ user_id: userId, day_key: today, daily_left: settings.dailyFree, updated_at: nowIso })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet({ user_id: (eb) => eb.ref('excluded.user_id') }))
-        .returning(['day_key', 'daily_left'])
-        .executeTakeFirstOrThrow();
-      const daily = dailyLeft(account, today, settings.dailyFree);
-      // The lots are read for the balance in the answer either way, but locked only when they will be spent.
-      const lots = await spendableLots(trx, userId, nowIso, lock && cost > daily);
-      const balance = daily + lots.reduce((sum, lot) => sum + lot.remaining, 0);
-      // Thrown inside the transaction, so the claim above is rolled back and a later retry can pay.
-      if (cost > balance) throw new HttpError(402, needPointsMessage(cost, balance), { code: NEED_POINTS, need: cost, balance });
+  const settled = await db.transaction().execute(async (trx) => {
+    // Claiming the usage is the first statement and a write: it takes the row lock on PostgreSQL and
+    // the writer lock on SQLite at once, so a duplicate waits here and then finds nothing to claim.
+    // Lock order everywhere: usage, then account, then lots, so two settles never wait in a circle.
+    const claimed = (await claimUsage.run(trx, { usageId, userId, count, nowIso })).rows[0];
+    if (claimed === undefined) return null;
+    const cost = claimed.charged;
+    const account = (await lockAccount.run(trx, { userId, today, dailyFree: settings.dailyFree, nowIso })).rows[0]!;
+    const daily = dailyLeft(account, today, settings.dailyFree);
+    // The lots are read for the balance in the answer either way, but locked only when they will be spent.
+    const lots = (await (lock && cost > daily ? lotsToSpend : lotsToRead).run(trx, { userId, nowIso })).rows;
+    const balance = daily + lots.reduce((sum, lot) => sum + lot.remaining, 0);
+    // Thrown inside the transaction, so the claim above is rolled back and a later retry can pay.
+    if (cost > balance) throw new DomainError(NEED_POINTS, needPointsMessage(cost, balance), { need: cost, balance });
 
-      const fromDaily = Math.min(daily, cost);
-      if (fromDaily > 0 || account.day_key !== today || account.daily_left !== daily) {
-        await trx
-          .updateTable('points_accounts')
-          .set({ day_key: today, daily_left: daily - fromDaily, updated_at: nowIso })
-          .where('user_id', '=', userId)
-          .execute();
-      }
-      let owed = cost - fromDaily;
-      for (const lot of lots) {
-        if (owed === 0) break;
-        const take = Math.min(lot.remaining, owed);
-        owed -= take;
-        await trx
-          .updateTable('points_lots')
-          .set({ remaining: lot.remaining - take })
-          .where('id', '=', lot.id)
-          .execute();
-      }
-      return { charged: cost, balance: balance - cost };
-    });
+    const fromDaily = Math.min(daily, cost);
+    if (fromDaily > 0 || account.day_key !== today || account.daily_left !== daily) {
+      await writeAccount.run(trx, { userId, today, dailyLeft: daily - fromDaily, nowIso });
+    }
+    let owed = cost - fromDaily;
+    for (const lot of lots) {
+      if (owed === 0) break;
+      const take = Math.min(lot.remaining, owed);
+      owed -= take;
+      await writeLot.run(trx, { id: lot.id, remaining: lot.remaining - take });
+    }
+    return { charged: cost, balance: balance - cost };
+  });
   if (settled === null) {
     // Already settled, or not this user's: nothing is written, so no transaction or locks are needed.
-    const usage = await tables(db).selectFrom('points_usages').select('user_id').where('id', '=', usageId).executeTakeFirst();
-    if (usage?.user_id !== userId) throw new HttpError(404, USAGE_NOT_FOUND);
+    const usage = (await usageOwner.run(db, { usageId })).rows[0];
+    if (usage?.user_id !== userId) throw new DomainError('usage_not_found', USAGE_NOT_FOUND);
     return { charged: 0, balance: (await pointsSummary(db, userId, now, settings)).balance };
   }
   return settled;

@@ -44,9 +44,18 @@ export function jsonError(c: Context, status: ContentfulStatusCode, error: strin
   return c.json({ ...fields, error }, status);
 }
 
-/** `onFailure` sees every error that becomes a 500 (health watches them for storage failures). */
-export function errorHandler(log: Logger, onFailure: (err: unknown) => void = () => {}): ErrorHandler {
-  return (err, c) => {
+/**
+ * `translate` turns errors of other layers (the domain's refusals) into the HttpError they answer
+ * with; errors it leaves alone are handled here. `onFailure` sees every error that becomes a 500
+ * (health watches them for storage failures).
+ */
+export function errorHandler(
+  log: Logger,
+  translate: (err: Error) => HttpError | undefined = () => undefined,
+  onFailure: (err: unknown) => void = () => {},
+): ErrorHandler {
+  return (thrown, c) => {
+    const err = translate(thrown) ?? thrown;
     if (err instanceof HttpError) {
       return isApiPath(c.req.path) ? jsonError(c, err.status, err.message, err.fields) : c.text(err.message, err.status);
     }

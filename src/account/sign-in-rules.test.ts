@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ACCOUNT_RULE_CASES } from '../../test/account-rule-cases';
 import { isEmailAddress, isMainlandMobile, isSixDigitCode, validateAccount, type SignInMode } from './sign-in-rules';
 
 describe('account field validation', () => {
@@ -31,6 +32,15 @@ describe('account field validation', () => {
     ['pw', '12800138000', '请输入手机号或邮箱'],
   ])('%s mode, %j → %s', (mode, value, expected) => {
     expect(validateAccount(mode, value)).toBe(expected);
+  });
+
+  // The server runs the same cases: what the form lets through, the server accepts as the same kind.
+  it.each(ACCOUNT_RULE_CASES)('the shared rule: $typed is $kind', ({ typed, kind }) => {
+    expect({
+      pw: validateAccount('pw', typed) === null,
+      phone: validateAccount('phone', typed) === null,
+      email: validateAccount('email', typed) === null,
+    }).toEqual({ pw: kind !== null, phone: kind === 'phone', email: kind === 'email' });
   });
 
   it('phone and e-mail tests take the value as given (validation trims first)', () => {

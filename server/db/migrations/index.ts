@@ -6,6 +6,7 @@ import { modules } from './0003-modules';
 import { behaviorEvents } from './0004-behavior-events';
 import { accounts } from './0005-accounts';
 import { points } from './0006-points';
+import { signInLimits } from './0007-sign-in-limits';
 import { telemetryQuota } from './0008-telemetry-quota';
 
 export const migrations: Readonly<Record<string, Migration>> = {
@@ -15,5 +16,6 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0004-behavior-events': behaviorEvents,
   '0005-accounts': accounts,
   '0006-points': points,
+  '0007-sign-in-limits': signInLimits,
   '0008-telemetry-quota': telemetryQuota,
 };
