@@ -120,7 +120,8 @@ describe('server entry', () => {
       root ? { uid: 65534, gid: 65534 } : undefined,
     );
     expect(await server.exited).toBe(1);
-    expect(server.output()).toContain(`database sqlite:${join(dataDir, 'zavodaze.db')}: unable to open database file`);
+    // The driver's own words vary (the file is created private before the driver opens it); the path does not.
+    expect(server.output()).toContain(`database sqlite:${join(dataDir, 'zavodaze.db')}: `);
     expect(server.output()).toContain(`check that the folder ${dataDir} exists and this user may write to it`);
   }, 30_000);
 
