@@ -176,8 +176,13 @@ async function run(ctx: BenchContext): Promise<Row[]> {
   const rows: Row[] = [];
   const bare = await listen(bareApp().fetch);
   try {
-    // One load generator address would otherwise be cut off after the first 30 posts.
-    const env = { TELEMETRY_RATE_BURST: '1000000000', TELEMETRY_RATE_PER_SEC: '1000000000' };
+    // One load generator address would otherwise be cut off after the first 30 posts, and after its
+    // day's allowance of stored bytes within a few seconds.
+    const env = {
+      TELEMETRY_RATE_BURST: '1000000000',
+      TELEMETRY_RATE_PER_SEC: '1000000000',
+      TELEMETRY_DAILY_BYTES_PER_ADDRESS: '1000000000',
+    };
     await onEachEngine(ctx.log, env, async ({ engine, db, config, log, serve }) => {
       const benchUser = await findOrCreateUser(db, parseAccount('bench@example.com')!, Date.now());
       const token = await createSession(db, benchUser.id, Date.now(), sessionPolicyFromConfig(config));

@@ -9,7 +9,7 @@ import type { BehaviorEventsTable } from '../db/types';
 import { createBatchWriter } from '../domain/batch-writer';
 import { behaviorRows, insertBehaviorRows, parseBehaviorBatch } from '../domain/behavior-events';
 import { createRateLimiter } from '../domain/rate-limiter';
-import { storedBytes, takeTelemetryAllowance, utcDay } from '../domain/telemetry-storage';
+import { createTelemetryAllowance, storedBytes, utcDay } from '../domain/telemetry-storage';
 import { clientAddress } from '../http/client-address';
 import { HttpError } from '../http/errors';
 import { BODY_TOO_LARGE, readJson, type JsonPath } from '../http/read-json';
@@ -30,6 +30,11 @@ export interface TelemetryRoutesDeps {
 
 export function telemetryRoutes({ db, config, authenticate, now }: TelemetryRoutesDeps): Hono {
   const limiter = createRateLimiter({ burst: config.telemetryBurst, perSecond: config.telemetryRatePerSecond, now });
+  // A lease is a sixty-fourth of the day's allowance: a few stored posts' worth, one write per lease.
+  const allowance = createTelemetryAllowance(db, {
+    dailyLimit: config.telemetryDailyBytesPerAddress,
+    leaseBytes: Math.floor(config.telemetryDailyBytesPerAddress / 64),
+  });
   const writer = createBatchWriter((rows: BehaviorEventsTable[]) => insertBehaviorRows(db, rows), { maxRows: MAX_ROWS_PER_ROUND });
   const api = new Hono();
   api.post('/behavior', async (c) => {
@@ -41,7 +46,7 @@ export function telemetryRoutes({ db, config, authenticate, now }: TelemetryRout
     const at = now();
     const rows = behaviorRows(parsed.events, new Date(at), await authenticate(c));
     const bytes = rows.reduce((sum, row) => sum + storedBytes(row), 0);
-    if (!(await takeTelemetryAllowance(db, address, utcDay(at), bytes, config.telemetryDailyBytesPerAddress))) {
+    if (!(await allowance.take(address, utcDay(at), bytes))) {
       throw new HttpError(429, DAILY_LIMIT_REACHED);
     }
     await writer.write(rows);

@@ -135,6 +135,13 @@ export interface PointsUsagesTable {
   settled_at: string | null;
 }
 
+/** Stored telemetry bytes per client address and UTC day. */
+export interface TelemetryQuotaTable {
+  address: string;
+  day: string;
+  bytes: number;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   settings: SettingsTable;
@@ -149,4 +156,5 @@ export interface Database {
   points_accounts: PointsAccountsTable;
   points_lots: PointsLotsTable;
   points_usages: PointsUsagesTable;
+  telemetry_quota: TelemetryQuotaTable;
 }

@@ -6,7 +6,7 @@ import type { Db } from '../db/index';
 import { migrateToLatest } from '../db/migrate';
 import { createTestDatabase, testEngine, type TestDatabase } from '../test-support';
 import { behaviorRows, insertBehaviorRows } from './behavior-events';
-import { startTelemetrySweeps, takeTelemetryAllowance } from './telemetry-storage';
+import { createTelemetryAllowance, startTelemetrySweeps, takeTelemetryAllowance } from './telemetry-storage';
 
 const DAY = 86_400_000;
 const NOW = Date.parse('2026-06-10T12:00:00Z');
@@ -62,11 +62,33 @@ describe(`telemetry storage on ${testEngine()}`, () => {
     const sweeps = startTelemetrySweeps(db, { retentionDays: 30, now: () => NOW, onError: () => {} });
     await sweeps.first;
     sweeps.stop();
-    const rows = await db
-      .withTables<{ telemetry_quota: { address: string; day: string; bytes: number } }>()
-      .selectFrom('telemetry_quota')
-      .selectAll()
-      .execute();
+    const rows = await db.selectFrom('telemetry_quota').selectAll().execute();
     expect(rows).toEqual([{ address: '192.0.2.1', day: '2026-06-10', bytes: 60 }]);
+  });
+
+  it('leases the allowance: one write per lease, and two instances together never pass the limit', async () => {
+    await db.deleteFrom('telemetry_quota').execute();
+    const limit = 1000;
+    // Two servers over one database, each with its own leases.
+    const instances = [1, 2].map(() => createTelemetryAllowance(db, { dailyLimit: limit, leaseBytes: 100 }));
+    const quota = async () => (await db.selectFrom('telemetry_quota').select('bytes').executeTakeFirst())?.bytes ?? 0;
+
+    expect(await instances[0]!.take('192.0.2.7', '2026-06-10', 30)).toBe(true);
+    // The first post leased 100 bytes; the next two fit in what is left of it and write nothing.
+    expect(await quota()).toBe(100);
+    expect(await instances[0]!.take('192.0.2.7', '2026-06-10', 30)).toBe(true);
+    expect(await instances[0]!.take('192.0.2.7', '2026-06-10', 30)).toBe(true);
+    expect(await quota()).toBe(100);
+
+    let accepted = 90;
+    const posts = Array.from({ length: 60 }, (_, i) => instances[i % 2]!.take('192.0.2.7', '2026-06-10', 30));
+    for (const ok of await Promise.all(posts)) if (ok) accepted += 30;
+    expect(accepted).toBeLessThanOrEqual(limit);
+    expect(await quota()).toBeLessThanOrEqual(limit);
+    // Near the limit posts are counted one by one, so the day is nearly used up rather than cut off early.
+    expect(accepted).toBeGreaterThan(limit - 2 * 100);
+    expect(await instances[1]!.take('192.0.2.7', '2026-06-10', 30)).toBe(false);
+    // A new day starts from nothing.
+    expect(await instances[0]!.take('192.0.2.7', '2026-06-11', 30)).toBe(true);
   });
 });

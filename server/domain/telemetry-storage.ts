@@ -1,14 +1,8 @@
 // How much behaviour telemetry the database holds: a daily byte allowance per client address, taken
 // atomically so parallel posts cannot overrun it, and a retention period swept in small batches.
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from '../db/index';
 import type { BehaviorEventsTable } from '../db/types';
-
-type TelemetryQuotaTables = {
-  telemetry_quota: { address: string; day: string; bytes: number };
-};
-
-const quotaTable = (db: Db) => db.withTables<TelemetryQuotaTables>() as unknown as Kysely<TelemetryQuotaTables>;
 
 /** The UTC day of a time, as `YYYY-MM-DD`. */
 export function utcDay(ms: number): string {
@@ -29,7 +23,7 @@ export function storedBytes(row: BehaviorEventsTable): number {
 export async function takeTelemetryAllowance(db: Db, address: string, day: string, bytes: number, dailyLimit: number): Promise<boolean> {
   if (bytes > dailyLimit) return false;
   if (bytes <= 0) return true;
-  const taken = await quotaTable(db)
+  const taken = await db
     .insertInto('telemetry_quota')
     .values({ address, day, bytes })
     .onConflict((oc) =>
@@ -41,6 +35,64 @@ export async function takeTelemetryAllowance(db: Db, address: string, day: strin
     .returning('bytes')
     .executeTakeFirst();
   return taken !== undefined;
+}
+
+export interface TelemetryAllowance {
+  /** Counts `bytes` for the address on the day; false (nothing counted) when the day's allowance is spent. */
+  take(address: string, day: string, bytes: number): Promise<boolean>;
+}
+
+/**
+ * The daily allowance taken from the database in leases of `leaseBytes`, so a busy address costs one
+ * write per lease instead of one per post. Every lease is taken atomically from the shared row, so
+ * several instances together never store more than the limit; what a lease leaves unused only makes
+ * the address's day a little shorter. Near the limit, posts are counted one by one again.
+ */
+export function createTelemetryAllowance(
+  db: Db,
+  opts: { dailyLimit: number; leaseBytes: number; maxAddresses?: number },
+): TelemetryAllowance {
+  interface Lease {
+    day: string;
+    left: number;
+    /** The day on which a whole lease no longer fitted: from then on posts are counted one by one. */
+    nearLimit: string;
+    /** Posts of one address are counted in turn, so parallel posts wait for one lease instead of each taking one. */
+    chain: Promise<unknown>;
+  }
+  const leases = new Map<string, Lease>();
+  const maxAddresses = opts.maxAddresses ?? 10_000;
+  const count = async (lease: Lease, address: string, day: string, bytes: number): Promise<boolean> => {
+    if (lease.day !== day) Object.assign(lease, { day, left: 0 });
+    if (lease.left >= bytes) {
+      lease.left -= bytes;
+      return true;
+    }
+    const size = Math.max(bytes, opts.leaseBytes);
+    if (size > bytes && lease.nearLimit !== day) {
+      if (await takeTelemetryAllowance(db, address, day, size, opts.dailyLimit)) {
+        lease.left += size - bytes;
+        return true;
+      }
+      lease.nearLimit = day;
+    }
+    return takeTelemetryAllowance(db, address, day, bytes, opts.dailyLimit);
+  };
+  return {
+    take(address, day, bytes) {
+      let lease = leases.get(address);
+      if (!lease) {
+        // Insertion order is age order: the address seen first makes room first.
+        if (leases.size >= maxAddresses) leases.delete(leases.keys().next().value as string);
+        lease = { day, left: 0, nearLimit: '', chain: Promise.resolve() };
+        leases.set(address, lease);
+      }
+      const held = lease;
+      const run = held.chain.then(() => count(held, address, day, bytes));
+      held.chain = run.catch(() => undefined);
+      return run;
+    },
+  };
 }
 
 /** Rows deleted per statement: small enough that a sweep never holds the database for long. */
@@ -57,7 +109,7 @@ export async function sweepTelemetry(db: Db, now: number, retentionDays: number)
     deleted += count;
     if (count < SWEEP_BATCH) break;
   }
-  await quotaTable(db).deleteFrom('telemetry_quota').where('day', '<', utcDay(now)).execute();
+  await db.deleteFrom('telemetry_quota').where('day', '<', utcDay(now)).execute();
   return deleted;
 }
 
