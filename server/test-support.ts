@@ -89,6 +89,28 @@ export async function createTestDatabase(dir: string): Promise<TestDatabase> {
   };
 }
 
+export interface MigratedTestDatabase {
+  db: Db;
+  /** Closes the connection and removes the database and its folder. */
+  close(): Promise<void>;
+}
+
+/** A fresh database of the test engine with every migration applied; `prefix` names its folder. */
+export async function openMigratedTestDatabase(prefix: string): Promise<MigratedTestDatabase> {
+  const dir = await mkdtemp(join(tmpdir(), `zavodaze-${prefix}-`));
+  const database = await createTestDatabase(dir);
+  const db = await database.open();
+  await migrateToLatest(db);
+  return {
+    db,
+    async close() {
+      await db.destroy();
+      await database.drop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export interface TestServerOptions {
   /** Folder of built pages to serve; defaults to an empty temp folder. */
   staticDir?: string;

@@ -1,33 +1,21 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, testEngine, type TestDatabase } from '../test-support';
+import { openMigratedTestDatabase, testEngine } from '../test-support';
 import type { Db } from './index';
-import { migrateToLatest } from './migrate';
 import { prepareStatement, statementName } from './prepared';
 
 describe(`prepared statements on ${testEngine()}`, () => {
-  let dir: string;
-  let database: TestDatabase;
   let db: Db;
+  let closeDb: () => Promise<void>;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'zavodaze-prepared-'));
-    database = await createTestDatabase(dir);
-    db = await database.open();
-    await migrateToLatest(db);
+    ({ db, close: closeDb } = await openMigratedTestDatabase('prepared'));
     await db
       .insertInto('settings')
       .values(['a', 'b', 'c'].map((key, i) => ({ key, value: `value ${key}`, updated_at: `2026-01-0${i + 1}T00:00:00.000Z` })))
       .execute();
   });
-  afterAll(async () => {
-    await db.destroy();
-    await database.drop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => closeDb());
 
   const byKey = prepareStatement<{ key: string; after: string }, { value: string }>(['key', 'after'], (d, v) =>
     d.selectFrom('settings').select('value').where('key', '=', v.key).where('updated_at', '>', v.after).where('value', 'like', 'value %'),

@@ -1,11 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index';
-import { migrateToLatest } from '../db/migrate';
 import { ACCOUNT_RULE_CASES } from '../../test/account-rule-cases';
-import { createTestDatabase, testEngine, type TestDatabase } from '../test-support';
+import { openMigratedTestDatabase, testEngine } from '../test-support';
 import { checkPassword, findUserByAccount, GENERATED_ADMIN_ACCOUNT, hashPassword, insertUser, parseAccount, seedAdmin } from './accounts';
 
 describe('account keys', () => {
@@ -33,21 +29,13 @@ describe('account keys', () => {
 });
 
 describe(`the first operator on ${testEngine()}`, () => {
-  let dir: string;
-  let database: TestDatabase;
   let db: Db;
+  let closeDb: () => Promise<void>;
 
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'zavodaze-admin-'));
-    database = await createTestDatabase(dir);
-    db = await database.open();
-    await migrateToLatest(db);
+    ({ db, close: closeDb } = await openMigratedTestDatabase('admin'));
   });
-  afterEach(async () => {
-    await db.destroy();
-    await database.drop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterEach(() => closeDb());
 
   const admins = () => db.selectFrom('users').select(['email', 'phone', 'role']).where('role', '=', 'admin').execute();
 

@@ -1,10 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index';
-import { migrateToLatest } from '../db/migrate';
-import { createTestDatabase, testEngine, type TestDatabase } from '../test-support';
+import { openMigratedTestDatabase, testEngine } from '../test-support';
 import { behaviorRows, insertBehaviorRows, timeOrderedId } from './behavior-events';
 
 describe('timeOrderedId', () => {
@@ -17,20 +13,12 @@ describe('timeOrderedId', () => {
 });
 
 describe(`insertBehaviorRows on ${testEngine()}`, () => {
-  let dir: string;
-  let database: TestDatabase;
   let db: Db;
+  let closeDb: () => Promise<void>;
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'zavodaze-events-'));
-    database = await createTestDatabase(dir);
-    db = await database.open();
-    await migrateToLatest(db);
+    ({ db, close: closeDb } = await openMigratedTestDatabase('events'));
   });
-  afterAll(async () => {
-    await db.destroy();
-    await database.drop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => closeDb());
 
   it('stores a round larger than one statement may bind, in order', async () => {
     const events = Array.from({ length: 1201 }, (_, i) => ({

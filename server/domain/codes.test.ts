@@ -1,10 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index';
-import { migrateToLatest } from '../db/migrate';
-import { createTestDatabase, testEngine, type TestDatabase } from '../test-support';
+import { openMigratedTestDatabase, testEngine } from '../test-support';
 import { consumeCode, issueCode } from './codes';
 import { DomainError } from './errors';
 import { sha256Hex } from './sessions';
@@ -14,21 +10,13 @@ const T0 = Date.parse('2026-05-01T00:00:00Z');
 const SECRET = Buffer.from('a test secret of thirty-two chars!');
 
 describe(`sign-in codes on ${testEngine()}`, () => {
-  let dir: string;
-  let database: TestDatabase;
   let db: Db;
+  let closeDb: () => Promise<void>;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'zavodaze-codes-'));
-    database = await createTestDatabase(dir);
-    db = await database.open();
-    await migrateToLatest(db);
+    ({ db, close: closeDb } = await openMigratedTestDatabase('codes'));
   });
-  afterAll(async () => {
-    await db.destroy();
-    await database.drop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => closeDb());
 
   const outcome = (p: Promise<unknown>) =>
     p.then(

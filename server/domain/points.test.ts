@@ -1,35 +1,23 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index';
-import { migrateToLatest } from '../db/migrate';
 import { DomainError } from './errors';
-import { createTestDatabase, testEngine, type TestDatabase } from '../test-support';
+import { openMigratedTestDatabase, testEngine } from '../test-support';
 import { createUsage, dayKey, DEFAULT_POINTS_SETTINGS, grantLot, pointsSummary, settleUsage, type PointsSettings } from './points';
 
 const DAY = 86_400_000;
 // 2026-03-01 23:59 in Shanghai (UTC+8, no daylight saving).
 const SHANGHAI_2359 = Date.parse('2026-03-01T15:59:00Z');
 
-let dir: string;
-let database: TestDatabase;
 let db: Db;
+let closeDb: () => Promise<void>;
 let userSeq = 0;
 const newUser = () => `user-${++userSeq}`;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'zavodaze-points-'));
-  database = await createTestDatabase(dir);
-  db = await database.open();
-  await migrateToLatest(db);
+  ({ db, close: closeDb } = await openMigratedTestDatabase('points'));
 });
 
-afterAll(async () => {
-  await db.destroy();
-  await database.drop();
-  await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => closeDb());
 
 async function lotsLeft(userId: string): Promise<number[]> {
   const rows = await db.selectFrom('points_lots').select('remaining').where('user_id', '=', userId).orderBy('expires_at').execute();

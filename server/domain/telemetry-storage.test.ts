@@ -1,10 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index';
-import { migrateToLatest } from '../db/migrate';
-import { createTestDatabase, testEngine, type TestDatabase } from '../test-support';
+import { openMigratedTestDatabase, testEngine } from '../test-support';
 import { behaviorRows, insertBehaviorRows } from './behavior-events';
 import { createTelemetryAllowance, startTelemetrySweeps, takeTelemetryAllowance } from './telemetry-storage';
 
@@ -12,20 +8,12 @@ const DAY = 86_400_000;
 const NOW = Date.parse('2026-06-10T12:00:00Z');
 
 describe(`telemetry storage on ${testEngine()}`, () => {
-  let dir: string;
-  let database: TestDatabase;
   let db: Db;
+  let closeDb: () => Promise<void>;
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'zavodaze-telemetry-'));
-    database = await createTestDatabase(dir);
-    db = await database.open();
-    await migrateToLatest(db);
+    ({ db, close: closeDb } = await openMigratedTestDatabase('telemetry'));
   });
-  afterAll(async () => {
-    await db.destroy();
-    await database.drop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => closeDb());
   beforeEach(async () => {
     await db.deleteFrom('behavior_events').execute();
   });
