@@ -86,3 +86,21 @@ export function addModel(addend: number, names: { input?: string; output?: strin
 export function modelBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
+
+/**
+ * A stand-in for the salient-object matting network with its real names and sizes: `input`
+ * [1,3,1024,1024] → `output` [1,1,1024,1024], the mean of the three planes plus 0.5. With the
+ * (v − 128) / 256 input rule that is about brightness / 256, so a white subject on black comes out
+ * opaque and the black background transparent, and a test can say where alpha must be.
+ */
+export function mattingModel(): Uint8Array {
+  return buildModel({
+    inputs: [{ name: 'input', dims: [1, 3, 1024, 1024] }],
+    outputs: [{ name: 'output', dims: [1, 1, 1024, 1024] }],
+    constants: { half: { dims: [1], values: [0.5] } },
+    nodes: [
+      { op: 'ReduceMean', inputs: ['input'], outputs: ['mean'], attrs: { axes: [1], keepdims: 1 } },
+      { op: 'Add', inputs: ['mean', 'half'], outputs: ['output'] },
+    ],
+  });
+}
