@@ -28,7 +28,7 @@ interface Setup {
   save?: ExportDialogDeps['save'];
   settle?: (label: string) => Promise<boolean>;
   saveWork?: ExportDialogDeps['saveWork'];
-  finishRefineBrush?: () => boolean;
+  refineBrush?: { isActive(): boolean; autoFinish(): Promise<boolean> };
 }
 
 const mounted: Array<{ destroy(): void }> = [];
@@ -67,7 +67,7 @@ function mount(setup: Setup = {}) {
     save,
     activeTool: () => 'resize',
     ...(setup.saveWork ? { saveWork: setup.saveWork } : {}),
-    ...(setup.finishRefineBrush ? { finishRefineBrush: setup.finishRefineBrush } : {}),
+    ...(setup.refineBrush ? { refineBrush: setup.refineBrush } : {}),
   });
   mounted.push(dialog);
   const image = setup.image === undefined ? halfTransparent(64, 48) : setup.image;
@@ -130,11 +130,16 @@ describe('opening and closing', () => {
     ]);
   });
 
-  it('an active refine brush is finished first with "已自动完成修边"', async () => {
-    const c = mount({ finishRefineBrush: () => true });
+  it('an active refine brush is announced with "已自动完成修边" and finished before the dialog opens', async () => {
+    let finished: (v: boolean) => void = () => {};
+    const autoFinish = vi.fn(() => new Promise<boolean>((r) => (finished = r)));
+    const c = mount({ refineBrush: { isActive: () => true, autoFinish } });
     await userEvent.click(c.openButton);
     expect(notices(c.notify)).toEqual([['已自动完成修边', 'info']]);
-    expect(c.dialog.isOpen()).toBe(true);
+    expect(autoFinish).toHaveBeenCalledTimes(1);
+    expect(c.dialog.isOpen()).toBe(false);
+    finished(true);
+    await vi.waitFor(() => expect(c.dialog.isOpen()).toBe(true));
   });
 
   it.each([

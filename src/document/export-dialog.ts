@@ -43,8 +43,8 @@ export interface ExportDialogDeps {
   saveCharge: SaveCharge;
   /** Stores the result in the works gallery; takes the snapshot itself once the user may save. */
   saveWork?(snapshot: () => Promise<ExportSnapshot | null>): Promise<unknown>;
-  /** Finishes an active refine brush; true when there was one. */
-  finishRefineBrush?(): boolean;
+  /** The refine brush, finished (its strokes written back) before the dialog opens and before a file is made. */
+  refineBrush?: { isActive(): boolean; autoFinish(): Promise<boolean> };
   openButton: HTMLButtonElement;
   activeTool?(): string | null;
   /** Status-bar size read-out; `#infoSize` by default. */
@@ -55,6 +55,7 @@ export interface ExportDialogDeps {
 
 export interface ExportDialog {
   readonly element: HTMLElement;
+  /** False when there is nothing to export; with the refine brush on, the dialog opens once it is finished. */
   open(): boolean;
   close(): void;
   isOpen(): boolean;
@@ -304,7 +305,16 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
   };
 
   const open = (): boolean => {
-    if (deps.finishRefineBrush?.()) notify('已自动完成修边', 'info');
+    const refine = deps.refineBrush;
+    if (refine?.isActive()) {
+      notify('已自动完成修边', 'info');
+      void refine.autoFinish().then(() => openNow());
+      return true;
+    }
+    return openNow();
+  };
+
+  const openNow = (): boolean => {
     const image = doc.current;
     if (!image) {
       notify('请先载入图片', 'warn');
@@ -330,7 +340,7 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
 
   const confirm = async (): Promise<void> => {
     if (confirmButton.disabled) return;
-    deps.finishRefineBrush?.();
+    if (deps.refineBrush?.isActive()) await deps.refineBrush.autoFinish();
     const image = doc.current;
     if (!image) {
       notify('请先载入图片', 'warn');

@@ -5,7 +5,7 @@ import { historyLimitFor, ImageDocument } from '../document/image-document';
 import { Importer } from '../document/import';
 import { bindImportEntries, createChooser } from '../document/import-entry';
 import { RunButtonRegistry } from '../document/run-buttons';
-import { Stage } from '../document/stage';
+import { Stage, type MaskMode } from '../document/stage';
 import { mustGet } from '../foundation/dom';
 import { showNotice } from '../foundation/notices';
 import { detectPlatform } from '../foundation/platform';
@@ -27,6 +27,8 @@ import { createModelFiles, defaultMirrors } from '../inference/model-files';
 import { isPhoneLayout } from '../inference/model-registry';
 import { askPersistentStore, openModelStore } from '../inference/model-store';
 import { createModelUi } from '../inference/model-ui';
+import type { EraseBrushPort, MattePort, SelectionPort } from '../inference/mask-ports';
+import { createRefineBrush, type RefineBrush } from '../inference/refine-brush';
 import { bindModelTool } from '../inference/run-model-tool';
 import { createPageSessions, makeTensor } from '../inference/sessions';
 import { createFaceDetector } from '../portrait/face-detect';
@@ -140,7 +142,8 @@ const doc = new ImageDocument({
     const id = shell?.nav.active ?? null;
     return { id, group: id ? groupOf(id) : null };
   },
-  finishRefineBrush: () => {},
+  // History moves and preview commits keep the selection's and the portrait mask's strokes.
+  finishRefineBrush: () => refine.commitSilently(),
   historyLimit: historyLimitFor(window.innerWidth),
 });
 
@@ -177,8 +180,28 @@ const stage = new Stage(
     notify: showNotice,
     runLog: services.runLog,
     activeTool: () => shell?.nav.active ?? null,
+    maskMode: () => maskModes.find(([, on]) => on())?.[0] ?? null,
+    endStrokes: () => refine.endStroke(),
   },
 );
+
+// The mask tools as they land: each is a port the lead hands in here (null until its tool exists).
+const maskPorts: {
+  selection: () => SelectionPort | null;
+  matte: () => MattePort | null;
+  eraseBrush: () => EraseBrushPort | null;
+} = { selection: () => null, matte: () => null, eraseBrush: () => null };
+const refine: RefineBrush = createRefineBrush({
+  doc,
+  stage,
+  notify: showNotice,
+  onceOnly,
+  selection: () => maskPorts.selection(),
+  matte: () => maskPorts.matte(),
+  eraseBrush: () => maskPorts.eraseBrush(),
+});
+// The stage's mask layer modes, tested in this order (brush, refine, seg, redact, picker).
+const maskModes: [MaskMode, () => boolean][] = [['refine', () => refine.isActive()]];
 
 shell = mountWorkbenchShell(
   {
@@ -210,6 +233,8 @@ shell = mountWorkbenchShell(
   },
 );
 const nav = shell.nav;
+// Switching tools leaves the refine brush without writing back; loading a picture does too (the brush listens itself).
+nav.onEndModes(() => refine.leave());
 
 const chooser = createChooser();
 const importer = new Importer({
@@ -256,6 +281,7 @@ const exportDialog = mountExportDialog({
   saveCharge: services.saveCharge,
   openButton: exportButton,
   activeTool: () => nav.active,
+  refineBrush: refine,
 });
 
 // Local-model runs share one frame: busy flags, the row's progress and failure texts, the run log.
@@ -288,6 +314,7 @@ installTools(
       modelUi,
       runModelTool,
       detectFaceCached: faceDetector.detectFaceCached,
+      refine,
     },
     nav,
     importer,

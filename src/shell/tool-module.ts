@@ -8,6 +8,7 @@ import type { Importer } from '../document/import';
 import type { RunButtonRegistry } from '../document/run-buttons';
 import type { Stage } from '../document/stage';
 import type { Raster } from '../document/raster';
+import type { RefinePort } from '../inference/mask-ports';
 import type { ModelUi } from '../inference/model-ui';
 import type { ModelToolRunner } from '../inference/run-model-tool';
 import type { FaceRecord } from '../portrait/face-detect';
@@ -34,6 +35,8 @@ export interface ToolContext {
   modelUi: ModelUi;
   /** The one frame every local-model run goes through. */
   runModelTool: ModelToolRunner;
+  /** The mask refine brush; a panel that offers it mounts its bar with `mountBar(panelRoot)`. */
+  refine?: RefinePort & { mountBar(root: HTMLElement): void };
   /** The page's face detector, which finds the face once per image. */
   detectFaceCached(doc: ImageDocument, image: Raster): Promise<FaceRecord | null>;
   /** Whether this tool is the active one. */
