@@ -74,6 +74,8 @@ interface Session {
   abort: AbortController;
   bg: Surface2D | null;
   painting: boolean;
+  /** The pointer painting the stroke; a second finger (a pinch starting) does not paint. */
+  pointerId: number | null;
   lastPt: Point | null;
   /** A write-back is under way: strokes and buttons wait. */
   finishing: boolean;
@@ -215,7 +217,7 @@ export function createRefineBrush(deps: RefineBrushDeps): RefineBrush {
 
   const onDown = (e: PointerEvent): void => {
     const s = usable();
-    if (!s || e.button !== 0) return;
+    if (!s || e.button !== 0 || s.painting) return;
     e.preventDefault();
     if (doc.current !== s.srcBitmap) {
       notify(CHANGED, 'warn');
@@ -224,6 +226,7 @@ export function createRefineBrush(deps: RefineBrushDeps): RefineBrush {
     }
     s.mask!.pushUndo();
     s.painting = true;
+    s.pointerId = e.pointerId;
     s.lastPt = null;
     try {
       layer.setPointerCapture(e.pointerId);
@@ -239,7 +242,7 @@ export function createRefineBrush(deps: RefineBrushDeps): RefineBrush {
 
   const onMove = (e: PointerEvent): void => {
     const s = usable();
-    if (!s?.painting) return;
+    if (!s?.painting || e.pointerId !== s.pointerId) return;
     const p = pointOf(e);
     const mask = s.mask!;
     if (e.shiftKey) {
@@ -256,14 +259,18 @@ export function createRefineBrush(deps: RefineBrushDeps): RefineBrush {
     const s = session;
     if (!s) return;
     s.painting = false;
+    s.pointerId = null;
     s.lastPt = null;
     s.mask?.endLine();
   };
 
   layer.addEventListener('pointerdown', onDown);
   layer.addEventListener('pointermove', onMove);
-  layer.addEventListener('pointerup', endStroke);
-  layer.addEventListener('pointercancel', endStroke);
+  const onUp = (e: PointerEvent): void => {
+    if (e.pointerId === session?.pointerId) endStroke();
+  };
+  layer.addEventListener('pointerup', onUp);
+  layer.addEventListener('pointercancel', onUp);
 
   const eraseBrush = () => deps.eraseBrush?.() ?? null;
   const cursor = mountBrushCursor({
@@ -356,6 +363,7 @@ export function createRefineBrush(deps: RefineBrushDeps): RefineBrush {
       abort,
       bg: source === 'matte' ? backgroundSurface(matte()?.background() ?? null, image) : null,
       painting: false,
+      pointerId: null,
       lastPt: null,
       finishing: false,
     };
