@@ -45,7 +45,7 @@ export interface AppDeps {
 const SEGMENT_CACHE_ENTRIES = 8;
 
 export function inferencePoolFromConfig(config: AppConfig): InferencePool {
-  return createInferencePool({ workers: config.inferenceWorkers, threadsPerSession: config.inferenceThreadsPerSession });
+  return createInferencePool({ threadsPerSession: config.inferenceThreadsPerSession });
 }
 
 export function createApp(deps: AppDeps): Hono {

@@ -90,8 +90,6 @@ export interface AppConfig {
   /** Click-selection keys one user holds at once, and all users together (each holds an embedding of a few MB). */
   segmentKeysPerUser: number;
   segmentKeysMax: number;
-  /** Inference threads of this instance; each loads its own copy of the models it runs. */
-  inferenceWorkers: number;
   /** Threads one model session computes with; 0 = the runtime's choice (every core). */
   inferenceThreadsPerSession: number;
 }
@@ -210,7 +208,6 @@ function parseInference(env: Env, modelsDir: string) {
     segmentKeyTtlSeconds: parseInteger(env, 'SEGMENT_KEY_TTL_SECONDS', 1800, 10, 86_400),
     segmentKeysPerUser: parseInteger(env, 'SEGMENT_KEYS_PER_USER', 3, 1, 100),
     segmentKeysMax: parseInteger(env, 'SEGMENT_KEYS_MAX', 200, 1, 1_000_000),
-    inferenceWorkers: parseInteger(env, 'INFERENCE_WORKERS', 2, 1, 64),
     inferenceThreadsPerSession: parseInteger(env, 'INFERENCE_THREADS_PER_SESSION', 0, 0, 1024),
   };
 }

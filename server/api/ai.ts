@@ -105,9 +105,11 @@ export function aiRoutes(deps: AiRoutesDeps): Hono {
   };
 
   const sweep = () =>
-    segmentKeys.sweep(now()).catch((err: unknown) =>
-      log.warn('sweeping expired segment keys failed', { error: err instanceof Error ? err.message : String(err) }),
-    );
+    segmentKeys
+      .sweep(now())
+      .catch((err: unknown) =>
+        log.warn('sweeping expired segment keys failed', { error: err instanceof Error ? err.message : String(err) }),
+      );
 
   const api = new Hono();
 

@@ -69,10 +69,16 @@ export async function resizeRgb(image: RgbaImage, width: number, height: number)
 }
 
 /** A one-channel 8-bit raster resampled to `width` × `height` with Lanczos. */
-export async function resizeGrey(grey: Uint8Array, from: { width: number; height: number }, width: number, height: number): Promise<Buffer> {
+export async function resizeGrey(
+  grey: Uint8Array,
+  from: { width: number; height: number },
+  width: number,
+  height: number,
+): Promise<Buffer> {
   if (from.width === width && from.height === height) return Buffer.from(grey.buffer, grey.byteOffset, grey.byteLength);
   return sharp(grey, { raw: { width: from.width, height: from.height, channels: 1 } })
     .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
+    .toColourspace('b-w')
     .raw()
     .toBuffer();
 }
@@ -85,11 +91,11 @@ export function greyPng(grey: Uint8Array, width: number, height: number): Promis
     .toBuffer();
 }
 
-/** The image's colours with `alpha` (one channel, same size) as their transparency, as a PNG. */
+/** The image's colours with `alpha` (one byte per pixel, same size) as their transparency, as a PNG. */
 export function cutoutPng(image: RgbaImage, alpha: Uint8Array): Promise<Buffer> {
-  return sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
-    .removeAlpha()
-    .joinChannel(Buffer.from(alpha.buffer, alpha.byteOffset, alpha.byteLength), { raw: { width: image.width, height: image.height, channels: 1 } })
+  const rgba = Buffer.from(image.data);
+  for (let i = 0, n = image.width * image.height; i < n; i++) rgba[4 * i + 3] = alpha[i]!;
+  return sharp(rgba, { raw: { width: image.width, height: image.height, channels: 4 } })
     .png()
     .toBuffer();
 }

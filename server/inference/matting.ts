@@ -21,7 +21,8 @@ export async function mattingProbability(pool: InferencePool, model: string, ima
     [inputs[0] ?? 'input']: { type: 'float32', dims: [1, 3, MATTING_SIZE, MATTING_SIZE], data: input },
   });
   const out = outputs.output ?? Object.values(outputs)[0];
-  if (out === undefined || !(out.data instanceof Float32Array) || out.data.length < plane) throw new Error('matting model gave no 1024 × 1024 output');
+  if (out === undefined || !(out.data instanceof Float32Array) || out.data.length < plane)
+    throw new Error('matting model gave no 1024 × 1024 output');
   const grey = new Uint8Array(plane);
   // Writing into a Uint8Array would wrap, so the value is limited first; NaN stores 0.
   for (let i = 0; i < plane; i++) {

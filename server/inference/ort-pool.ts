@@ -1,5 +1,5 @@
-// Runs ONNX models on a few inference threads (ort-host.mjs), started on first use. Each thread
-// creates a model's session once and reuses it; a job goes to the thread with the fewest jobs.
+// Runs ONNX models on the process's inference thread (ort-host.mjs), started on first use, which
+// creates each model's session once and reuses it, so a run never holds up the request thread.
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
@@ -25,13 +25,13 @@ export interface InferencePool {
   run(model: string, feeds: Record<string, TensorData>): Promise<RunResult>;
   /** The model's input and output names, loading its session if needed. */
   names(model: string): Promise<{ inputs: string[]; outputs: string[] }>;
+  /** Model runs sent to a thread and not yet answered. */
+  runsInFlight(): number;
   close(): Promise<void>;
 }
 
 export interface InferencePoolOptions {
-  /** Inference threads; each holds its own sessions, so memory grows with the count. */
-  workers: number;
-  /** Threads one session computes with; 0 = the runtime's choice (all cores). */
+  /** Threads one session computes with; 0 = the runtime's choice (every core). */
   threadsPerSession: number;
 }
 
@@ -52,75 +52,77 @@ interface Pending {
   reject(err: Error): void;
 }
 
-interface Thread {
-  worker: Worker;
-  jobs: Map<number, Pending>;
-}
-
 const HOST = new URL('./ort-host.mjs', import.meta.url);
 
+// onnxruntime-node's binding is not context-aware: one thread of a process can load it, once. So the
+// process has one inference thread, shared by every app in it, and never ended (it is unref'd while
+// idle, so it does not keep the process alive). The runtime computes each run on all its threads.
+interface Host {
+  worker: Worker;
+  jobs: Map<number, Pending>;
+  dead: Error | null;
+}
+
+let host: Host | undefined;
+let nextId = 1;
+
+function sharedHost(): Host {
+  if (host !== undefined) return host;
+  const worker = new Worker(HOST);
+  const started: Host = { worker, jobs: new Map(), dead: null };
+  worker.on('message', (message: { id: number; ok: boolean; error?: string }) => {
+    const job = started.jobs.get(message.id);
+    if (job === undefined) return;
+    started.jobs.delete(message.id);
+    if (started.jobs.size === 0) worker.unref();
+    if (message.ok) job.resolve(message);
+    else job.reject(new Error(message.error ?? 'inference failed'));
+  });
+  // The binding cannot be loaded again in this process, so a dead thread stays dead and says why.
+  const fail = (err: Error) => {
+    started.dead = err;
+    for (const job of started.jobs.values()) job.reject(err);
+    started.jobs.clear();
+  };
+  worker.on('error', fail);
+  worker.on('exit', (code) => fail(new Error(`inference thread exited with code ${code}`)));
+  worker.unref();
+  host = started;
+  return started;
+}
+
+function send<T>(message: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<T> {
+  const thread = sharedHost();
+  if (thread.dead !== null) return Promise.reject(thread.dead);
+  const id = nextId++;
+  return new Promise<T>((resolve, reject) => {
+    thread.jobs.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    // A thread with jobs keeps the process alive until they are answered.
+    thread.worker.ref();
+    thread.worker.postMessage({ ...message, id }, transfer);
+  });
+}
+
 export function createInferencePool(options: InferencePoolOptions): InferencePool {
-  const threads: Thread[] = [];
-  let nextId = 1;
-
-  const start = (): Thread => {
-    const worker = new Worker(HOST, { workerData: { threads: options.threadsPerSession } });
-    const thread: Thread = { worker, jobs: new Map() };
-    worker.on('message', (message: { id: number; ok: boolean; error?: string }) => {
-      const job = thread.jobs.get(message.id);
-      if (job === undefined) return;
-      thread.jobs.delete(message.id);
-      if (message.ok) job.resolve(message);
-      else job.reject(new Error(message.error ?? 'inference failed'));
-    });
-    // A thread that dies takes its jobs with it; the next job starts a fresh one.
-    const fail = (err: Error) => {
-      const index = threads.indexOf(thread);
-      if (index >= 0) threads.splice(index, 1);
-      for (const job of thread.jobs.values()) job.reject(err);
-      thread.jobs.clear();
-    };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`inference thread exited with code ${code}`)));
-    // Idle threads must not keep the process alive.
-    worker.unref();
-    threads.push(thread);
-    return thread;
-  };
-
-  const pick = (): Thread => {
-    const idle = threads.find((t) => t.jobs.size === 0);
-    if (idle) return idle;
-    if (threads.length < Math.max(1, options.workers)) return start();
-    return threads.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
-  };
-
-  const send = <T>(message: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<T> => {
-    const thread = pick();
-    const id = nextId++;
-    return new Promise<T>((resolve, reject) => {
-      thread.jobs.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      // A thread with jobs keeps the process alive until they are answered.
-      thread.worker.ref();
-      thread.worker.postMessage({ ...message, id }, transfer);
-    }).finally(() => {
-      if (thread.jobs.size === 0) thread.worker.unref();
-    });
-  };
-
+  let running = 0;
+  const threads = options.threadsPerSession;
   return {
     async run(model, feeds) {
       await requireModelFile(model);
       const transfer = Object.values(feeds).map((t) => t.data.buffer as ArrayBuffer);
-      return send<RunResult>({ op: 'run', model, feeds }, transfer);
+      running++;
+      try {
+        return await send<RunResult>({ op: 'run', model, threads, feeds }, transfer);
+      } finally {
+        running--;
+      }
     },
     async names(model) {
       await requireModelFile(model);
-      return send<{ inputs: string[]; outputs: string[] }>({ op: 'names', model });
+      return send<{ inputs: string[]; outputs: string[] }>({ op: 'names', model, threads });
     },
-    async close() {
-      const all = threads.splice(0);
-      await Promise.all(all.map((t) => t.worker.terminate()));
-    },
+    runsInFlight: () => running,
+    // The shared thread outlives any one app; there is nothing of this pool's own to release.
+    async close() {},
   };
 }

@@ -132,10 +132,7 @@ export async function decodeMask(
   for (let k = 1; k < count; k++) if (scores[k]! > scores[best]!) best = k;
   const logits = masks.data.subarray(best * mh * mw, (best + 1) * mh * mw);
   const iou = Math.min(1, Math.max(0, Number.isFinite(scores[best]) ? scores[best]! : 0));
-  const mask =
-    mh === embedding.height && mw === embedding.width
-      ? threshold(logits)
-      : await upscaleLowRes(logits, mw, mh, embedding);
+  const mask = mh === embedding.height && mw === embedding.width ? threshold(logits) : await upscaleLowRes(logits, mw, mh, embedding);
   return { mask, iou };
 }
 
@@ -154,11 +151,13 @@ async function upscaleLowRes(logits: Float32Array, mw: number, mh: number, embed
   const size = scaledSize(embedding.width, embedding.height, embedding.inputSize);
   const square = await sharp(grey, { raw: { width: mw, height: mh, channels: 1 } })
     .resize(embedding.inputSize, embedding.inputSize, { fit: 'fill', kernel: 'cubic' })
+    .toColourspace('b-w')
     .raw()
     .toBuffer();
   const out = await sharp(square, { raw: { width: embedding.inputSize, height: embedding.inputSize, channels: 1 } })
     .extract({ left: 0, top: 0, width: size.width, height: size.height })
     .resize(embedding.width, embedding.height, { fit: 'fill', kernel: 'cubic' })
+    .toColourspace('b-w')
     .raw()
     .toBuffer();
   const mask = new Uint8Array(out.length);
