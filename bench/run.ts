@@ -11,10 +11,11 @@ import { exportDownscale } from './suites/export-downscale';
 import { face } from './suites/face';
 import { filters } from './suites/filters';
 import { pointsSave } from './suites/points-save';
+import { segmentDecode } from './suites/segment-decode';
 import { serverLoad } from './suites/server-load';
 import { stageRender } from './suites/stage-render';
 
-const SUITES: Suite[] = [documentLoad, stageRender, compress, exportDownscale, filters, face, serverLoad, pointsSave];
+const SUITES: Suite[] = [documentLoad, stageRender, compress, exportDownscale, filters, face, serverLoad, pointsSave, segmentDecode];
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
 

@@ -80,9 +80,13 @@ async function flat(width: number, height: number, colour: string): Promise<stri
   ).toString('base64');
 }
 
-/** The answer's PNG as RGBA, with its size. */
+/** The answer's PNG as RGBA, as a browser decodes it, with its size. */
 async function pixels(base64: string) {
-  const { data, info } = await sharp(Buffer.from(base64, 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(Buffer.from(base64, 'base64'))
+    .toColourspace('srgb')
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const at = (x: number, y: number) => Array.from(data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 4));
   return { width: info.width, height: info.height, at };
 }

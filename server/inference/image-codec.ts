@@ -83,10 +83,13 @@ export async function resizeGrey(
     .toBuffer();
 }
 
-/** A grey raster as a PNG whose red, green and blue all carry the value, fully opaque. */
+/**
+ * A grey raster as an opaque greyscale PNG: decoded, its red, green and blue all carry the value. One
+ * channel deflates in half the time of three.
+ */
 export function greyPng(grey: Uint8Array, width: number, height: number): Promise<Buffer> {
   return sharp(grey, { raw: { width, height, channels: 1 } })
-    .toColourspace('srgb')
+    .toColourspace('b-w')
     .png()
     .toBuffer();
 }

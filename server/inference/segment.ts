@@ -1,7 +1,6 @@
 // Promptable segmentation (SAM kind): the image encoder's input is the photo scaled so its long side is
 // the encoder size, normalised with the ImageNet mean and deviation and padded right and below with
 // zeros; the prompt decoder takes clicks and a box in that scaled frame and answers mask logits.
-import sharp from 'sharp';
 import type { InferencePool, TensorData } from './ort-pool';
 import { resizeRgb, type RgbaImage } from './image-codec';
 
@@ -143,24 +142,51 @@ function threshold(logits: Float32Array): Uint8Array {
 }
 
 // Decoders exported without their own upscaling answer masks in the padded encoder frame at low
-// resolution: scale to the square, cut away the padding, scale to the image, then threshold.
-async function upscaleLowRes(logits: Float32Array, mw: number, mh: number, embedding: Embedding): Promise<Uint8Array> {
-  const grey = new Uint8Array(logits.length);
-  // Logits around the decision boundary keep their slope through the resampling; 0 lands on 128.
-  for (let i = 0; i < logits.length; i++) grey[i] = Math.round(Math.min(255, Math.max(0, 128 + logits[i]! * 16)));
-  const size = scaledSize(embedding.width, embedding.height, embedding.inputSize);
-  const square = await sharp(grey, { raw: { width: mw, height: mh, channels: 1 } })
-    .resize(embedding.inputSize, embedding.inputSize, { fit: 'fill', kernel: 'cubic' })
-    .toColourspace('b-w')
-    .raw()
-    .toBuffer();
-  const out = await sharp(square, { raw: { width: embedding.inputSize, height: embedding.inputSize, channels: 1 } })
-    .extract({ left: 0, top: 0, width: size.width, height: size.height })
-    .resize(embedding.width, embedding.height, { fit: 'fill', kernel: 'cubic' })
-    .toColourspace('b-w')
-    .raw()
-    .toBuffer();
-  const mask = new Uint8Array(out.length);
-  for (let i = 0; i < out.length; i++) mask[i] = out[i]! > 128 ? 255 : 0;
+// resolution: each image pixel samples the logits bilinearly at its place in that frame (the padding
+// is never reached), and the sign decides. Along a row the columns between two low-resolution samples
+// form a run where the blend is linear, so a run is filled whole unless its sign changes inside.
+export function upscaleLowRes(logits: Float32Array, mw: number, mh: number, embedding: Embedding): Uint8Array {
+  const { width, height, inputSize } = embedding;
+  const size = scaledSize(width, height, inputSize);
+  const axis = (n: number, scaled: number, low: number) => {
+    const lo = new Int32Array(n);
+    const hi = new Int32Array(n);
+    const t = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const u = Math.min(low - 1, Math.max(0, ((i + 0.5) * scaled * low) / (n * inputSize) - 0.5));
+      lo[i] = Math.floor(u);
+      hi[i] = Math.min(low - 1, lo[i]! + 1);
+      t[i] = u - lo[i]!;
+    }
+    return { lo, hi, t };
+  };
+  const cols = axis(width, size.width, mw);
+  const rows = axis(height, size.height, mh);
+  const runs: { start: number; end: number }[] = [];
+  for (let x = 0; x < width; x++) {
+    if (x === 0 || cols.lo[x] !== cols.lo[x - 1] || cols.hi[x] !== cols.hi[x - 1]) runs.push({ start: x, end: x + 1 });
+    else runs[runs.length - 1]!.end = x + 1;
+  }
+  const mask = new Uint8Array(width * height);
+  const row = new Float32Array(mw);
+  const at = (x: number) => {
+    const l = row[cols.lo[x]!]!;
+    return l + (row[cols.hi[x]!]! - l) * cols.t[x]!;
+  };
+  for (let y = 0; y < height; y++) {
+    const top = rows.lo[y]! * mw;
+    const bottom = rows.hi[y]! * mw;
+    const ty = rows.t[y]!;
+    for (let j = 0; j < mw; j++) row[j] = logits[top + j]! + (logits[bottom + j]! - logits[top + j]!) * ty;
+    const offset = y * width;
+    for (const { start, end } of runs) {
+      const first = at(start) > 0;
+      if (first === at(end - 1) > 0) {
+        if (first) mask.fill(255, offset + start, offset + end);
+        continue;
+      }
+      for (let x = start; x < end; x++) if (at(x) > 0) mask[offset + x] = 255;
+    }
+  }
   return mask;
 }
