@@ -202,6 +202,14 @@ describe(`/api/ai on ${testEngine()}`, () => {
     const lateBody = (await late.json()) as { code: string; error: string };
     expect(lateBody.code).toBe('segment_not_found');
     expect(lateBody.error).toContain(EXPIRED);
+    // The next analysis sweeps the expired rows away.
+    await embed(await photo(200, 100));
+    const expired = await server.db
+      .selectFrom('segment_keys')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('expires_at', '<=', new Date(now).toISOString())
+      .executeTakeFirst();
+    expect(Number(expired?.n)).toBe(0);
   });
 
   it.each([
