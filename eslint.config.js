@@ -43,9 +43,9 @@ const clientElsewhere = {
   rules: { 'no-restricted-imports': ['error', { patterns: [clientOnly] }] },
 };
 
-// Server rules do not depend on HTTP: the domain throws DomainError, and server/api decides the status.
+// Server rules and model running do not depend on HTTP: they throw DomainError, and server/api decides the status.
 const serverDomain = {
-  files: ['server/domain/**/*.ts'],
+  files: ['server/domain/**/*.ts', 'server/inference/**/*.ts'],
   ignores: ['**/*.test.ts'],
   rules: {
     'no-restricted-imports': [
@@ -54,7 +54,8 @@ const serverDomain = {
         patterns: [
           {
             regex: '^(\\.\\./)+http(/|$)',
-            message: 'server/domain may not import from server/http: throw a DomainError and let server/api map it to a status.',
+            message:
+              'server/domain and server/inference may not import from server/http: throw a DomainError and let server/api map it to a status.',
           },
         ],
       },

@@ -12,10 +12,11 @@ import { face } from './suites/face';
 import { filters } from './suites/filters';
 import { pointsSave } from './suites/points-save';
 import { refine } from './suites/refine';
+import { segmentDecode } from './suites/segment-decode';
 import { serverLoad } from './suites/server-load';
 import { stageRender } from './suites/stage-render';
 
-const SUITES: Suite[] = [documentLoad, stageRender, compress, exportDownscale, filters, refine, face, serverLoad, pointsSave];
+const SUITES: Suite[] = [documentLoad, stageRender, compress, exportDownscale, filters, refine, face, serverLoad, pointsSave, segmentDecode];
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
 

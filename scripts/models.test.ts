@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fillModels, reportText } from './models';
+import { loadConfig } from '../server/config';
+import { fillModels, reportText, serverModelReports, serverModelText } from './models';
 
 const KB = 1024;
 
@@ -69,5 +70,28 @@ describe('fillModels', () => {
     await writeFile(join(target, 'face/yunet.onnx'), 'x');
     const second = await fillModels({ target, source });
     expect(second.find((r) => r.model === 'face')?.state).toBe('invalid');
+  });
+});
+
+describe('server models', () => {
+  it('names each server-side model file with its setting, found from the models folder unless the setting is absolute', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'zr-server-models-'));
+    try {
+      const elsewhere = join(root, 'elsewhere', 'decoder.onnx');
+      await mkdir(join(root, 'models', 'server'), { recursive: true });
+      await writeFile(join(root, 'models', 'server', 'segment-encoder.onnx'), model(KB));
+      const config = loadConfig({ MODELS_DIR: join(root, 'models'), SEGMENT_DECODER_MODEL: elsewhere }, { cwd: root });
+      const reports = await serverModelReports(config);
+      expect(reports.map((r) => [r.setting, r.path, r.present])).toEqual([
+        ['SEGMENT_ENCODER_MODEL', join(root, 'models', 'server', 'segment-encoder.onnx'), true],
+        ['SEGMENT_DECODER_MODEL', elsewhere, false],
+        ['MATTING_MODEL', join(root, 'models', 'briaai/RMBG-1.4/resolve/main/onnx/rmbg-quantized.onnx'), false],
+      ]);
+      const text = serverModelText(reports);
+      expect(text).toContain(`[缺少] 点选抠图 · 提示解码器（SAM 类，/api/ai/segment decode）  SEGMENT_DECODER_MODEL=${elsewhere}`);
+      expect(text).toContain('部署时仍需提供 2 个服务器端模型文件');
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

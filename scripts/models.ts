@@ -6,7 +6,7 @@ import { chmod, copyFile, mkdir, open, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { loadConfig, repoRoot } from '../server/config';
+import { loadConfig, repoRoot, type AppConfig } from '../server/config';
 import { defaultMirrors, validModelBytes } from '../src/inference/model-files';
 import { MODEL_IDS, MODEL_REGISTRY, type ModelFileEntry, type ModelId } from '../src/inference/model-registry';
 
@@ -151,6 +151,48 @@ export function reportText(reports: readonly FileReport[], target: string, mirro
   return lines.join('\n');
 }
 
+/** A model the server itself runs, with the setting that names its file. */
+export interface ServerModelReport {
+  label: string;
+  setting: string;
+  path: string;
+  present: boolean;
+}
+
+type ServerModelSettings = Pick<AppConfig, 'segmentEncoderModel' | 'segmentDecoderModel' | 'mattingModel'>;
+
+const SERVER_MODELS: readonly { label: string; setting: string; path: (c: ServerModelSettings) => string }[] = [
+  { label: '点选抠图 · 图像编码器（SAM 类，/api/ai/segment embed）', setting: 'SEGMENT_ENCODER_MODEL', path: (c) => c.segmentEncoderModel },
+  {
+    label: '点选抠图 · 提示解码器（SAM 类，/api/ai/segment decode）',
+    setting: 'SEGMENT_DECODER_MODEL',
+    path: (c) => c.segmentDecoderModel,
+  },
+  { label: '云端抠图（与客户端同一个抠图模型，/api/ai/matting）', setting: 'MATTING_MODEL', path: (c) => c.mattingModel },
+];
+
+/** Whether each server-side model file is in place; the server answers 503 naming the file while one is missing. */
+export async function serverModelReports(config: ServerModelSettings): Promise<ServerModelReport[]> {
+  return Promise.all(
+    SERVER_MODELS.map(async (m) => {
+      const path = m.path(config);
+      return { label: m.label, setting: m.setting, path, present: await exists(path) };
+    }),
+  );
+}
+
+export function serverModelText(reports: readonly ServerModelReport[]): string {
+  const lines = ['服务器端模型（由服务器自己运行；路径由设置项指定，相对路径以模型目录为准）：'];
+  for (const r of reports) lines.push(`  [${r.present ? '已存在' : '缺少'}] ${r.label}  ${r.setting}=${r.path}`);
+  const lacking = reports.filter((r) => !r.present);
+  lines.push(
+    lacking.length === 0
+      ? '服务器端模型均已就位。'
+      : `部署时仍需提供 ${lacking.length} 个服务器端模型文件；缺少时对应接口答复 503「服务器缺少模型文件：…」。`,
+  );
+  return lines.join('\n');
+}
+
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
   const given = process.argv[2] ?? process.env.ZR_MODELS_SOURCE;
@@ -163,6 +205,7 @@ async function main(): Promise<void> {
       defaultMirrors('', { imageHost: process.env.VITE_IMAGE_HOST, hubMirror: process.env.VITE_MODEL_MIRROR }),
     ),
   );
+  console.log(`\n${serverModelText(await serverModelReports(config))}`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

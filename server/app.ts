@@ -2,6 +2,7 @@
 // built pages. Nothing here is global, so every test can build its own app on its own database.
 import { Hono } from 'hono';
 import type { AppConfig } from './config';
+import { aiRoutes } from './api/ai';
 import { authRoutes, sessionAuthenticator } from './api/auth';
 import { httpErrorOf } from './api/domain-errors';
 import { pointsRoutes } from './api/points';
@@ -11,13 +12,15 @@ import { siteConfigAnswer, siteRoutes } from './api/site';
 import { telemetryRoutes } from './api/telemetry';
 import type { Db } from './db/index';
 import { createStorageHealth, type StorageHealth } from './db/storage-health';
-import { loadModuleAccess } from './domain/modules';
+import { listModules, loadModuleAccess } from './domain/modules';
+import { createSegmentKeyStore } from './domain/segment-keys';
 import { defaultSiteConfig, loadSiteConfig } from './domain/site-config';
 import { createTtlCache, SHARED_RECORD_TTL_MS } from './domain/ttl-cache';
 import { errorHandler, notFoundHandler } from './http/errors';
 import { apiCors, apiNoStore, securityHeaders } from './http/headers';
 import { serveModelFiles } from './http/model-files';
 import { serveStatic } from './http/static-files';
+import { createInferencePool, type InferencePool } from './inference/ort-pool';
 
 export type LogFields = Readonly<Record<string, unknown>>;
 
@@ -34,6 +37,15 @@ export interface AppDeps {
   log: Logger;
   /** Milliseconds since the epoch; tests pass their own to step through time-to-lives and rate limits. */
   clock?: () => number;
+  /** Runs the server's models; made from the settings (threads started on first use) when not given. */
+  inference?: InferencePool;
+}
+
+/** Embeddings kept in memory per instance: the rows in the database stay the record. */
+const SEGMENT_CACHE_ENTRIES = 8;
+
+export function inferencePoolFromConfig(config: AppConfig): InferencePool {
+  return createInferencePool({ threadsPerSession: config.inferenceThreadsPerSession });
 }
 
 export function createApp(deps: AppDeps): Hono {
@@ -61,7 +73,7 @@ export function createApp(deps: AppDeps): Hono {
   return app;
 }
 
-function apiRoutes({ config, db, log, clock = Date.now }: AppDeps, storage: StorageHealth): Hono {
+function apiRoutes({ config, db, log, clock = Date.now, inference }: AppDeps, storage: StorageHealth): Hono {
   const api = new Hono();
   const siteDefaults = defaultSiteConfig({ icpLink: config.icpLookupUrl });
   const siteConfig = createTtlCache(async () => siteConfigAnswer(await loadSiteConfig(db, siteDefaults)), {
@@ -82,6 +94,26 @@ function apiRoutes({ config, db, log, clock = Date.now }: AppDeps, storage: Stor
     pointsRoutes({
       db,
       authenticate,
+      settings: pointsSettingsFromConfig(config),
+      now: clock,
+    }),
+  );
+
+  api.route(
+    '/ai',
+    aiRoutes({
+      db,
+      config,
+      log,
+      authenticate,
+      inference: inference ?? inferencePoolFromConfig(config),
+      segmentKeys: createSegmentKeyStore(db, {
+        ttlMs: config.segmentKeyTtlSeconds * 1000,
+        perUser: config.segmentKeysPerUser,
+        total: config.segmentKeysMax,
+        cacheEntries: SEGMENT_CACHE_ENTRIES,
+      }),
+      modules: createTtlCache(() => listModules(db), { ttlMs: SHARED_RECORD_TTL_MS, now: clock }),
       settings: pointsSettingsFromConfig(config),
       now: clock,
     }),

@@ -79,6 +79,19 @@ export interface AppConfig {
   telemetryDailyBytesPerAddress: number;
   /** Days behaviour events are kept; older rows are swept at start and every hour. */
   telemetryRetentionDays: number;
+  /** Server-side models (absolute paths; relative settings are taken from MODELS_DIR). */
+  segmentEncoderModel: string;
+  segmentDecoderModel: string;
+  mattingModel: string;
+  /** Side of the square the segmentation encoder takes. */
+  segmentEncoderSize: number;
+  /** How long a click-selection key stays usable after its analysis. */
+  segmentKeyTtlSeconds: number;
+  /** Click-selection keys one user holds at once, and all users together (each holds an embedding of a few MB). */
+  segmentKeysPerUser: number;
+  segmentKeysMax: number;
+  /** Threads one model session computes with; 0 = the runtime's choice (every core). */
+  inferenceThreadsPerSession: number;
 }
 
 export interface SmtpSettings {
@@ -138,13 +151,14 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): AppConfig 
   const dataDir = resolve(cwd, setting(env, 'DATA_DIR') ?? './data');
   const rawDatabaseUrl = setting(env, 'DATABASE_URL');
   const databaseTarget = rawDatabaseUrl === undefined ? undefined : parseDatabaseUrl(rawDatabaseUrl, cwd);
+  const modelsDir = resolve(cwd, setting(env, 'MODELS_DIR') ?? './models');
   return {
     host: setting(env, 'HOST') ?? DEFAULT_HOST,
     port: parsePort(setting(env, 'PORT')),
     dataDir,
     databaseUrl: databaseTarget === undefined ? `sqlite:${resolve(dataDir, 'zavodaze.db')}` : formatDatabaseTarget(databaseTarget),
     staticDir: resolve(cwd, setting(env, 'STATIC_DIR') ?? resolve(repoRoot, 'dist')),
-    modelsDir: resolve(cwd, setting(env, 'MODELS_DIR') ?? './models'),
+    modelsDir,
     adminAccount: setting(env, 'ZR_ADMIN_ACCOUNT'),
     // Spaces can be part of a password, so only an entirely empty value counts as unset.
     adminPassword: env.ZR_ADMIN_PASSWORD === '' ? undefined : env.ZR_ADMIN_PASSWORD,
@@ -175,6 +189,26 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): AppConfig 
     sso: parseSso(env),
     accountCenterUrl: parseAccountCenterUrl(env),
     ...parseServerLimits(env),
+    ...parseInference(env, modelsDir),
+  };
+}
+
+// The matting default is the file the client downloads from /models/, so one copy serves both.
+const DEFAULT_MATTING_MODEL = 'briaai/RMBG-1.4/resolve/main/onnx/rmbg-quantized.onnx';
+const DEFAULT_SEGMENT_ENCODER = 'server/segment-encoder.onnx';
+const DEFAULT_SEGMENT_DECODER = 'server/segment-decoder.onnx';
+
+function parseInference(env: Env, modelsDir: string) {
+  const model = (name: string, fallback: string) => resolve(modelsDir, setting(env, name) ?? fallback);
+  return {
+    segmentEncoderModel: model('SEGMENT_ENCODER_MODEL', DEFAULT_SEGMENT_ENCODER),
+    segmentDecoderModel: model('SEGMENT_DECODER_MODEL', DEFAULT_SEGMENT_DECODER),
+    mattingModel: model('MATTING_MODEL', DEFAULT_MATTING_MODEL),
+    segmentEncoderSize: parseInteger(env, 'SEGMENT_ENCODER_SIZE', 1024, 16, 4096),
+    segmentKeyTtlSeconds: parseInteger(env, 'SEGMENT_KEY_TTL_SECONDS', 1800, 10, 86_400),
+    segmentKeysPerUser: parseInteger(env, 'SEGMENT_KEYS_PER_USER', 3, 1, 100),
+    segmentKeysMax: parseInteger(env, 'SEGMENT_KEYS_MAX', 200, 1, 1_000_000),
+    inferenceThreadsPerSession: parseInteger(env, 'INFERENCE_THREADS_PER_SESSION', 0, 0, 1024),
   };
 }
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Hono } from 'hono';
 import { sql, type RawBuilder } from 'kysely';
-import { createApp, type AppDeps, type LogFields, type Logger } from './app';
+import { createApp, inferencePoolFromConfig, type AppDeps, type LogFields, type Logger } from './app';
 import { loadConfig, parseDatabaseUrl, type AppConfig } from './config';
 import { openDatabase, type Db, type OpenDatabaseOptions } from './db/index';
 import { migrateToLatest } from './db/migrate';
@@ -158,10 +158,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   });
   const db = await database.open();
   const log = createMemoryLogger();
+  // Threads start only when a test calls a model, and end with the server.
+  const inference = inferencePoolFromConfig(config);
   try {
     await migrateToLatest(db);
     await seedDatabase(db, { icpLink: config.icpLookupUrl });
-    const deps: AppDeps = { config, db, log, ...(options.clock ? { clock: options.clock } : {}) };
+    const deps: AppDeps = { config, db, log, inference, ...(options.clock ? { clock: options.clock } : {}) };
     const app = createApp(deps);
     options.setup?.(app, deps);
     const { port, server } = await listen(app, config, log);
@@ -177,10 +179,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       close: async () => {
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        await inference.close();
         await dispose(db);
       },
     };
   } catch (err) {
+    await inference.close();
     await dispose(db);
     throw err;
   }

@@ -11,6 +11,11 @@ export const DOMAIN_ERROR_STATUS: Readonly<Record<DomainErrorCode, ContentfulSta
   too_many_tries: 429,
   need_points: 402,
   usage_not_found: 404,
+  segment_not_found: 404,
+  module_retired: 403,
+  bad_image: 400,
+  upload_too_large: 413,
+  model_missing: 503,
 };
 
 /** The answer for a domain refusal; anything else is left to the general error handler. */

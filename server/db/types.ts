@@ -142,6 +142,20 @@ export interface TelemetryQuotaTable {
   bytes: number;
 }
 
+/** A click-selection embedding under its key; `embedding` holds the float32 tensor, little-endian. */
+export interface SegmentKeysTable {
+  key_hash: string;
+  user_id: string;
+  width: number;
+  height: number;
+  input_size: number;
+  /** The tensor's dimensions, comma-separated. */
+  dims: string;
+  embedding: Uint8Array;
+  created_at: string;
+  expires_at: string;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   settings: SettingsTable;
@@ -157,4 +171,5 @@ export interface Database {
   points_lots: PointsLotsTable;
   points_usages: PointsUsagesTable;
   telemetry_quota: TelemetryQuotaTable;
+  segment_keys: SegmentKeysTable;
 }

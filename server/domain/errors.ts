@@ -2,7 +2,18 @@
 // Chinese message it shows. Which HTTP status a code answers with is decided in server/api.
 
 export type DomainErrorCode =
-  'too_soon' | 'daily_limit' | 'code_expired' | 'bad_code' | 'too_many_tries' | 'need_points' | 'usage_not_found';
+  | 'too_soon'
+  | 'daily_limit'
+  | 'code_expired'
+  | 'bad_code'
+  | 'too_many_tries'
+  | 'need_points'
+  | 'usage_not_found'
+  | 'segment_not_found'
+  | 'module_retired'
+  | 'bad_image'
+  | 'upload_too_large'
+  | 'model_missing';
 
 /** Extra answer fields beside `error` and `code`, such as `need`, `balance` and `retry_after`. */
 export type DomainErrorFields = Readonly<Record<string, unknown>>;

@@ -8,6 +8,7 @@ import { accounts } from './0005-accounts';
 import { points } from './0006-points';
 import { signInLimits } from './0007-sign-in-limits';
 import { telemetryQuota } from './0008-telemetry-quota';
+import { segmentKeys } from './0009-segment-keys';
 
 export const migrations: Readonly<Record<string, Migration>> = {
   '0001-init': init,
@@ -18,4 +19,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0006-points': points,
   '0007-sign-in-limits': signInLimits,
   '0008-telemetry-quota': telemetryQuota,
+  '0009-segment-keys': segmentKeys,
 };
