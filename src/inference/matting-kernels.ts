@@ -84,6 +84,25 @@ export function alphaFromMask(image: Raster, maskRed: Uint8ClampedArray, invert 
   return createRaster(image.width, image.height, out);
 }
 
+/** The erase region of a mask band: red > 127 white and opaque, everything else transparent. */
+export function eraseRegionBand(mask: Uint8ClampedArray): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(mask.length);
+  for (let i = 0; i < mask.length; i += 4) if (mask[i]! > 127) out.fill(255, i, i + 4);
+  return out;
+}
+
+/** Overlay tint of a mask: green (0, 255, 136) with alpha 0.55 × value (value = red, or 255 − red inverted). */
+export function tintBand(mask: Uint8ClampedArray, invert: boolean, opacity: number): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(mask.length);
+  for (let i = 0; i < mask.length; i += 4) {
+    const v = invert ? 255 - mask[i]! : mask[i]!;
+    out[i + 1] = 255;
+    out[i + 2] = 136;
+    out[i + 3] = opacity * v;
+  }
+  return out;
+}
+
 export interface CutoutParams {
   /** The probability map (or a selection mask) at its own size, RGBA, red = keep. */
   mask: Uint8ClampedArray;
@@ -100,6 +119,8 @@ export const MATTING_KERNELS: KernelTable = {
   /** Network output (one float per pixel) → grey probability map; per pixel, so it splits by rows. */
   'matting.prob': bandKernel(({ data }) => probabilityBand(data)),
   resample: wholeKernel<{ width: number; height: number }>((image, size) => smoothResample(image, size.width, size.height)),
+  'mask.region': bandKernel(({ data }) => eraseRegionBand(data)),
+  'mask.tint': bandKernel<{ invert: boolean; opacity: number }>(({ data, params }) => tintBand(data, params.invert, params.opacity)),
   /**
    * The cut-out: the mask is brought to the picture's size here, with the same resample as the
    * `resample` kernel, so its alpha is exactly the mask the page keeps beside it.

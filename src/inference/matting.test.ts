@@ -5,7 +5,7 @@ import { mattingModel } from '../../test/tiny-onnx';
 import { createRaster, type Raster } from '../document/raster';
 import { setCanvasFactory, type CanvasFactory } from '../foundation/canvas';
 import { portraitMaskFor } from '../portrait/portrait-mask';
-import { alphaFromMask, mattingPlanes, probabilityBand } from './matting-kernels';
+import { alphaFromMask, eraseRegionBand, mattingPlanes, probabilityBand, tintBand } from './matting-kernels';
 import { mattingCutout, mattingInput, mattingMask } from './matting';
 import type { InferenceSession, Tensor } from './sessions';
 
@@ -105,5 +105,18 @@ describe('alpha from a mask', () => {
     const mask = new Uint8ClampedArray([200, 0, 0, 255, 0, 0, 0, 255]);
     expect(Array.from(alphaFromMask(photo, mask).data)).toEqual([10, 20, 30, 200, 50, 60, 70, 0]);
     expect(Array.from(alphaFromMask(photo, mask, true).data)).toEqual([10, 20, 30, 55, 50, 60, 70, 255]);
+  });
+});
+
+describe('erase region and overlay tint', () => {
+  it('selects red above 127 as opaque white', () => {
+    const mask = new Uint8ClampedArray([127, 0, 0, 255, 128, 0, 0, 255]);
+    expect(Array.from(eraseRegionBand(mask))).toEqual([0, 0, 0, 0, 255, 255, 255, 255]);
+  });
+
+  it('tints green at 0.55 × value, the complement when inverted', () => {
+    const mask = new Uint8ClampedArray([200, 0, 0, 255]);
+    expect(Array.from(tintBand(mask, false, 0.55))).toEqual([0, 255, 136, 110]);
+    expect(Array.from(tintBand(mask, true, 0.55))).toEqual([0, 255, 136, 30]);
   });
 });
