@@ -26,8 +26,6 @@ export interface MattingOptions extends RunOptions {
   pool?: PixelPool;
 }
 
-const square = { width: MATTING_SIZE, height: MATTING_SIZE };
-
 /** The network input planes of a photo: float32 [1, 3, 1024, 1024], each value (v − 128) / 256. */
 export async function mattingInput(image: Raster, opts: MattingOptions = {}): Promise<Float32Array> {
   const p = opts.pool ?? mattingPool();

@@ -5,7 +5,7 @@ import { historyLimitFor, ImageDocument } from '../document/image-document';
 import { Importer } from '../document/import';
 import { bindImportEntries, createChooser } from '../document/import-entry';
 import { RunButtonRegistry } from '../document/run-buttons';
-import { Stage } from '../document/stage';
+import { Stage, type MaskMode } from '../document/stage';
 import { mustGet } from '../foundation/dom';
 import { showNotice } from '../foundation/notices';
 import { detectPlatform } from '../foundation/platform';
@@ -28,6 +28,7 @@ import { isPhoneLayout } from '../inference/model-registry';
 import { askPersistentStore, openModelStore } from '../inference/model-store';
 import { createModelUi } from '../inference/model-ui';
 import { bindModelTool } from '../inference/run-model-tool';
+import { createSelectionUi } from '../inference/selection-ui';
 import { createPageSessions, makeTensor } from '../inference/sessions';
 import { createFaceDetector } from '../portrait/face-detect';
 import { mountExportDialog } from '../document/export-dialog';
@@ -55,16 +56,17 @@ const client = createServiceClient({ baseOrigin: origin, store: settings, behavi
 const modelFiles = createModelFiles({ mirrors: defaultMirrors(origin), runLog, store: openModelStore(platform) });
 void askPersistentStore(platform, runLog);
 const sessions = createPageSessions({ files: modelFiles, runLog, isNativeShell: platform.isNativeShell });
+const phoneLayout = isPhoneLayout({
+  isNativeShell: platform.isNativeShell,
+  narrowViewport: matchMedia('(max-width: 767px)').matches,
+  userAgent: navigator.userAgent,
+});
 const modelUi = createModelUi({
   notify: showNotice,
   runLog,
   files: modelFiles,
   isNativeShell: platform.isNativeShell,
-  phoneLayout: isPhoneLayout({
-    isNativeShell: platform.isNativeShell,
-    narrowViewport: matchMedia('(max-width: 767px)').matches,
-    userAgent: navigator.userAgent,
-  }),
+  phoneLayout,
   anyAiBusy: sessions.anyAiBusy,
   clearCaches: sessions.clearModelCaches,
 });
@@ -159,6 +161,17 @@ bindDocumentControls(
   runButtons,
 );
 
+// The mask layer's mode: the first provider that claims it, in the stage's order (brush, refine,
+// seg, redact, picker); each interactive tool adds its provider where its mode belongs.
+const maskModes: (() => MaskMode | null)[] = [];
+const maskMode = (): MaskMode | null => {
+  for (const provider of maskModes) {
+    const mode = provider();
+    if (mode) return mode;
+  }
+  return null;
+};
+
 const stage = new Stage(
   {
     stage: mustGet('stage'),
@@ -177,8 +190,27 @@ const stage = new Stage(
     notify: showNotice,
     runLog: services.runLog,
     activeTool: () => shell?.nav.active ?? null,
+    maskMode,
+    endStrokes: () => selectionUi.cancelGesture(),
   },
 );
+
+// The click selection of the matting and erase tools; the refine brush and the erase brush join it
+// through their ports when they exist.
+const selectionUi = createSelectionUi({
+  doc,
+  stage,
+  notify: showNotice,
+  client,
+  auth: {
+    signedIn: () => gates.isSignedIn(),
+    openSignIn: () => account.openSignIn(),
+    pointsGate: (action) => gates.pointsGate(action),
+  },
+  refine: () => undefined,
+  eraseBrush: () => undefined,
+});
+maskModes.push(selectionUi.maskMode);
 
 shell = mountWorkbenchShell(
   {
@@ -287,6 +319,8 @@ installTools(
       runLog,
       modelUi,
       runModelTool,
+      selection: selectionUi,
+      phoneLayout,
       detectFaceCached: faceDetector.detectFaceCached,
     },
     nav,

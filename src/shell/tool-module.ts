@@ -9,7 +9,10 @@ import type { RunButtonRegistry } from '../document/run-buttons';
 import type { Stage } from '../document/stage';
 import type { Raster } from '../document/raster';
 import type { ModelUi } from '../inference/model-ui';
+import type { RefinePanelPort } from '../inference/matting-panel';
+import type { EraseBrushPort } from '../inference/mask-ports';
 import type { ModelToolRunner } from '../inference/run-model-tool';
+import type { SelectionUi } from '../inference/selection-ui';
 import type { FaceRecord } from '../portrait/face-detect';
 import type { Notify } from '../foundation/notices';
 import type { RunLog } from '../foundation/service-ports';
@@ -34,6 +37,14 @@ export interface ToolContext {
   modelUi: ModelUi;
   /** The one frame every local-model run goes through. */
   runModelTool: ModelToolRunner;
+  /** The click selection shared by the matting and erase panels. */
+  selection?: SelectionUi;
+  /** The refine brush; the matting panel leaves it the place for its bar. */
+  refine?: RefinePanelPort;
+  /** The erase brush of the erase tool, which takes the selection's region. */
+  eraseBrush?: EraseBrushPort;
+  /** Decided once at start; on phones some local-model tools run in the cloud. */
+  phoneLayout?: boolean;
   /** The page's face detector, which finds the face once per image. */
   detectFaceCached(doc: ImageDocument, image: Raster): Promise<FaceRecord | null>;
   /** Whether this tool is the active one. */
