@@ -49,6 +49,13 @@ export function floatsAsRaster(values: Float32Array, width: number): Raster {
   return createRaster(width, own.length / width, new Uint8ClampedArray(own.buffer, 0, own.byteLength));
 }
 
+/** The same colours with every alpha 255. */
+export function opaqueCopy(image: Raster): Raster {
+  const data = new Uint8ClampedArray(image.data);
+  for (let i = 3; i < data.length; i += 4) data[i] = 255;
+  return createRaster(image.width, image.height, data);
+}
+
 /** A float array over a band of float-carrying raster bytes (4-byte aligned: rows are whole pixels). */
 function floatsOf(bytes: Uint8ClampedArray): Float32Array {
   if (bytes.byteOffset % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 4);
@@ -112,9 +119,13 @@ export interface CutoutParams {
 }
 
 export const MATTING_KERNELS: KernelTable = {
-  /** A photo of any size → the network input planes, carried as an n × 3n raster. */
+  /**
+   * A photo of any size → the network input planes, carried as an n × 3n raster. The network sees the
+   * colours as they are: drawn with their alpha, a canvas would darken half-transparent pixels and
+   * blacken fully transparent ones, so an earlier cut-out could never be matted again.
+   */
   'matting.input': wholeKernel<{ size: number }>((image, { size }) =>
-    floatsAsRaster(mattingPlanes(smoothResample(image, size, size)), size),
+    floatsAsRaster(mattingPlanes(smoothResample(opaqueCopy(image), size, size)), size),
   ),
   /** Network output (one float per pixel) → grey probability map; per pixel, so it splits by rows. */
   'matting.prob': bandKernel(({ data }) => probabilityBand(data)),

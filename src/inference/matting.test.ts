@@ -66,9 +66,9 @@ describe('network input and output', () => {
 });
 
 describe('one-click matting on the generated graph', () => {
-  it('gives the subject the opaque alpha the model predicts and replaces the old transparency', async () => {
+  it('gives the subject the alpha the model predicts from its colours, replacing the old (here zero) transparency', async () => {
     const session = await tinySession();
-    const photo = subjectPhoto(64, 48, 90);
+    const photo = subjectPhoto(64, 48, 0);
     const cut = await mattingCutout(photo, session);
     expect([cut.width, cut.height]).toEqual([64, 48]);
     const at = (r: Raster, x: number, y: number) => Array.from(r.data.subarray((y * r.width + x) * 4, (y * r.width + x) * 4 + 4));

@@ -201,7 +201,11 @@ export function createSelectionUi(deps: SelectionUiDeps): SelectionUi {
     }
     const at = offset(e);
     press = { id: e.pointerId, x: at.x, y: at.y, dragged: false };
-    layer.setPointerCapture?.(e.pointerId);
+    try {
+      layer.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer the platform no longer tracks: the press still counts, without capture.
+    }
     e.preventDefault();
   };
   const onMove = (e: PointerEvent) => {
