@@ -10,11 +10,12 @@ import { documentLoad } from './suites/document-load';
 import { exportDownscale } from './suites/export-downscale';
 import { face } from './suites/face';
 import { filters } from './suites/filters';
+import { matting } from './suites/matting';
 import { pointsSave } from './suites/points-save';
 import { serverLoad } from './suites/server-load';
 import { stageRender } from './suites/stage-render';
 
-const SUITES: Suite[] = [documentLoad, stageRender, compress, exportDownscale, filters, face, serverLoad, pointsSave];
+const SUITES: Suite[] = [documentLoad, stageRender, compress, exportDownscale, filters, face, matting, serverLoad, pointsSave];
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
 

@@ -39,7 +39,6 @@ export async function mattingInput(image: Raster, opts: MattingOptions = {}): Pr
 
 /** Runs the network and answers the 1024 × 1024 grey probability map. */
 export async function mattingProbability(image: Raster, session: InferenceSession, opts: MattingOptions = {}): Promise<Raster> {
-  const p = opts.pool ?? mattingPool();
   const input = session.inputNames[0];
   const output = session.outputNames[0];
   if (!input || !output) throw new Error('抠图模型缺少输入或输出');
@@ -47,7 +46,13 @@ export async function mattingProbability(image: Raster, session: InferenceSessio
   const outputs = await session.run({ [input]: makeTensor('float32', planes, [1, 3, MATTING_SIZE, MATTING_SIZE]) });
   const values = outputs[output]?.data;
   if (!(values instanceof Float32Array) || values.length < MATTING_SIZE * MATTING_SIZE) throw new Error('抠图模型输出的尺寸不符');
-  // The first 1024 × 1024 values, row-major, each one float = one pixel of the pool's raster.
+  return probabilityMap(values, opts);
+}
+
+/** The network's first 1024 × 1024 output values (row-major) as the grey probability map, computed in the pool. */
+export function probabilityMap(values: Float32Array, opts: MattingOptions = {}): Promise<Raster> {
+  const p = opts.pool ?? mattingPool();
+  // One float is one pixel of the pool's raster.
   const own = new Float32Array(values.subarray(0, MATTING_SIZE * MATTING_SIZE));
   const carried = createRaster(MATTING_SIZE, MATTING_SIZE, new Uint8ClampedArray(own.buffer));
   return p.run(carried, [{ kernel: 'matting.prob', params: null, halo: 0 }], opts);
@@ -72,15 +77,20 @@ export async function mattingMask(image: Raster, session: InferenceSession, opts
 export async function mattingCutout(image: Raster, session: InferenceSession, opts: MattingOptions = {}): Promise<Raster> {
   const prob = await mattingProbability(image, session, opts);
   try {
-    // Two workers at once: one brings the map to size for the mask cache, the other makes the cut-out
-    // with the very same resample.
-    const [mask, cutout] = await Promise.all([resampleMask(prob, image, opts), cutoutWithMask(image, prob, false, opts)]);
-    rememberPortraitMask(image, mask);
-    rememberPortraitMask(cutout, mask);
-    return cutout;
+    return await cutoutFromProbability(image, prob, opts);
   } finally {
     releaseRaster(prob);
   }
+}
+
+/** The cut-out of `image` from its 1024 × 1024 probability map, with the map at the photo's size remembered as the portrait mask. */
+export async function cutoutFromProbability(image: Raster, prob: Raster, opts: MattingOptions = {}): Promise<Raster> {
+  // Two workers at once: one brings the map to size for the mask cache, the other makes the cut-out
+  // with the very same resample.
+  const [mask, cutout] = await Promise.all([resampleMask(prob, image, opts), cutoutWithMask(image, prob, false, opts)]);
+  rememberPortraitMask(image, mask);
+  rememberPortraitMask(cutout, mask);
+  return cutout;
 }
 
 function resampleMask(mask: Raster, to: Raster, opts: MattingOptions): Promise<Raster> {
