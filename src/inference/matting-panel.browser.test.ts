@@ -304,4 +304,36 @@ describe('click selection on the stage', () => {
     expect(byId('btnSegApplyCut').textContent).toBe('应用抠图');
     expect(layer.hidden).toBe(true);
   });
+
+  it('a drag becomes a box; in the erase bar "应用消除" says the erase is not there yet and keeps the selection', async () => {
+    const bodies: Record<string, unknown>[] = [];
+    const mask = await leftHalfMaskBase64();
+    const client = {
+      request: async (_path: string, o?: { body?: unknown }) => {
+        const body = o!.body as Record<string, unknown>;
+        bodies.push(body);
+        return body.mode === 'embed' ? { segmentKey: 'key-2' } : { image: mask, iou: 0.5 };
+      },
+    };
+    const { stage, selection, doc, notify } = mount(client, drawnSubject(255));
+    byId('btnSegPickErase').click();
+    expect(byId('segBarErase').hidden).toBe(false);
+    expect(byId('btnSegPickErase').getAttribute('aria-pressed')).toBe('true');
+    const layer = stage.maskCanvas;
+    const r = layer.getBoundingClientRect();
+    const s = doc.scale;
+    pointer(layer, 'pointerdown', r.left + 20 * s, r.top + 30 * s);
+    pointer(layer, 'pointermove', r.left + 60 * s, r.top + 50 * s);
+    pointer(layer, 'pointerup', r.left + 100 * s, r.top + 90 * s);
+    await until(() => selection.state.maskCanvas !== null && !selection.state.busy);
+    expect(bodies[0]).toMatchObject({ mode: 'embed', module: 'erase' });
+    expect(bodies[1]).toMatchObject({ mode: 'decode', points: [], box: { x: 20, y: 30, w: 80, h: 60 } });
+    byId('btnSegApplyErase').click();
+    await until(() => notify.mock.calls.some((c) => String(c[0]).includes('消除功能尚未接入')));
+    expect(selection.state.mode).toBe('erase');
+    byId('btnSegExitErase').click();
+    expect(byId('segBarErase').hidden).toBe(true);
+    expect(byId('btnSegPickErase').getAttribute('aria-pressed')).toBe('false');
+    expect(layer.hidden).toBe(true);
+  });
 });
