@@ -10,13 +10,26 @@ import { documentLoad } from './suites/document-load';
 import { exportDownscale } from './suites/export-downscale';
 import { face } from './suites/face';
 import { filters } from './suites/filters';
+import { matting } from './suites/matting';
 import { pointsSave } from './suites/points-save';
 import { refine } from './suites/refine';
 import { segmentDecode } from './suites/segment-decode';
 import { serverLoad } from './suites/server-load';
 import { stageRender } from './suites/stage-render';
 
-const SUITES: Suite[] = [documentLoad, stageRender, compress, exportDownscale, filters, refine, face, serverLoad, pointsSave, segmentDecode];
+const SUITES: Suite[] = [
+  documentLoad,
+  stageRender,
+  compress,
+  exportDownscale,
+  filters,
+  refine,
+  face,
+  matting,
+  serverLoad,
+  pointsSave,
+  segmentDecode,
+];
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
 

@@ -30,6 +30,7 @@ import { createModelUi } from '../inference/model-ui';
 import type { EraseBrushPort, MattePort, SelectionPort } from '../inference/mask-ports';
 import { createRefineBrush, type RefineBrush } from '../inference/refine-brush';
 import { bindModelTool } from '../inference/run-model-tool';
+import { createSelectionUi } from '../inference/selection-ui';
 import { createPageSessions, makeTensor } from '../inference/sessions';
 import { createFaceDetector } from '../portrait/face-detect';
 import { mountExportDialog } from '../document/export-dialog';
@@ -57,16 +58,17 @@ const client = createServiceClient({ baseOrigin: origin, store: settings, behavi
 const modelFiles = createModelFiles({ mirrors: defaultMirrors(origin), runLog, store: openModelStore(platform) });
 void askPersistentStore(platform, runLog);
 const sessions = createPageSessions({ files: modelFiles, runLog, isNativeShell: platform.isNativeShell });
+const phoneLayout = isPhoneLayout({
+  isNativeShell: platform.isNativeShell,
+  narrowViewport: matchMedia('(max-width: 767px)').matches,
+  userAgent: navigator.userAgent,
+});
 const modelUi = createModelUi({
   notify: showNotice,
   runLog,
   files: modelFiles,
   isNativeShell: platform.isNativeShell,
-  phoneLayout: isPhoneLayout({
-    isNativeShell: platform.isNativeShell,
-    narrowViewport: matchMedia('(max-width: 767px)').matches,
-    userAgent: navigator.userAgent,
-  }),
+  phoneLayout,
   anyAiBusy: sessions.anyAiBusy,
   clearCaches: sessions.clearModelCaches,
 });
@@ -162,6 +164,17 @@ bindDocumentControls(
   runButtons,
 );
 
+// The mask layer's mode: the first provider that claims it, in the stage's order (brush, refine,
+// seg, redact, picker); each interactive tool adds its provider where its mode belongs.
+const maskModes: (() => MaskMode | null)[] = [];
+const maskMode = (): MaskMode | null => {
+  for (const provider of maskModes) {
+    const mode = provider();
+    if (mode) return mode;
+  }
+  return null;
+};
+
 const stage = new Stage(
   {
     stage: mustGet('stage'),
@@ -180,17 +193,20 @@ const stage = new Stage(
     notify: showNotice,
     runLog: services.runLog,
     activeTool: () => shell?.nav.active ?? null,
-    maskMode: () => maskModes.find(([, on]) => on())?.[0] ?? null,
-    endStrokes: () => refine.endStroke(),
+    maskMode,
+    endStrokes: () => {
+      refine.endStroke();
+      selectionUi.cancelGesture();
+    },
   },
 );
 
-// The mask tools as they land: each is a port the lead hands in here (null until its tool exists).
+// The mask tools as they land: each is a port handed in here (null until its tool exists).
 const maskPorts: {
   selection: () => SelectionPort | null;
   matte: () => MattePort | null;
   eraseBrush: () => EraseBrushPort | null;
-} = { selection: () => null, matte: () => null, eraseBrush: () => null };
+} = { selection: () => selectionUi.selection, matte: () => null, eraseBrush: () => null };
 const refine: RefineBrush = createRefineBrush({
   doc,
   stage,
@@ -200,8 +216,25 @@ const refine: RefineBrush = createRefineBrush({
   matte: () => maskPorts.matte(),
   eraseBrush: () => maskPorts.eraseBrush(),
 });
-// The stage's mask layer modes, tested in this order (brush, refine, seg, redact, picker).
-const maskModes: [MaskMode, () => boolean][] = [['refine', () => refine.isActive()]];
+// The refine brush suspends a running selection, so it answers first.
+maskModes.push(() => (refine.isActive() ? 'refine' : null));
+
+// The click selection of the matting and erase tools; the refine brush and the erase brush join it
+// through their ports.
+const selectionUi = createSelectionUi({
+  doc,
+  stage,
+  notify: showNotice,
+  client,
+  auth: {
+    signedIn: () => gates.isSignedIn(),
+    openSignIn: () => account.openSignIn(),
+    pointsGate: (action) => gates.pointsGate(action),
+  },
+  refine: () => refine,
+  eraseBrush: () => maskPorts.eraseBrush() ?? undefined,
+});
+maskModes.push(selectionUi.maskMode);
 
 shell = mountWorkbenchShell(
   {
@@ -313,6 +346,8 @@ installTools(
       runLog,
       modelUi,
       runModelTool,
+      selection: selectionUi,
+      phoneLayout,
       detectFaceCached: faceDetector.detectFaceCached,
       refine,
     },

@@ -1,6 +1,8 @@
 // The tool modules of the workbench, one per tool that has its own panel code. The composition
 // root mounts each on its tool's first entry; a new tool adds its module here.
-import { mattingTool, eraseTool, ocrTool } from '../inference/model-tools';
+import { eraseTool } from '../inference/erase-panel';
+import { mattingTool } from '../inference/matting-panel';
+import { ocrTool } from '../inference/model-tools';
 import { adjustTool } from '../ops/adjust-panel';
 import { compressTool } from '../ops/compress-panel';
 import { cropTool } from '../ops/crop-panel';

@@ -8,9 +8,11 @@ import type { Importer } from '../document/import';
 import type { RunButtonRegistry } from '../document/run-buttons';
 import type { Stage } from '../document/stage';
 import type { Raster } from '../document/raster';
-import type { RefinePort } from '../inference/mask-ports';
 import type { ModelUi } from '../inference/model-ui';
+import type { RefinePanelPort } from '../inference/matting-panel';
+import type { EraseBrushPort } from '../inference/mask-ports';
 import type { ModelToolRunner } from '../inference/run-model-tool';
+import type { SelectionUi } from '../inference/selection-ui';
 import type { FaceRecord } from '../portrait/face-detect';
 import type { Notify } from '../foundation/notices';
 import type { RunLog } from '../foundation/service-ports';
@@ -35,8 +37,14 @@ export interface ToolContext {
   modelUi: ModelUi;
   /** The one frame every local-model run goes through. */
   runModelTool: ModelToolRunner;
+  /** The click selection shared by the matting and erase panels. */
+  selection?: SelectionUi;
   /** The mask refine brush; a panel that offers it mounts its bar with `mountBar(panelRoot)`. */
-  refine?: RefinePort & { mountBar(root: HTMLElement): void };
+  refine?: RefinePanelPort;
+  /** The erase brush of the erase tool, which takes the selection's region. */
+  eraseBrush?: EraseBrushPort;
+  /** Decided once at start; on phones some local-model tools run in the cloud. */
+  phoneLayout?: boolean;
   /** The page's face detector, which finds the face once per image. */
   detectFaceCached(doc: ImageDocument, image: Raster): Promise<FaceRecord | null>;
   /** Whether this tool is the active one. */
