@@ -93,14 +93,29 @@ export function modelBuffer(bytes: Uint8Array): ArrayBuffer {
  * (v − 128) / 256 input rule that is about brightness / 256, so a white subject on black comes out
  * opaque and the black background transparent, and a test can say where alpha must be.
  */
-export function mattingModel(): Uint8Array {
+export function mattingModel(opts: { padBytes?: number } = {}): Uint8Array {
+  // Padding lets a download test pass the store's minimum size for a model file; it is folded into
+  // the constant (times zero) so the runtime keeps it without warning about an unused initializer.
+  const pad = Math.ceil((opts.padBytes ?? 0) / 4);
+  const padNodes =
+    pad > 0
+      ? [
+          { op: 'ReduceSum', inputs: ['pad'], outputs: ['padSum'], attrs: { keepdims: 1 } },
+          { op: 'Mul', inputs: ['padSum', 'zero'], outputs: ['padZero'] },
+          { op: 'Add', inputs: ['half', 'padZero'], outputs: ['offset'] },
+        ]
+      : [];
   return buildModel({
     inputs: [{ name: 'input', dims: [1, 3, 1024, 1024] }],
     outputs: [{ name: 'output', dims: [1, 1, 1024, 1024] }],
-    constants: { half: { dims: [1], values: [0.5] } },
+    constants: {
+      half: { dims: [1], values: [0.5] },
+      ...(pad > 0 ? { pad: { dims: [pad], values: new Array<number>(pad).fill(0) }, zero: { dims: [1], values: [0] } } : {}),
+    },
     nodes: [
+      ...padNodes,
       { op: 'ReduceMean', inputs: ['input'], outputs: ['mean'], attrs: { axes: [1], keepdims: 1 } },
-      { op: 'Add', inputs: ['mean', 'half'], outputs: ['output'] },
+      { op: 'Add', inputs: ['mean', pad > 0 ? 'offset' : 'half'], outputs: ['output'] },
     ],
   });
 }
