@@ -10,6 +10,7 @@ import type { MaskMode, Stage } from '../document/stage';
 import { createSurface, type Surface2D } from '../foundation/canvas';
 import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
+import { decodeMaskPixels } from './mask-decode-client';
 import { cutoutWithMask, mattingPool } from './matting';
 import type { EraseBrushPort, RefinePort, SelectionMode } from './mask-ports';
 import { Selection, type SegmentClient, type SelectionAuth, type SelectionView } from './selection';
@@ -332,19 +333,11 @@ async function decodeMask(base64: string, mime: string, width: number, height: n
   } catch {
     throw new Error('蒙版数据无法解码');
   }
-  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: mime })).catch(() => {
-    throw new Error('蒙版图片无法解码');
-  });
-  try {
-    const { ctx } = createSurface(bitmap.width, bitmap.height, { readBack: true });
-    ctx.drawImage(bitmap, 0, 0);
-    const own = createRaster(bitmap.width, bitmap.height, ctx.getImageData(0, 0, bitmap.width, bitmap.height).data);
-    if (own.width === width && own.height === height) return own;
-    const size = { width, height };
-    return pool.run(own, [{ kernel: 'resample', params: size, output: size }]);
-  } finally {
-    bitmap.close();
-  }
+  const decoded = await decodeMaskPixels(bytes.buffer as ArrayBuffer, mime);
+  const own = createRaster(decoded.width, decoded.height, new Uint8ClampedArray(decoded.pixels));
+  if (own.width === width && own.height === height) return own;
+  const size = { width, height };
+  return pool.run(own, [{ kernel: 'resample', params: size, output: size }]);
 }
 
 /** The quick local guess: a flood fill on a copy at most 220 pixels wide (drawn scaled to the picture). */
