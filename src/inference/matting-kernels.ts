@@ -4,24 +4,10 @@
 // copy of a cut-out. Pure code on rasters and 2D surfaces, so it runs in workers and in Node tests.
 import { bandKernel, wholeKernel, type KernelTable } from '../document/pixel-bands';
 import { createRaster, type Raster } from '../document/raster';
-import { createSurface } from '../foundation/canvas';
+import { resampleRaster } from '../document/resample';
 
 /** The network's square input and output side. */
 export const MATTING_SIZE = 1024;
-
-/** Canvas resampling with high-quality smoothing; every resample of this feature goes through it. */
-export function smoothResample(image: Raster, width: number, height: number): Raster {
-  const from = createSurface(image.width, image.height, { readBack: true });
-  const pixels = from.ctx.createImageData(image.width, image.height);
-  pixels.data.set(image.data);
-  from.ctx.putImageData(pixels, 0, 0);
-  const to = createSurface(width, height, { readBack: true });
-  to.ctx.imageSmoothingEnabled = true;
-  to.ctx.imageSmoothingQuality = 'high';
-  to.ctx.drawImage(from.surface as unknown as CanvasImageSource, 0, 0, width, height);
-  const data = to.ctx.getImageData(0, 0, width, height).data;
-  return createRaster(width, height, data instanceof Uint8ClampedArray ? data : new Uint8ClampedArray(data));
-}
 
 /**
  * The network input as a float32 [1, 3, n, n] tensor (planes red, green, blue, each (v − 128) / 256)
@@ -125,11 +111,11 @@ export const MATTING_KERNELS: KernelTable = {
    * blacken fully transparent ones, so an earlier cut-out could never be matted again.
    */
   'matting.input': wholeKernel<{ size: number }>((image, { size }) =>
-    floatsAsRaster(mattingPlanes(smoothResample(opaqueCopy(image), size, size)), size),
+    floatsAsRaster(mattingPlanes(resampleRaster(opaqueCopy(image), size, size)), size),
   ),
   /** Network output (one float per pixel) → grey probability map; per pixel, so it splits by rows. */
   'matting.prob': bandKernel(({ data }) => probabilityBand(data)),
-  resample: wholeKernel<{ width: number; height: number }>((image, size) => smoothResample(image, size.width, size.height)),
+  resample: wholeKernel<{ width: number; height: number }>((image, size) => resampleRaster(image, size.width, size.height)),
   'mask.region': bandKernel(({ data }) => eraseRegionBand(data)),
   'mask.tint': bandKernel<{ invert: boolean; opacity: number }>(({ data, params }) => tintBand(data, params.invert, params.opacity)),
   /**
@@ -138,7 +124,7 @@ export const MATTING_KERNELS: KernelTable = {
    */
   'mask.cutout': wholeKernel<CutoutParams>((image, p) => {
     const mask = createRaster(p.maskWidth, p.maskHeight, p.mask);
-    const sized = mask.width === image.width && mask.height === image.height ? mask : smoothResample(mask, image.width, image.height);
+    const sized = mask.width === image.width && mask.height === image.height ? mask : resampleRaster(mask, image.width, image.height);
     return alphaFromMask(image, sized.data, p.invert);
   }),
 };

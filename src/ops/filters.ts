@@ -1,7 +1,7 @@
 // Applying a filter look to an Image: colour chains of the standard filter functions, and the
 // stylising pixel filters computed from the RGBA bytes with the blend by strength.
-import { createSurface } from '../foundation/canvas';
 import { createRaster, type Raster } from '../document/raster';
+import { resampleRaster } from '../document/resample';
 import {
   applyColorSteps,
   blend,
@@ -634,20 +634,6 @@ function filterAtSize(image: Raster, id: PixelFilterId, strength: number): Raste
   const { width: w, height: h } = image;
   const start = takeFilterDraws(id, w, h);
   return createRaster(w, h, pixelFilterBand(image.data, w, h, { top: 0, height: h, start }, id, strength));
-}
-
-/** Draws an Image at another size with high-quality smoothing; both surfaces stay CPU-side. */
-export function resampleRaster(image: Raster, width: number, height: number): Raster {
-  const from = createSurface(image.width, image.height, { readBack: true });
-  const pixels = from.ctx.createImageData(image.width, image.height);
-  pixels.data.set(image.data);
-  from.ctx.putImageData(pixels, 0, 0);
-  const to = createSurface(width, height, { readBack: true });
-  to.ctx.imageSmoothingEnabled = true;
-  to.ctx.imageSmoothingQuality = 'high';
-  to.ctx.drawImage(from.surface as unknown as CanvasImageSource, 0, 0, width, height);
-  const data = to.ctx.getImageData(0, 0, width, height).data;
-  return createRaster(width, height, data instanceof Uint8ClampedArray ? data : new Uint8ClampedArray(data));
 }
 
 export function isPixelFilterId(id: string): id is PixelFilterId {

@@ -4,7 +4,8 @@
 import { bandKernel, wholeKernel, type KernelTable } from '../document/pixel-bands';
 import { createRaster } from '../document/raster';
 import type { PixelFilterId } from './filter-presets';
-import { applyFilterChain, pixelFilterBand, resampleRaster } from './filters';
+import { resampleRaster } from '../document/resample';
+import { applyFilterChain, pixelFilterBand } from './filters';
 
 export interface PixelFilterParams {
   id: PixelFilterId;
