@@ -126,31 +126,51 @@ export function deshineFactor(r: number, g: number, b: number, deglow: number, m
 
 /**
  * Whitening, ruddiness and de-shine in place on RGBA bytes, without a mask: the live camera's
- * per-frame colour pass. Storing into the clamped array rounds and limits as the still retouch does.
+ * per-frame colour pass. The same arithmetic as the per-pixel helpers above, written out in one loop
+ * with whitening from a table (its input is a byte), because it runs on every video frame. Storing
+ * into the clamped array rounds and limits as the still retouch does.
  */
 export function liveColourPass(data: Uint8ClampedArray, s: Pick<RetouchSettings, 'whitening' | 'ruddy' | 'deglow'>): void {
   const a = 0.38 * clamp01(s.whitening);
   const ruddy = clamp01(s.ruddy);
   const deglow = clamp01(s.deglow);
-  const rgb = [0, 0, 0];
+  const white = new Float64Array(256);
+  for (let c = 0; c < 256; c++) white[c] = a > 0 ? whitenChannel(c, a) : c;
   for (let i = 0; i < data.length; i += 4) {
-    rgb[0] = data[i]!;
-    rgb[1] = data[i + 1]!;
-    rgb[2] = data[i + 2]!;
-    if (a > 0) {
-      rgb[0] = whitenChannel(rgb[0], a);
-      rgb[1] = whitenChannel(rgb[1], a);
-      rgb[2] = whitenChannel(rgb[2], a);
+    let r = white[data[i]!]!;
+    let g = white[data[i + 1]!]!;
+    let b = white[data[i + 2]!]!;
+    if (ruddy > 0) {
+      const hi = r > g ? (r > b ? r : b) : g > b ? g : b;
+      const lo = r < g ? (r < b ? r : b) : g < b ? g : b;
+      const sat = hi <= 0 ? 0 : (hi - lo) / hi;
+      const y = (0.299 * r + 0.587 * g + 0.114 * b) / 255;
+      const dy = y > 0.5 ? y - 0.5 : 0.5 - y;
+      let t = (1 - Math.min(1, 1.6 * sat)) * (1 - Math.min(1, 1.4 * dy));
+      if (t > 0) {
+        t *= ruddy;
+        r += 26 * t;
+        g += 6 * t;
+        b -= 10 * t;
+      }
     }
-    if (ruddy > 0) ruddyPixel(rgb, ruddy);
     if (deglow > 0) {
-      const f = deshineFactor(rgb[0], rgb[1], rgb[2], deglow, 1);
-      rgb[0] *= f;
-      rgb[1] *= f;
-      rgb[2] *= f;
+      const y = (0.299 * r + 0.587 * g + 0.114 * b) / 255;
+      if (y > 0.68) {
+        const max = r > g ? (r > b ? r : b) : g > b ? g : b;
+        const min = r < g ? (r < b ? r : b) : g < b ? g : b;
+        const sat = max <= 0 ? 0 : (max - min) / max;
+        const h = deglow * clamp01((y - 0.68) / 0.32) * (1 - Math.min(1, 2 * sat));
+        if (h > 0) {
+          const f = 1 - 0.32 * h;
+          r *= f;
+          g *= f;
+          b *= f;
+        }
+      }
     }
-    data[i] = rgb[0];
-    data[i + 1] = rgb[1];
-    data[i + 2] = rgb[2];
+    data[i] = r;
+    data[i + 1] = g;
+    data[i + 2] = b;
   }
 }
