@@ -34,7 +34,7 @@ function setup(over: Partial<CameraDeps> = {}, stored: Record<string, string> = 
   const importer = new Importer({
     doc,
     notify,
-    loginGate: { requireLogin: async (action) => void (await action()) },
+    loginGate: { isSignedIn: () => true, requireLogin: async (action) => void (await action()) },
     platform: detectPlatform(),
     onceOnly: NO_ONCE_ONLY,
     openChooser() {},
