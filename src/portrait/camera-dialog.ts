@@ -3,9 +3,8 @@
 // The stream runs only while the dialog is open and the page is visible.
 import type { Importer } from '../document/import';
 import { encodeImage } from '../document/encoder';
-import { createRaster, releaseRaster, type Raster } from '../document/raster';
+import { releaseRaster, type Raster } from '../document/raster';
 import type { BackStack } from '../foundation/back-stack';
-import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
 import { PluginUnavailableError, type PlatformInfo } from '../foundation/platform';
 import type { KeyValueStore } from '../foundation/settings-store';
@@ -31,7 +30,6 @@ import {
   nextTimer,
   parseFitChoice,
   parseIntensity,
-  pinchZoom,
   SMALL_SCREEN_QUERY,
   snapZoom,
   streamInfo,
@@ -45,7 +43,8 @@ import {
   type Rect,
 } from './camera';
 import { applyHardwareZoom, countVideoInputs, pageMedia, requestCameraStream, stopStream, type MediaPort } from './camera-stream';
-import { createLiveRetouchRenderer } from './live-retouch';
+import { buildCameraView } from './camera-view';
+import { bindPinch, captureFrame, createLiveLoop } from './camera-live';
 import { presetForIntensity, type RetouchSettings } from './retouch-settings';
 
 export interface CameraDeps {
@@ -92,11 +91,6 @@ export interface CameraState {
   stream: MediaStream | null;
 }
 
-const LIVE_WIDTH = 384;
-const LIVE_FPS = 10;
-const SLOW_WIDTH = 288;
-const SLOW_FPS = 6;
-const SLOW_FRAME_MS = 80;
 const BEAUTY_WAIT_MS = 240;
 const NOT_READY = '摄像头还没就绪，等一秒再按';
 
@@ -135,116 +129,66 @@ export function mountCameraDialog(deps: CameraDeps): CameraDialog {
   let busy = false;
   let token = 0;
   let beautyWait: ReturnType<typeof setTimeout> | null = null;
-  let liveWidth = LIVE_WIDTH;
-  let liveFps = LIVE_FPS;
-  let slowFrames = 0;
-  let liveFrames = 0;
-  let raf = 0;
-  let lastFrame = -Infinity;
-  let pinch: { z: number; distance: number } | null = null;
   let pendingLoad: (() => void) | null = null;
-  const renderer = createLiveRetouchRenderer();
 
-  // ---- elements ----
-  const video = h('video', { id: 'camVideo', class: 'cam-video', playsinline: true, muted: true, autoplay: true });
-  video.muted = true;
-  const live = h('canvas', { id: 'camLive', class: 'cam-live', hidden: true });
-  const liveCtx = live.getContext('2d')!;
-  const shot = h('canvas', { id: 'camShot', class: 'cam-shot', hidden: true });
-  const lightLayer = h('div', { id: 'camLight', class: 'cam-light' });
-  const frame = h('div', { id: 'camFrame', class: 'cam-frame', hidden: true }, h('i', { class: 'cam-grid' }));
-  const countdownEl = h('div', { id: 'camCountdown', class: 'cam-countdown', hidden: true, 'aria-live': 'assertive' });
-  const flash = h('div', { class: 'cam-flash' });
-  const errorLine = h('p', { id: 'camError', class: 'cam-error', role: 'alert', hidden: true });
-  const info = h('span', { id: 'camInfo', class: 'cam-info' });
-  const tip = h('p', { id: 'camTip', class: 'cam-tip', hidden: true });
-  const fitHint = h('button', {
-    id: 'camFitHint',
-    type: 'button',
-    class: 'cam-chip cam-fit-hint',
-    hidden: true,
-    onclick: () => toggleFit(),
-  });
-  const viewBox = h('div', { id: 'camView', class: 'cam-view' }, video, live, shot, lightLayer, frame, countdownEl, flash, errorLine, tip);
-
-  const button = (id: string, label: string, title: string | null, onclick: () => void, cls = 'cam-chip') =>
-    h('button', { id, type: 'button', class: cls, title, text: label, onclick });
-  const closeButton = button('cameraClose', '×', '关闭', () => close(), 'cam-close');
-  closeButton.setAttribute('aria-label', '关闭');
-  const timerButton = button('camTimer', timerLabel(0), '定时自拍：点一下切换 关 → 3 秒 → 10 秒', () => {
-    timer = nextTimer(timer);
-    timerButton.textContent = timerLabel(timer);
-  });
-  const lightButton = button('camLightBtn', lightLabel(0), '屏幕补光：点一下切换 关 → 弱 → 强，暗光自拍用', () => {
-    light = nextLight(light);
-    applyLight();
-  });
-  const beautyButton = button(
-    'camBeautyBtn',
-    beautyButtonLabel(intensity),
-    '实时美颜：点一下 关 → 自然 → 精致 → 网红 循环，拍出来的照片同样按这一档处理',
-    () => setIntensity(nextBeautyAnchor(intensity)),
-  );
-  const systemShot = button(
-    'camSystemShot',
-    '广角自拍',
-    '调起系统相机拍照：视野与原生相机一致，能拍全肩膀。拍完自动载入编辑器',
-    () => void systemCamera(),
-  );
-  const tools = h('div', { id: 'camTools', class: 'cam-tools' }, timerButton, lightButton, beautyButton, systemShot);
-  const zoomButtons = ZOOM_LEVELS.map((z) => button(`camZoom${z}`, `${z}×`, null, () => void setZoom(z), 'cam-zoom-btn'));
-  const zoomBar = h('div', { id: 'camZoom', class: 'cam-zoom' }, ...zoomButtons);
-  const ratioChips = FRAMINGS.map((f) => {
-    const chip = button(`camRatio${f.id.replace(':', 'x')}`, f.label, f.title, () => setFraming(f.id));
-    chip.dataset.framing = f.id;
-    return chip;
-  });
-  const ratios = h('div', { id: 'camRatios', class: 'cam-ratios' }, ...ratioChips);
-  const shutter = h('button', {
-    id: 'camShotBtn',
-    type: 'button',
-    class: 'cam-shutter',
-    title: '拍照',
-    'aria-label': '拍照',
-    onclick: () => shutterPress(),
-  });
-  const liveBar = h(
-    'div',
-    { id: 'camLiveBar', class: 'cam-bar' },
-    button('camAlbum', '相册', null, () => album(), 'cam-side'),
-    shutter,
-    button('camFlip', '翻转', null, () => void flip(), 'cam-side'),
-  );
-  const range = h('input', { id: 'camBeautyRange', type: 'range', min: 0, max: 100, step: 1, value: intensity, 'aria-label': '美颜强度' });
-  const levelLabel = h('span', { id: 'camBeautyLevel', class: 'cam-level' });
-  const compare = button('camCompare', '美颜', '点一下切换原图 / 美颜', () => setView(view === 'beauty' ? 'raw' : 'beauty'));
-  compare.hidden = true;
-  const useButton = button('camUseBtn', '使用', null, () => void usePhoto(), 'cam-use');
-  const reviewBar = h(
-    'div',
-    { id: 'camReviewBar', class: 'cam-bar cam-review', hidden: true },
-    button('camRetry', '重拍', null, () => retry(), 'cam-side'),
-    h('label', { class: 'cam-strength' }, range, levelLabel),
-    compare,
-    useButton,
-  );
-  const dialog = h(
-    'div',
-    { class: 'cam-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-label': '拍照', tabindex: -1 },
+  const {
+    video,
+    live,
+    shot,
+    lightLayer,
+    frame,
+    countdownEl,
+    flash,
+    errorLine,
+    info,
+    tip,
+    fitHint,
     viewBox,
-    h('div', { class: 'cam-top' }, info, fitHint, closeButton),
+    timerButton,
+    lightButton,
+    beautyButton,
+    systemShot,
     tools,
+    zoomButtons,
     zoomBar,
+    ratioChips,
     ratios,
     liveBar,
+    range,
+    levelLabel,
+    compare,
     reviewBar,
-  );
-  const mask = h('div', { id: 'cameraModal', class: 'cam-mask', hidden: true }, dialog);
-  mask.addEventListener('click', (e) => {
-    if (e.target === mask) close();
+    dialog,
+    mask,
+  } = buildCameraView({
+    close: () => close(),
+    timer: () => {
+      timer = nextTimer(timer);
+      timerButton.textContent = timerLabel(timer);
+    },
+    light: () => {
+      light = nextLight(light);
+      applyLight();
+    },
+    beauty: () => setIntensity(nextBeautyAnchor(intensity)),
+    systemShot: () => void systemCamera(),
+    zoom: (z) => void setZoom(z),
+    framing: (id) => setFraming(id),
+    shutter: () => shutterPress(),
+    album: () => album(),
+    flip: () => void flip(),
+    compare: () => setView(view === 'beauty' ? 'raw' : 'beauty'),
+    use: () => void usePhoto(),
+    retry: () => retry(),
+    fitHint: () => toggleFit(),
   });
-  document.body.appendChild(mask);
   range.addEventListener('input', () => reviewSlider());
+  const liveLoop = createLiveLoop(
+    video,
+    live,
+    () => intensity,
+    () => videoReady(),
+  );
 
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && shown) {
@@ -258,7 +202,18 @@ export function mountCameraDialog(deps: CameraDeps): CameraDialog {
     applyFit();
     refreshFrame();
   });
-  bindPinch();
+  bindPinch(viewBox, {
+    enabled: () => phase !== 'review',
+    zoom: () => zoom,
+    move: (z) => {
+      zoom = z;
+      hardwareZoom = false;
+      applyTransforms();
+      refreshZoomButtons();
+      refreshFrame();
+    },
+    release: (z) => void setZoom(snapZoom(z)),
+  });
 
   // ---- small helpers ----
   const fit = (): Fit => effectiveFit(parseFitChoice(settings.get(FIT_KEY)), smallScreen());
@@ -366,79 +321,7 @@ export function mountCameraDialog(deps: CameraDeps): CameraDialog {
     refreshFrame();
   }
 
-  function bindPinch(): void {
-    const distance = (t: TouchList) => Math.hypot(t[0]!.clientX - t[1]!.clientX, t[0]!.clientY - t[1]!.clientY);
-    viewBox.addEventListener(
-      'touchstart',
-      (e) => {
-        if (e.touches.length !== 2 || phase === 'review') return;
-        pinch = { z: zoom, distance: distance(e.touches) };
-      },
-      { passive: true },
-    );
-    viewBox.addEventListener(
-      'touchmove',
-      (e) => {
-        if (!pinch || e.touches.length !== 2) return;
-        e.preventDefault();
-        // The camera's own zoom is slow to follow a finger: scale digitally until release.
-        zoom = pinchZoom(pinch.z, pinch.distance, distance(e.touches));
-        hardwareZoom = false;
-        applyTransforms();
-        refreshZoomButtons();
-        refreshFrame();
-      },
-      { passive: false },
-    );
-    const end = (e: TouchEvent) => {
-      if (!pinch || e.touches.length >= 2) return;
-      pinch = null;
-      void setZoom(snapZoom(zoom));
-    };
-    viewBox.addEventListener('touchend', end);
-    viewBox.addEventListener('touchcancel', end);
-  }
-
   // ---- stream ----
-  function stopLiveLoop(): void {
-    if (raf) cancelAnimationFrame(raf);
-    raf = 0;
-    live.hidden = true;
-  }
-
-  function startLiveLoop(): void {
-    stopLiveLoop();
-    lastFrame = -Infinity;
-    const tick = (t: number): void => {
-      raf = requestAnimationFrame(tick);
-      if (t - lastFrame < 1000 / liveFps) return;
-      lastFrame = t;
-      if (document.hidden || !videoReady()) return;
-      const s = presetForIntensity(intensity);
-      if (s.smoothing + s.whitening + s.ruddy + s.deglow <= 0) {
-        live.hidden = true;
-        return;
-      }
-      const w = liveWidth;
-      const lh = Math.round((w * video.videoHeight) / video.videoWidth);
-      if (live.width !== w || live.height !== lh) {
-        live.width = w;
-        live.height = lh;
-      }
-      const t0 = performance.now();
-      const drawn = renderer.render(video, liveCtx, s);
-      const ms = performance.now() - t0;
-      live.hidden = !drawn;
-      if (drawn) liveFrames++;
-      slowFrames = ms > SLOW_FRAME_MS ? slowFrames + 1 : 0;
-      if (slowFrames >= 3 && liveWidth > SLOW_WIDTH) {
-        liveWidth = SLOW_WIDTH;
-        liveFps = SLOW_FPS;
-      }
-    };
-    raf = requestAnimationFrame(tick);
-  }
-
   function releaseStream(): void {
     streamRun++;
     stopStream(stream);
@@ -473,7 +356,7 @@ export function mountCameraDialog(deps: CameraDeps): CameraDialog {
     videoTrack?.addEventListener('ended', () => {
       if (stream !== next) return;
       releaseStream();
-      stopLiveLoop();
+      liveLoop.stop();
       showError(ENDED_TEXT);
     });
     videoInputs = await countVideoInputs(port);
@@ -549,7 +432,7 @@ export function mountCameraDialog(deps: CameraDeps): CameraDialog {
     refreshZoomButtons();
     refreshFitHint();
     refreshFrame();
-    startLiveLoop();
+    liveLoop.start();
   }
 
   function shutterPress(): void {
@@ -577,31 +460,11 @@ export function mountCameraDialog(deps: CameraDeps): CameraDialog {
       notify(NOT_READY, 'warn');
       return;
     }
-    const w = Math.max(1, Math.round(rect.w));
-    const hgt = Math.max(1, Math.round(rect.h));
-    const canvas = new OffscreenCanvas(w, hgt);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-    if (facing === 'user') {
-      ctx.translate(w, 0);
-      ctx.scale(-1, 1);
-    }
-    ctx.drawImage(video, rect.x, rect.y, rect.w, rect.h, 0, 0, w, hgt);
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    if (light > 0) {
-      // The same colour and opacity as the live overlay, so the photo matches what was seen.
-      const [r, g, b] = LIGHT_COLOUR;
-      ctx.globalCompositeOperation = 'screen';
-      ctx.globalAlpha = LIGHT_OPACITY[light] ?? 0;
-      ctx.fillStyle = `rgb(${r}, ${g}, ${b})`;
-      ctx.fillRect(0, 0, w, hgt);
-      ctx.globalAlpha = 1;
-      ctx.globalCompositeOperation = 'source-over';
-    }
     dropShot();
-    photo = createRaster(w, hgt, ctx.getImageData(0, 0, w, hgt).data);
+    photo = captureFrame(video, rect, facing === 'user', light);
     phase = 'review';
     view = 'raw';
-    stopLiveLoop();
+    liveLoop.stop();
     video.hidden = true;
     drawShot(photo);
     shot.hidden = false;
@@ -765,7 +628,7 @@ export function mountCameraDialog(deps: CameraDeps): CameraDialog {
     if (document.hidden) {
       // A camera left running behind a hidden page keeps its light on and drains the battery.
       cancelCountdown();
-      stopLiveLoop();
+      liveLoop.stop();
       releaseStream();
       streamStale = true;
       return;
@@ -797,11 +660,11 @@ export function mountCameraDialog(deps: CameraDeps): CameraDialog {
     if (!shown) return;
     shown = false;
     cancelCountdown();
-    stopLiveLoop();
+    liveLoop.stop();
     releaseStream();
     cancelBeauty();
     dropShot();
-    renderer.reset();
+    liveLoop.reset();
     phase = 'closed';
     mask.hidden = true;
     deps.back?.unregister('camera');
@@ -826,8 +689,8 @@ export function mountCameraDialog(deps: CameraDeps): CameraDialog {
       view,
       beauty: !!beauty,
       busy,
-      liveWidth,
-      liveFrames,
+      liveWidth: liveLoop.width,
+      liveFrames: liveLoop.frames,
       stream,
     }),
   };
