@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { searchForWorkspaceRoot } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium-path';
+import { FAKE_CAMERA_ARGS } from './scripts/fake-camera';
 import { sharedModelsDir } from './scripts/shared-models';
 import { ortAssets } from './scripts/vite-ort-assets';
 
@@ -35,6 +36,7 @@ export default defineConfig({
           name: 'browser',
           provide: { sharedModelsDir: modelsDir ?? '' },
           include: ['src/**/*.browser.test.ts'],
+          exclude: ['**/*.camera.browser.test.ts'],
           setupFiles: ['test/browser-setup.ts'],
           globalSetup: ['test/model-origin.ts'],
           browser: {
@@ -42,6 +44,23 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             provider: playwright({ launchOptions: { executablePath, args: CHROMIUM_ARGS } }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+      // The camera tests get Chromium's fake camera (a painted face) with the permission granted.
+      {
+        publicDir: 'public',
+        test: {
+          name: 'camera',
+          include: ['src/**/*.camera.browser.test.ts'],
+          setupFiles: ['test/browser-setup.ts'],
+          globalSetup: ['test/fake-camera-setup.ts'],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({ launchOptions: { executablePath, args: [...CHROMIUM_ARGS, ...FAKE_CAMERA_ARGS] } }),
             instances: [{ browser: 'chromium' }],
           },
         },

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createHarness } from './lib/harness';
 import type { Row, Suite } from './lib/suite';
 import { formatTable } from './lib/table';
+import { camera } from './suites/camera';
 import { compress } from './suites/compress';
 import { documentLoad } from './suites/document-load';
 import { exportDownscale } from './suites/export-downscale';
@@ -29,6 +30,7 @@ const SUITES: Suite[] = [
   serverLoad,
   pointsSave,
   segmentDecode,
+  camera,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));

@@ -1,7 +1,7 @@
 // Brings pictures into the document: load into editor, load files (with the sign-in gate and the
 // batch queue), and pick images through the phone shell's picker or the file chooser.
 import type { Notify } from '../foundation/notices';
-import type { PlatformInfo } from '../foundation/platform';
+import { PluginUnavailableError, type PlatformInfo } from '../foundation/platform';
 import type { LoginGate } from '../foundation/service-ports';
 import { DecodeError, decodeImageFile } from './decode';
 import type { ImageDocument, OnceOnlyHooks } from './image-document';
@@ -111,10 +111,10 @@ export class Importer {
     await this.loadFiles(files);
   }
 
-  /** The phone shell's own camera; resolves to null when cancelled, throws when unavailable. */
+  /** The phone shell's own camera; resolves to null when cancelled, throws `PluginUnavailableError` when the shell lacks it. */
   async takePhoto(): Promise<Uint8Array<ArrayBuffer> | null> {
     const { platform } = this.deps;
-    if (!(platform.isNativeShell && platform.hasPluginBridge)) throw new Error('当前环境不支持系统相机');
+    if (!(platform.isNativeShell && platform.hasPluginBridge)) throw new PluginUnavailableError('当前环境不支持系统相机');
     try {
       const image = (await platform.pluginCall('ZeratNative', 'takePhoto', {})).image;
       return typeof image === 'string' && image ? base64ToBytes(image) : null;

@@ -14,6 +14,11 @@ interface DesktopGlobal {
 }
 type ShellWindow = Window & { Capacitor?: NativeGlobal; __TAURI__?: DesktopGlobal };
 
+/** The shell (or this version of it) does not offer the plugin call asked for. */
+export class PluginUnavailableError extends Error {
+  override readonly name = 'PluginUnavailableError';
+}
+
 export interface PlatformInfo {
   readonly isNativeShell: boolean;
   readonly hasPluginBridge: boolean;
@@ -42,7 +47,7 @@ export function detectPlatform(win: ShellWindow = window as ShellWindow): Platfo
     isWeChat: () => /micromessenger/i.test(win.navigator?.userAgent ?? ''),
     async pluginCall(plugin, method, args = {}) {
       const fn = hasPluginBridge ? cap?.Plugins?.[plugin]?.[method] : undefined;
-      if (typeof fn !== 'function') throw new Error(`原生插件不可用：${plugin}.${method}`);
+      if (typeof fn !== 'function') throw new PluginUnavailableError(`原生插件不可用：${plugin}.${method}`);
       const answer = await fn.call(cap?.Plugins?.[plugin], args);
       return answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
     },

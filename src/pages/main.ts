@@ -32,6 +32,7 @@ import { createRefineBrush, type RefineBrush } from '../inference/refine-brush';
 import { bindModelTool } from '../inference/run-model-tool';
 import { createSelectionUi } from '../inference/selection-ui';
 import { createPageSessions, makeTensor } from '../inference/sessions';
+import { mountCameraDialog } from '../portrait/camera-dialog';
 import { createFaceDetector } from '../portrait/face-detect';
 import { mountExportDialog } from '../document/export-dialog';
 import { applyTheme, mountThemeMenu, themeSettings } from '../foundation/theme';
@@ -280,6 +281,19 @@ const importer = new Importer({
 });
 importer.onAfterLoad(() => stage.resetView());
 
+const camera = mountCameraDialog({
+  notify: showNotice,
+  settings,
+  platform,
+  importer,
+  back,
+  // The still retouch of the portrait tool; until it is wired here a shot keeps only its raw version.
+  retouchImage: () => Promise.reject(new Error('美颜处理暂不可用')),
+  // The portrait panel mounts on first entry and reads the stored preset then, which a shot never changes.
+  setPortraitPresetUnstored: () => undefined,
+});
+mustGet('btnCamera').addEventListener('click', () => void camera.open());
+
 bindImportEntries(
   {
     chooser,
@@ -291,12 +305,7 @@ bindImportEntries(
   {
     importer,
     openTool: (id) => void nav.press(id),
-    // Until the live camera exists the card asks the system for a front-camera shot.
-    openCamera: () => {
-      chooser.setAttribute('capture', 'user');
-      chooser.click();
-      chooser.removeAttribute('capture');
-    },
+    openCamera: () => void camera.open(),
   },
 );
 
