@@ -14,6 +14,7 @@ import { filters } from './suites/filters';
 import { matting } from './suites/matting';
 import { pointsSave } from './suites/points-save';
 import { refine } from './suites/refine';
+import { retouch } from './suites/retouch';
 import { segmentDecode } from './suites/segment-decode';
 import { serverLoad } from './suites/server-load';
 import { stageRender } from './suites/stage-render';
@@ -25,6 +26,7 @@ const SUITES: Suite[] = [
   exportDownscale,
   filters,
   refine,
+  retouch,
   face,
   matting,
   serverLoad,

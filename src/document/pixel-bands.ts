@@ -12,6 +12,9 @@ export interface PixelBand<P> {
   /** Picture row of the first row in `data`, and the picture's full height. */
   top: number;
   height: number;
+  /** Picture rows whose output is kept; a kernel may skip the rest, which only feed them. */
+  keepTop: number;
+  keepRows: number;
   params: P;
 }
 
@@ -78,7 +81,16 @@ export function computeBand(
   params: unknown,
 ): Uint8ClampedArray {
   if (kernel.split !== 'rows') throw new Error('该运算不能分块');
-  const out = kernel.run({ data: input, width, rows: span.rows, top: span.top, height, params: params as never });
+  const out = kernel.run({
+    data: input,
+    width,
+    rows: span.rows,
+    top: span.top,
+    height,
+    keepTop: span.keepTop,
+    keepRows: span.keepRows,
+    params: params as never,
+  });
   if (out.length !== span.rows * width * 4) throw new Error(`分块结果长度不符：${out.length}`);
   const from = (span.keepTop - span.top) * width * 4;
   return out.subarray(from, from + span.keepRows * width * 4);

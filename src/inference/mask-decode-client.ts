@@ -1,6 +1,8 @@
 // The backend's mask image turned into pixels off the page's thread: decoding a PNG and reading a
 // 12-megapixel raster back from a canvas takes longer than a frame, so one small worker does it and
 // hands the pixels over. Where workers or OffscreenCanvas are missing, the page does it itself.
+import type { PixelPool } from '../document/pixel-pool';
+import { createRaster, type Raster } from '../document/raster';
 import { createWorkerChannel, type WorkerChannel } from '../foundation/worker-channel';
 
 export type MaskDecodeApi = {
@@ -49,4 +51,19 @@ export async function decodeImagePixels(bytes: ArrayBuffer, mime: string): Promi
 export function decodeMaskPixels(bytes: ArrayBuffer, mime: string): Promise<{ width: number; height: number; pixels: ArrayBuffer }> {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return decodeImagePixels(bytes, mime);
   return decodeChannel().call('decode', { bytes, mime }, { transfer: [bytes] });
+}
+
+/** The backend's mask image (Base64) drawn at the picture's size (resampled in `pool` when it differs). */
+export async function decodeMaskImage(base64: string, mime: string, width: number, height: number, pool: PixelPool): Promise<Raster> {
+  let bytes: Uint8Array;
+  try {
+    bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  } catch {
+    throw new Error('蒙版数据无法解码');
+  }
+  const decoded = await decodeMaskPixels(bytes.buffer as ArrayBuffer, mime);
+  const own = createRaster(decoded.width, decoded.height, new Uint8ClampedArray(decoded.pixels));
+  if (own.width === width && own.height === height) return own;
+  const size = { width, height };
+  return pool.run(own, [{ kernel: 'resample', params: size, output: size }]);
 }

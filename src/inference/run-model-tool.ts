@@ -38,18 +38,20 @@ export type ModelWork = (
   image: Raster,
 ) => Promise<Raster | null | undefined | void> | Raster | null | undefined | void;
 
+export interface ModelToolOptions {
+  /** The tool's busy flag; the model id by default. */
+  busyKey?: string;
+  /** The work only reads (it answers no image): an active preview is not applied first. */
+  keepPreview?: boolean;
+}
+
 const HEARTBEAT_SECONDS = [10, 30, 60, 120];
 
 /**
  * Runs `work` for `model` on the current image. Resolves true when the work ran to the end, false when
  * nothing ran or it failed (the user has been told). `busyKey` names the tool's flag; the model id by default.
  */
-export async function runModelTool(
-  deps: ModelToolDeps,
-  model: ModelId,
-  work: ModelWork,
-  opts: { busyKey?: string } = {},
-): Promise<boolean> {
+export async function runModelTool(deps: ModelToolDeps, model: ModelId, work: ModelWork, opts: ModelToolOptions = {}): Promise<boolean> {
   const { doc, rows, runLog } = deps;
   const busy = deps.busy;
   const key = opts.busyKey ?? model;
@@ -71,8 +73,9 @@ export async function runModelTool(
   const now = deps.now ?? (() => performance.now());
   let failed = false;
   try {
-    // What the user sees is what the model works on.
-    doc.implicitApply({ fromWrapper: true });
+    // What the user sees is what the model works on; work that answers no image (a mask for a
+    // preview) leaves the preview showing.
+    if (!opts.keepPreview) doc.implicitApply({ fromWrapper: true });
     runLog.line('ai', `开始「${label}」处理`);
     rows.busy(model, '模型准备中…');
     doc.setBusy(true, '准备模型…');
@@ -121,7 +124,7 @@ export async function runModelTool(
 
 /** The frame bound to the page's document and rows, for the panels. */
 /** Runs one local-model job inside the shared frame; false when it did not run or failed. */
-export type ModelToolRunner = (model: ModelId, work: ModelWork, opts?: { busyKey?: string }) => Promise<boolean>;
+export type ModelToolRunner = (model: ModelId, work: ModelWork, opts?: ModelToolOptions) => Promise<boolean>;
 
 export function bindModelTool(deps: ModelToolDeps): ModelToolRunner {
   return (model, work, opts) => runModelTool(deps, model, work, opts);

@@ -10,7 +10,7 @@ import type { MaskMode, Stage } from '../document/stage';
 import { createSurface, type Surface2D } from '../foundation/canvas';
 import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
-import { decodeMaskPixels } from './mask-decode-client';
+import { decodeMaskImage as decodeMask } from './mask-decode-client';
 import { cutoutWithMask, mattingPool } from './matting';
 import type { EraseBrushPort, RefinePort, SelectionMode } from './mask-ports';
 import { Selection, type SegmentClient, type SelectionAuth, type SelectionView } from './selection';
@@ -323,21 +323,6 @@ async function makeTint(mask: Raster, invert: boolean, pool: PixelPool): Promise
     { kernel: 'mask.tint', params: { invert, opacity: MASK_OPACITY }, halo: 0 },
   ];
   return surfaceOf(await pool.run(mask, stages));
-}
-
-/** The backend's mask image drawn at the picture's size (resampled in the pool when it differs). */
-async function decodeMask(base64: string, mime: string, width: number, height: number, pool: PixelPool): Promise<Raster> {
-  let bytes: Uint8Array;
-  try {
-    bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-  } catch {
-    throw new Error('蒙版数据无法解码');
-  }
-  const decoded = await decodeMaskPixels(bytes.buffer as ArrayBuffer, mime);
-  const own = createRaster(decoded.width, decoded.height, new Uint8ClampedArray(decoded.pixels));
-  if (own.width === width && own.height === height) return own;
-  const size = { width, height };
-  return pool.run(own, [{ kernel: 'resample', params: size, output: size }]);
 }
 
 /** The quick local guess: a flood fill on a copy at most 220 pixels wide (drawn scaled to the picture). */

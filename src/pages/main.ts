@@ -34,6 +34,8 @@ import { createSelectionUi } from '../inference/selection-ui';
 import { createPageSessions, makeTensor } from '../inference/sessions';
 import { mountCameraDialog } from '../portrait/camera-dialog';
 import { createFaceDetector } from '../portrait/face-detect';
+import { createPortraitMaskProvider } from '../portrait/portrait-mask-provider';
+import { pageCloudMask } from '../cloud/cloud-mask';
 import { mountExportDialog } from '../document/export-dialog';
 import { applyTheme, mountThemeMenu, themeSettings } from '../foundation/theme';
 import { installBackStack } from '../foundation/back-stack';
@@ -339,6 +341,15 @@ const runModelTool = bindModelTool({
   busy: sessions.busy,
 });
 
+// The portrait mask of the portrait tools: local matting on computers, the cloud mask (paid through the
+// points gate) on phones.
+const portraitMask = createPortraitMaskProvider({
+  phoneLayout,
+  runModelTool,
+  pointsGate: (action) => gates.pointsGate(action),
+  cloudMask: pageCloudMask(client),
+});
+
 installTools(
   nav,
   TOOLS,
@@ -358,6 +369,8 @@ installTools(
       selection: selectionUi,
       phoneLayout,
       detectFaceCached: faceDetector.detectFaceCached,
+      portraitMask,
+      settings,
       refine,
     },
     nav,

@@ -1,5 +1,6 @@
-// The portrait tool's panel: the face-reshape card, the beauty preview (a chain of stages over the
-// committed image, one computation at a time) and "应用美颜", which commits it as one undoable step.
+// The portrait tool's panel: the beauty card, the face-reshape card, the beauty preview (the reshape
+// then the retouch of the committed image, one computation at a time, a newer request cancelling the
+// older run) and "应用美颜", which commits it as one undoable step.
 import type { OnceButtons } from '../cloud/once-only';
 import type { ImageDocument } from '../document/image-document';
 import { releaseRaster, type Raster } from '../document/raster';
@@ -7,9 +8,15 @@ import { h } from '../foundation/dom';
 import { messageOf } from '../foundation/errors';
 import type { Notify } from '../foundation/notices';
 import type { RunLog } from '../foundation/service-ports';
+import { memoryStore, type KeyValueStore } from '../foundation/settings-store';
 import type { ToolModule } from '../foundation/tool-module';
+import { mountBeautyCard } from './beauty-card';
 import type { FaceRecord } from './face-detect';
 import { hasReshape, reshapeFace, type ReshapeSettings } from './face-reshape';
+import { carryPortraitMask } from './portrait-mask';
+import type { PortraitMaskProvider } from './portrait-mask-provider';
+import { runRetouch } from './retouch-jobs';
+import type { RetouchSettings } from './retouch-settings';
 
 export interface PortraitPanelDeps {
   root: HTMLElement;
@@ -22,6 +29,10 @@ export interface PortraitPanelDeps {
   isActive?(): boolean;
   /** The page's face detector, which finds the face once per image. */
   detectFaceCached(doc: ImageDocument, image: Raster): Promise<FaceRecord | null>;
+  /** Where the beauty preset is remembered; a store of this page's life when absent. */
+  settings?: KeyValueStore;
+  /** The portrait mask of a picture (only the person, background blur); none: those are skipped. */
+  portraitMask?: PortraitMaskProvider;
 }
 
 /**
@@ -31,7 +42,7 @@ export interface PortraitPanelDeps {
 export interface BeautyStage {
   /** Whether the controls ask this stage for anything now. */
   active(): boolean;
-  run(source: Raster, committed: Raster): Promise<Raster>;
+  run(source: Raster, committed: Raster, signal: AbortSignal): Promise<Raster>;
 }
 
 export interface PortraitPanel {
@@ -47,6 +58,8 @@ export interface PortraitPanel {
 export const PREVIEW_DELAY_MS = 140;
 const APPLIED_NOTICE = '美颜已应用（可撤销）';
 const NO_FACE_NOTICE = '这张图没识别到人脸，五官微调已跳过';
+const MASK_FAILED_NOTICE = '人像识别未成功，区域限定与背景虚化已跳过';
+const NO_OUTLINE_NOTICE = '这张图没能识别出人像轮廓，背景虚化已跳过';
 
 const RESHAPE_SLIDERS: readonly { key: keyof ReshapeSettings; id: string; label: string }[] = [
   { key: 'eye', id: 'fwEye', label: '大眼' },
@@ -89,7 +102,13 @@ export function mountPortraitPanel(deps: PortraitPanelDeps): PortraitPanel {
     h('div', { class: 'field-row pt-card-actions' }, warpReset),
     h('p', { class: 'hint pt-foot', text: '只改五官区域，背景与脸框外的画面一个像素都不动。拖动即时预览，满意了点上面「应用美颜」固化。' }),
   );
-  root.append(h('div', { class: 'portrait-panel' }, applyButton, warpCard));
+  const beauty = mountBeautyCard({
+    store: deps.settings ?? memoryStore(),
+    notify,
+    onSlide: () => schedule(),
+    onChangeNow: () => void previewNow(),
+  });
+  root.append(h('div', { class: 'portrait-panel' }, beauty.el, applyButton, warpCard));
 
   const reshapeSettings = (): ReshapeSettings => {
     const s: ReshapeSettings = { eye: 0, slim: 0, nose: 0, chin: 0, mouth: 0 };
@@ -114,9 +133,44 @@ export function mountPortraitPanel(deps: PortraitPanelDeps): PortraitPanel {
       return reshapeFace(source, face, reshapeSettings());
     },
   };
-  const stages: BeautyStage[] = [reshapeStage];
+  // The settings of the running preview, with the mask it fetched (read when it starts).
+  let retouchNow: RetouchSettings = beauty.settings();
+  const retouchStage: BeautyStage = {
+    active: () => {
+      const s = beauty.settings();
+      return s.smoothing > 0 || s.whitening > 0 || s.ruddy > 0 || s.sharpen > 0 || s.deglow > 0 || s.bgBlur > 0;
+    },
+    run: (source, _committed, signal) => runRetouch(source, retouchNow, { signal }),
+  };
+  const stages: BeautyStage[] = [reshapeStage, retouchStage];
 
   const showingBeauty = () => doc.previewing && doc.previewKind === 'beauty';
+
+  // Each mask notice is shown only when it differs from the last one; a usable mask clears that.
+  let lastMaskNotice: string | null = null;
+  const maskNotice = (text: string, level: 'warn' | 'info') => {
+    if (lastMaskNotice !== text) notify(text, level);
+    lastMaskNotice = text;
+  };
+
+  /** The retouch settings with the portrait mask when the controls ask for it and one is usable. */
+  async function retouchWithMask(base: Raster): Promise<RetouchSettings> {
+    const s = beauty.settings();
+    if (!beauty.useMask() && s.bgBlur <= 0) return s;
+    const got = deps.portraitMask ? await deps.portraitMask.getPortraitMask(base).catch(() => null) : null;
+    if (!got) {
+      maskNotice(MASK_FAILED_NOTICE, 'warn');
+      return { ...s, bgBlur: 0, mask: null };
+    }
+    if (got.fraction > 0.98 || got.fraction < 0.02) {
+      maskNotice(NO_OUTLINE_NOTICE, 'info');
+      return { ...s, bgBlur: 0, mask: null };
+    }
+    lastMaskNotice = null;
+    return { ...s, mask: got.mask };
+  }
+
+  let controller: AbortController | null = null;
 
   async function previewBeauty(): Promise<boolean> {
     if (!doc.current) return false;
@@ -126,26 +180,37 @@ export function mountPortraitPanel(deps: PortraitPanelDeps): PortraitPanel {
       return false;
     }
     let unchanged = false;
+    const mine = new AbortController();
+    controller = mine;
     try {
+      // The preview is computed from the applied image, which is also what the mask belongs to.
+      const base = showingBeauty() ? doc.committed : doc.current;
+      if (base && retouchStage.active()) retouchNow = await retouchWithMask(base);
       const shown = await doc.preview('beauty', async (committed) => {
         if (!committed) return null;
         let image = committed;
         for (const stage of active) {
-          const next = await stage.run(image, committed);
+          const next = await stage.run(image, committed, mine.signal);
           if (next !== image && image !== committed) releaseRaster(image);
           image = next;
         }
         unchanged = image === committed;
+        // The person has not moved: the applied result keeps the committed picture's mask.
+        if (!unchanged) carryPortraitMask(committed, image);
         return unchanged ? null : image;
       });
       // Nothing to show (no face, reshape only): the applied image stands as it is.
       if (!shown && unchanged && showingBeauty()) doc.cancelPreview();
       return shown;
     } catch (err) {
+      // A newer request took over; the preview that follows replaces this one.
+      if (mine.signal.aborted) return false;
       runLog.line('err', `美颜预览失败: ${messageOf(err)}`);
       // The previous preview stays; a preview that never showed anything is closed again.
       if (showingBeauty() && doc.current === doc.committed) doc.cancelPreview();
       return false;
+    } finally {
+      if (controller === mine) controller = null;
     }
   }
 
@@ -164,6 +229,7 @@ export function mountPortraitPanel(deps: PortraitPanelDeps): PortraitPanel {
     stopTimer();
     if (running) {
       pending = true;
+      controller?.abort();
       return running;
     }
     const run = (async () => {
@@ -253,6 +319,7 @@ export function mountPortraitPanel(deps: PortraitPanelDeps): PortraitPanel {
     },
     dispose() {
       stopTimer();
+      beauty.dispose();
       for (const fn of unbind) fn();
     },
   };

@@ -54,6 +54,11 @@ export function beautyPreset(id: string | null | undefined): BeautyPreset | unde
   return BEAUTY_PRESETS.find((p) => p.id === id);
 }
 
+/** The first preset whose six values equal these slider values exactly. */
+export function presetMatching(values: readonly number[]): BeautyPreset | undefined {
+  return BEAUTY_PRESETS.find((p) => p.values.every((v, i) => values[i] === v));
+}
+
 /** The camera's intensity anchors: 0 native, 35 natural, 65 refined, 100 glam. */
 const INTENSITY_ANCHORS: readonly [number, BeautyPresetId][] = [
   [0, 'native'],

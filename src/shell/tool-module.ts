@@ -14,6 +14,8 @@ import type { EraseBrushPort } from '../inference/mask-ports';
 import type { ModelToolRunner } from '../inference/run-model-tool';
 import type { SelectionUi } from '../inference/selection-ui';
 import type { FaceRecord } from '../portrait/face-detect';
+import type { PortraitMaskProvider } from '../portrait/portrait-mask-provider';
+import type { KeyValueStore } from '../foundation/settings-store';
 import type { Notify } from '../foundation/notices';
 import type { RunLog } from '../foundation/service-ports';
 import type { ToolModule, ToolSteps } from '../foundation/tool-module';
@@ -47,6 +49,10 @@ export interface ToolContext {
   phoneLayout?: boolean;
   /** The page's face detector, which finds the face once per image. */
   detectFaceCached(doc: ImageDocument, image: Raster): Promise<FaceRecord | null>;
+  /** The portrait mask of a picture: local matting, or the cloud mask on phones. */
+  portraitMask?: PortraitMaskProvider;
+  /** The key-value settings store (remembered presets and the like). */
+  settings?: KeyValueStore;
   /** Whether this tool is the active one. */
   isActive(): boolean;
   /** Switches to another tool as a press on its sidebar entry does. */
