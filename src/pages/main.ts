@@ -32,7 +32,9 @@ import { createRefineBrush, type RefineBrush } from '../inference/refine-brush';
 import { bindModelTool } from '../inference/run-model-tool';
 import { createSelectionUi } from '../inference/selection-ui';
 import { createPageSessions, makeTensor } from '../inference/sessions';
+import { createBeautyPresetHook } from '../portrait/beauty-card';
 import { mountCameraDialog } from '../portrait/camera-dialog';
+import { runRetouch } from '../portrait/retouch-jobs';
 import { createFaceDetector } from '../portrait/face-detect';
 import { createPortraitMaskProvider } from '../portrait/portrait-mask-provider';
 import { pageCloudMask } from '../cloud/cloud-mask';
@@ -283,16 +285,16 @@ const importer = new Importer({
 });
 importer.onAfterLoad(() => stage.resetView());
 
+const beautyPresetHook = createBeautyPresetHook();
 const camera = mountCameraDialog({
   notify: showNotice,
   settings,
   platform,
   importer,
   back,
-  // The still retouch of the portrait tool; until it is wired here a shot keeps only its raw version.
-  retouchImage: () => Promise.reject(new Error('美颜处理暂不可用')),
-  // The portrait panel mounts on first entry and reads the stored preset then, which a shot never changes.
-  setPortraitPresetUnstored: () => undefined,
+  // The review's full-resolution beauty version, in the portrait pool.
+  retouchImage: (image, s) => runRetouch(image, s),
+  setPortraitPresetUnstored: (id) => beautyPresetHook.setUnstored(id),
 });
 mustGet('btnCamera').addEventListener('click', () => void camera.open());
 
@@ -370,6 +372,7 @@ installTools(
       phoneLayout,
       detectFaceCached: faceDetector.detectFaceCached,
       portraitMask,
+      beautyPresetHook,
       settings,
       refine,
     },

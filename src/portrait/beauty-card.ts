@@ -35,6 +35,7 @@ export interface BeautyCardDeps {
   onSlide(): void;
   /** A preset, the reset or the check box changed things (immediate preview). */
   onChangeNow(): void;
+  presetHook?: BeautyPresetHook;
 }
 
 export interface BeautyCard {
@@ -44,7 +45,8 @@ export interface BeautyCard {
   /** The retouch settings of the sliders (no mask). */
   settings(): RetouchSettings;
   useMask(): boolean;
-  applyPreset(id: BeautyPresetId, opts?: { silent?: boolean }): void;
+  /** `unstored` sets the sliders without remembering the preset (a camera shot already carries its beauty). */
+  applyPreset(id: BeautyPresetId, opts?: { silent?: boolean; unstored?: boolean }): void;
   dispose(): void;
 }
 
@@ -103,14 +105,14 @@ export function mountBeautyCard(deps: BeautyCardDeps): BeautyCard {
     tip.textContent = current ? current.note : CUSTOM_TIP;
   };
 
-  const applyPreset = (id: BeautyPresetId, opts: { silent?: boolean } = {}) => {
+  const applyPreset = (id: BeautyPresetId, opts: { silent?: boolean; unstored?: boolean } = {}) => {
     const preset = beautyPreset(id) ?? beautyPreset('natural')!;
     preset.values.forEach((v, i) => {
       sliders[i]!.input.value = String(v);
       sliders[i]!.value.textContent = String(v);
     });
     mark();
-    store.set(BEAUTY_PRESET_KEY, preset.id);
+    if (!opts.unstored) store.set(BEAUTY_PRESET_KEY, preset.id);
     if (!opts.silent) deps.onChangeNow();
   };
 
@@ -140,6 +142,8 @@ export function mountBeautyCard(deps: BeautyCardDeps): BeautyCard {
   on(useMaskBox, 'change', () => deps.onChangeNow());
 
   applyPreset(beautyPreset(store.get(BEAUTY_PRESET_KEY))?.id ?? 'natural', { silent: true });
+  const pending = deps.presetHook?.attach((id) => applyPreset(id, { silent: true, unstored: true }));
+  if (pending) applyPreset(pending, { silent: true, unstored: true });
 
   return {
     el,
@@ -148,5 +152,32 @@ export function mountBeautyCard(deps: BeautyCardDeps): BeautyCard {
     useMask: () => useMaskBox.checked,
     applyPreset,
     dispose: () => unbind.forEach((fn) => fn()),
+  };
+}
+
+/**
+ * Lets the camera set the beauty sliders to a preset without storing it, whether or not the portrait
+ * panel has been opened yet: a preset asked for before the card exists waits for its mount.
+ */
+export interface BeautyPresetHook {
+  setUnstored(id: BeautyPresetId): void;
+  /** The card registers itself; answers the preset asked for before it existed, if any. */
+  attach(apply: (id: BeautyPresetId) => void): BeautyPresetId | null;
+}
+
+export function createBeautyPresetHook(): BeautyPresetHook {
+  let apply: ((id: BeautyPresetId) => void) | null = null;
+  let pending: BeautyPresetId | null = null;
+  return {
+    setUnstored(id) {
+      if (apply) apply(id);
+      else pending = id;
+    },
+    attach(fn) {
+      apply = fn;
+      const first = pending;
+      pending = null;
+      return first;
+    },
   };
 }

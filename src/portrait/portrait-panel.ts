@@ -10,7 +10,7 @@ import type { Notify } from '../foundation/notices';
 import type { RunLog } from '../foundation/service-ports';
 import { memoryStore, type KeyValueStore } from '../foundation/settings-store';
 import type { ToolModule } from '../foundation/tool-module';
-import { mountBeautyCard } from './beauty-card';
+import { mountBeautyCard, type BeautyPresetHook } from './beauty-card';
 import type { FaceRecord } from './face-detect';
 import { hasReshape, reshapeFace, type ReshapeSettings } from './face-reshape';
 import { carryPortraitMask } from './portrait-mask';
@@ -31,6 +31,8 @@ export interface PortraitPanelDeps {
   detectFaceCached(doc: ImageDocument, image: Raster): Promise<FaceRecord | null>;
   /** Where the beauty preset is remembered; a store of this page's life when absent. */
   settings?: KeyValueStore;
+  /** The camera's way to set the sliders to a preset without storing it. */
+  beautyPresetHook?: BeautyPresetHook;
   /** The portrait mask of a picture (only the person, background blur); none: those are skipped. */
   portraitMask?: PortraitMaskProvider;
 }
@@ -104,6 +106,7 @@ export function mountPortraitPanel(deps: PortraitPanelDeps): PortraitPanel {
   );
   const beauty = mountBeautyCard({
     store: deps.settings ?? memoryStore(),
+    presetHook: deps.beautyPresetHook,
     notify,
     onSlide: () => schedule(),
     onChangeNow: () => void previewNow(),

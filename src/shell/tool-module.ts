@@ -13,6 +13,7 @@ import type { RefinePanelPort } from '../inference/matting-panel';
 import type { EraseBrushPort } from '../inference/mask-ports';
 import type { ModelToolRunner } from '../inference/run-model-tool';
 import type { SelectionUi } from '../inference/selection-ui';
+import type { BeautyPresetHook } from '../portrait/beauty-card';
 import type { FaceRecord } from '../portrait/face-detect';
 import type { PortraitMaskProvider } from '../portrait/portrait-mask-provider';
 import type { KeyValueStore } from '../foundation/settings-store';
@@ -53,6 +54,8 @@ export interface ToolContext {
   portraitMask?: PortraitMaskProvider;
   /** The key-value settings store (remembered presets and the like). */
   settings?: KeyValueStore;
+  /** The camera sets the portrait sliders through it, mounted or not. */
+  beautyPresetHook?: BeautyPresetHook;
   /** Whether this tool is the active one. */
   isActive(): boolean;
   /** Switches to another tool as a press on its sidebar entry does. */
