@@ -46,11 +46,11 @@ async function seedSession(
   return token;
 }
 
-export async function startStudio(options: { env?: Record<string, string> } = {}): Promise<Studio> {
+export async function startStudio(options: { env?: Record<string, string>; browserArgs?: string[] } = {}): Promise<Studio> {
   const server = await startTestServer({ staticDir: DIST, ...(options.env ? { env: options.env } : {}) });
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install chromium or set CHROMIUM_PATH');
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...(options.browserArgs ?? [])], headless: true });
   return {
     server,
     browser,
