@@ -110,12 +110,20 @@ describe('model files out of the box', () => {
     expect(assets).toBeDefined();
   });
 
-  it.each([
-    ['the face model from the project', '/models/face/yunet.onnx', () => join(BUNDLED_MODELS_DIR, 'face', 'yunet.onnx')],
-    ...Object.entries(OCR_PACKAGE_FILES).map(
-      ([path, name]) => [`${name} from the OCR package`, `/models/${path}`, () => join(assets!, name)] as const,
-    ),
-  ])('serves %s while the models folder lacks it', async (_name, path, file) => {
+  const builtIn: { name: string; path: string; file: () => string }[] = [
+    {
+      name: 'the face model from the project',
+      path: '/models/face/yunet.onnx',
+      file: () => join(BUNDLED_MODELS_DIR, 'face', 'yunet.onnx'),
+    },
+    ...Object.entries(OCR_PACKAGE_FILES).map(([path, name]) => ({
+      name: `${name} from the OCR package`,
+      path: `/models/${path}`,
+      file: () => join(assets!, name),
+    })),
+  ];
+
+  it.each(builtIn)('serves $name while the models folder lacks it', async ({ path, file }) => {
     const res = await app.request(path);
     expect(res.status).toBe(200);
     const bytes = await readFile(file());
