@@ -10,6 +10,7 @@ import { documentLoad } from './suites/document-load';
 import { exportDownscale } from './suites/export-downscale';
 import { face } from './suites/face';
 import { filters } from './suites/filters';
+import { inpaintServer } from './suites/inpaint-server';
 import { matting } from './suites/matting';
 import { pointsSave } from './suites/points-save';
 import { refine } from './suites/refine';
@@ -29,6 +30,7 @@ const SUITES: Suite[] = [
   serverLoad,
   pointsSave,
   segmentDecode,
+  inpaintServer,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
