@@ -11,6 +11,7 @@ import { documentLoad } from './suites/document-load';
 import { exportDownscale } from './suites/export-downscale';
 import { face } from './suites/face';
 import { filters } from './suites/filters';
+import { inpaintServer } from './suites/inpaint-server';
 import { matting } from './suites/matting';
 import { pointsSave } from './suites/points-save';
 import { refine } from './suites/refine';
@@ -33,6 +34,7 @@ const SUITES: Suite[] = [
   pointsSave,
   segmentDecode,
   camera,
+  inpaintServer,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));

@@ -1,26 +1,22 @@
-// The portrait tool on the real server: the face model comes from this server's /models/ folder,
-// runs in the browser's ONNX runtime from /ort/, and the reshape previews and commits as one step.
+// The portrait tool on the real server out of the box: with nothing in its models folder the server
+// still serves the face model committed in the project, the browser's ONNX runtime runs it from
+// /ort/, and the reshape previews and commits as one step.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fillModels, ocrAssetsFolder } from '../scripts/models';
-import { sharedModelsDir } from '../scripts/shared-models';
 import { setCanvasFactory, type CanvasFactory } from '../src/foundation/canvas';
 import { portraitRaster } from '../src/portrait/test-portrait';
 import { noticeTexts, startStudio, type Studio } from './harness';
 
-const models = sharedModelsDir();
 let studio: Studio;
 let modelsDir: string;
 
 beforeAll(async () => {
-  if (!models) return;
+  // An empty models folder, as on a fresh machine before anyone ran `npm run models`.
   modelsDir = await mkdtemp(join(tmpdir(), 'zavodaze-models-'));
-  // What `npm run models` gives a deployment without the internet: the face model and the OCR files.
-  await fillModels({ target: modelsDir, source: models, ocrAssets: ocrAssetsFolder() });
   studio = await startStudio({ env: { MODELS_DIR: modelsDir } });
 });
 afterAll(async () => {
@@ -50,7 +46,7 @@ function stageDigest(page: Page): Promise<number> {
   });
 }
 
-describe.skipIf(!models)('the portrait tool', () => {
+describe('the portrait tool', () => {
   it('finds the face, previews 大眼 on the stage and 应用美颜 makes one undoable step', async () => {
     const { page, context, errors } = await studio.newPage();
     const modelRequests: number[] = [];

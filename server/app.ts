@@ -19,6 +19,7 @@ import { createTtlCache, SHARED_RECORD_TTL_MS } from './domain/ttl-cache';
 import { errorHandler, notFoundHandler } from './http/errors';
 import { apiCors, apiNoStore, securityHeaders } from './http/headers';
 import { serveModelFiles } from './http/model-files';
+import { modelFileSources } from './http/model-sources';
 import { serveStatic } from './http/static-files';
 import { createInferencePool, type InferencePool } from './inference/ort-pool';
 
@@ -68,7 +69,7 @@ export function createApp(deps: AppDeps): Hono {
 
   app.route('/api', apiRoutes(deps, storage));
   // Last, so every API route is matched first; it steps aside for /api paths it is offered.
-  app.get('/models/*', serveModelFiles(deps.config.modelsDir));
+  app.get('/models/*', serveModelFiles(modelFileSources(deps.config.modelsDir)));
   app.get('*', serveStatic(deps.config.staticDir));
   return app;
 }

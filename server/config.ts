@@ -83,6 +83,8 @@ export interface AppConfig {
   segmentEncoderModel: string;
   segmentDecoderModel: string;
   mattingModel: string;
+  /** The inpainting network of /api/ai/inpaint; by default the client's own file, so one copy serves both. */
+  inpaintModel: string;
   /** Side of the square the segmentation encoder takes. */
   segmentEncoderSize: number;
   /** How long a click-selection key stays usable after its analysis. */
@@ -193,8 +195,9 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): AppConfig 
   };
 }
 
-// The matting default is the file the client downloads from /models/, so one copy serves both.
+// The matting and inpainting defaults are the files the client downloads from /models/, so one copy serves both.
 const DEFAULT_MATTING_MODEL = 'briaai/RMBG-1.4/resolve/main/onnx/rmbg-quantized.onnx';
+const DEFAULT_INPAINT_MODEL = 'opencv/inpainting_lama/resolve/main/inpainting_lama_2025jan.onnx';
 const DEFAULT_SEGMENT_ENCODER = 'server/segment-encoder.onnx';
 const DEFAULT_SEGMENT_DECODER = 'server/segment-decoder.onnx';
 
@@ -204,6 +207,7 @@ function parseInference(env: Env, modelsDir: string) {
     segmentEncoderModel: model('SEGMENT_ENCODER_MODEL', DEFAULT_SEGMENT_ENCODER),
     segmentDecoderModel: model('SEGMENT_DECODER_MODEL', DEFAULT_SEGMENT_DECODER),
     mattingModel: model('MATTING_MODEL', DEFAULT_MATTING_MODEL),
+    inpaintModel: model('INPAINT_MODEL', DEFAULT_INPAINT_MODEL),
     segmentEncoderSize: parseInteger(env, 'SEGMENT_ENCODER_SIZE', 1024, 16, 4096),
     segmentKeyTtlSeconds: parseInteger(env, 'SEGMENT_KEY_TTL_SECONDS', 1800, 10, 86_400),
     segmentKeysPerUser: parseInteger(env, 'SEGMENT_KEYS_PER_USER', 3, 1, 100),

@@ -1,5 +1,6 @@
-// POST /api/ai/segment (click selection: analyse once, then masks for clicks and boxes) and
-// POST /api/ai/matting (the salient-object cut-out), both run on this server's CPU. Every call is
+// POST /api/ai/segment (click selection: analyse once, then masks for clicks and boxes),
+// POST /api/ai/matting (the salient-object cut-out) and POST /api/ai/inpaint (erasing a painted
+// area), all run on this server's CPU. Every call is
 // checked against the modules table; a chargeable result answers a `save` that is paid when saved.
 import { Hono, type Context } from 'hono';
 import type { Logger } from '../app';
@@ -12,13 +13,26 @@ import type { SegmentKeyStore } from '../domain/segment-keys';
 import type { TtlCache } from '../domain/ttl-cache';
 import { HttpError } from '../http/errors';
 import { readJson } from '../http/read-json';
-import { cutoutPng, decodeBase64Upload, decodeImage, greyPng, MAX_UPLOAD_BYTES, type RgbaImage } from '../inference/image-codec';
+import {
+  cutoutPng,
+  decodeBase64Upload,
+  decodeImage,
+  decodeMaskPng,
+  greyPng,
+  imagePng,
+  MASK_MESSAGES,
+  MAX_UPLOAD_BYTES,
+  type RgbaImage,
+} from '../inference/image-codec';
+import { inpaintImage, type BinaryMask } from '../inference/inpaint';
 import { mattingProbability } from '../inference/matting';
 import { MODEL_FAILED, type InferencePool } from '../inference/ort-pool';
 import { decodeMask, embedImage, type Box, type Point, type SegmentModels } from '../inference/segment';
 
 /** A 9 MB image in Base64 plus room for the other fields, and no more. */
 export const MAX_AI_BODY_BYTES = Math.ceil(MAX_UPLOAD_BYTES / 3) * 4 + 4096;
+/** The erase call carries two uploads, the photo and its mask, each up to the limit. */
+export const MAX_INPAINT_BODY_BYTES = 2 * Math.ceil(MAX_UPLOAD_BYTES / 3) * 4 + 4096;
 /** Clicks one decode may carry; a person never sets more than a handful. */
 export const MAX_POINTS = 64;
 
@@ -36,14 +50,19 @@ export const BAD_POINTS = `points 须为最多 ${MAX_POINTS} 个 {x, y, label} �
 export const POINT_OUTSIDE = '点选位置超出图片范围';
 export const BAD_BOX = '框选区域无效：须为图片内宽高大于 0 的 {x, y, w, h}';
 export const NO_PROMPT = '请至少点选一个位置或框选一个区域';
+export const MISSING_MASK = '缺少蒙版（mask）';
+export const EMPTY_MASK = '请先涂抹要消除的区域';
+export const maskSizeMismatch = (mask: { width: number; height: number }, image: { width: number; height: number }) =>
+  `蒙版尺寸（${mask.width} × ${mask.height}）与图片尺寸（${image.width} × ${image.height}）不一致`;
 
 const MIMES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 const SEGMENT_MODULES = new Set(['matting', 'erase']);
 const MATTING_MODULES = new Set(['matting']);
+const INPAINT_MODULES = new Set(['erase']);
 
 export interface AiRoutesDeps {
   db: Db;
-  config: Pick<AppConfig, 'segmentEncoderModel' | 'segmentDecoderModel' | 'mattingModel' | 'segmentEncoderSize'>;
+  config: Pick<AppConfig, 'segmentEncoderModel' | 'segmentDecoderModel' | 'mattingModel' | 'inpaintModel' | 'segmentEncoderSize'>;
   log: Logger;
   authenticate: (c: Context) => Promise<string | null> | string | null;
   inference: InferencePool;
@@ -65,10 +84,10 @@ export function aiRoutes(deps: AiRoutesDeps): Hono {
     inputSize: deps.config.segmentEncoderSize,
   };
 
-  const signedIn = async (c: Context): Promise<{ userId: string; body: Body }> => {
+  const signedIn = async (c: Context, maxBytes = MAX_AI_BODY_BYTES): Promise<{ userId: string; body: Body }> => {
     const userId = await deps.authenticate(c);
     if (userId === null) throw new HttpError(401, NOT_SIGNED_IN);
-    const body = await readJson(c, { maxBytes: MAX_AI_BODY_BYTES });
+    const body = await readJson(c, { maxBytes });
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, BAD_BODY);
     return { userId, body: body as Body };
   };
@@ -148,7 +167,34 @@ export function aiRoutes(deps: AiRoutesDeps): Hono {
     return c.json({ image: png.toString('base64'), mime: 'image/png', ...(await saveFor(userId, admitted)) });
   });
 
+  // Answered as PNG whatever the upload was: lossless, so every pixel outside the mask is the upload's own.
+  api.post('/inpaint', async (c) => {
+    const { userId, body } = await signedIn(c, MAX_INPAINT_BODY_BYTES);
+    const admitted = await admit(userId, parseModule(body.module ?? 'erase', INPAINT_MODULES), false);
+    if (typeof body.mask !== 'string' || body.mask === '') throw new HttpError(400, MISSING_MASK);
+    const image = await uploadedImage(body);
+    const mask = await uploadedMask(body.mask, image);
+    const filled = await infer('inpainting', () => inpaintImage(inference, deps.config.inpaintModel, image, mask));
+    const png = await imagePng(filled);
+    return c.json({ image: png.toString('base64'), mime: 'image/png', ...(await saveFor(userId, admitted)) });
+  });
+
   return api;
+}
+
+async function uploadedMask(text: string, image: RgbaImage): Promise<BinaryMask> {
+  const { width, height, red } = await decodeMaskPng(decodeBase64Upload(text, MASK_MESSAGES));
+  if (width !== image.width || height !== image.height) throw new HttpError(400, maskSizeMismatch({ width, height }, image));
+  const set = new Uint8Array(red.length);
+  let any = false;
+  for (let i = 0; i < red.length; i++) {
+    if (red[i]! > 127) {
+      set[i] = 1;
+      any = true;
+    }
+  }
+  if (!any) throw new HttpError(400, EMPTY_MASK);
+  return { width, height, set };
 }
 
 function parseModule(raw: unknown, allowed: ReadonlySet<string>): string {

@@ -1,10 +1,12 @@
-// Serves the model files of the models folder under /models/, the first origin of the client's mirror
-// list in a local deployment. Paths are held inside the folder; a missing file is a Chinese 404.
+// Serves the model files under /models/, the first origin of the client's mirror list in a local
+// deployment: from the models folder, else from the built-in sources (model-sources.ts). Paths are
+// held inside their folder; a missing file is a Chinese 404.
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import type { MiddlewareHandler } from 'hono';
+import type { ModelFileSources } from './model-sources';
 import { safeSegments } from './static-files';
 
 export const MODELS_PREFIX = '/models';
@@ -16,16 +18,34 @@ interface Found {
   mtimeMs: number;
 }
 
-/** Mount as `app.on(['GET', 'HEAD'], '/models/*', serveModelFiles(dir))`, before the pages. */
-export function serveModelFiles(root: string): MiddlewareHandler {
-  // The folder may be filled (npm run models) while the server runs, so a missing folder is not remembered.
-  let realRoot: string | undefined;
+/**
+ * Mount as `app.get('/models/*', serveModelFiles(sources))`, before the pages. A folder alone serves
+ * just that folder.
+ */
+export function serveModelFiles(sources: string | ModelFileSources): MiddlewareHandler {
+  const { roots, files } = typeof sources === 'string' ? { roots: [sources], files: {} } : sources;
+  // A folder may be created (npm run models) while the server runs, so a missing one is not remembered.
+  const realRoots = new Map<string, string>();
+  const find = async (segments: readonly string[]): Promise<Found | null> => {
+    for (const root of roots) {
+      let real = realRoots.get(root);
+      if (real === undefined) {
+        real = await realpath(root).catch(() => undefined);
+        if (real === undefined) continue;
+        realRoots.set(root, real);
+      }
+      const found = await lookup(real, segments);
+      if (found) return found;
+    }
+    // Only the fixed names are looked up; the request never builds a path here.
+    const single = Object.hasOwn(files, segments.join('/')) ? files[segments.join('/')] : undefined;
+    return single === undefined ? null : fileAt(single);
+  };
   return async (c) => {
     const pathname = new URL(c.req.url).pathname;
     const rest = pathname.startsWith(`${MODELS_PREFIX}/`) ? pathname.slice(MODELS_PREFIX.length) : '';
     const segments = safeSegments(rest);
-    realRoot ??= await realpath(root).catch(() => undefined);
-    const file = segments && segments.length > 0 && realRoot ? await lookup(realRoot, segments) : null;
+    const file = segments && segments.length > 0 ? await find(segments) : null;
     if (!file) {
       // JSON on purpose: a body starting with `{` is exactly what the client refuses as a model file.
       return c.json({ error: MODEL_FILE_MISSING }, 404, { 'Cache-Control': 'no-store', 'Access-Control-Allow-Origin': '*' });
@@ -55,11 +75,24 @@ async function lookup(base: string, segments: readonly string[]): Promise<Found 
     // Resolved links must still land inside the folder.
     const path = await realpath(join(base, ...segments));
     if (!path.startsWith(base + sep)) return null;
+    return await fileAt(path);
+  } catch (err) {
+    if (missing(err)) return null;
+    throw err;
+  }
+}
+
+async function fileAt(path: string): Promise<Found | null> {
+  try {
     const info = await stat(path);
     return info.isFile() ? { path, size: info.size, mtimeMs: info.mtimeMs } : null;
   } catch (err) {
-    const code = (err as { code?: unknown } | null)?.code;
-    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG' || code === 'ELOOP') return null;
+    if (missing(err)) return null;
     throw err;
   }
+}
+
+function missing(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ENAMETOOLONG' || code === 'ELOOP';
 }
