@@ -103,6 +103,55 @@ describe('the portrait tool', () => {
     await context.close();
   });
 
+  it('the 自然 preset previews skin retouch on the found face (no background blur, so no person mask), and 应用美颜 commits it', async () => {
+    const { page, context, errors } = await studio.newPage();
+    const bytes = portraitPng();
+    await page.evaluate((b) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(b)], 'face.png', { type: 'image/png' }));
+      document.getElementById('stage')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    }, bytes);
+    await page.waitForFunction(() => document.getElementById('infoName')!.textContent === 'face.png');
+    await page.click('#sidebar .side-item[data-tool="portrait"]');
+    await page.waitForSelector('.bt-preset[data-beauty="natural"]');
+    const before = await stageDigest(page);
+
+    // A reshape slider as well, so the preview is reshape (on the detected face) then retouch.
+    await page.evaluate(() => {
+      const input = document.getElementById('fwEye') as HTMLInputElement;
+      input.value = '60';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.click('.bt-preset[data-beauty="natural"]');
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent === '已套用「自然」档，还可继续拖滑杆微调'),
+    );
+    expect(await page.inputValue('#btSmooth')).toBe('35');
+    expect(await page.textContent('#btPresetTip')).toBe('保留皮肤纹理，日常发圈最稳');
+    await page.waitForFunction(
+      (d) => {
+        const c = document.getElementById('stageCanvas') as HTMLCanvasElement;
+        const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let h = 0;
+        for (let i = 0; i < px.length; i += 7) h = (h * 31 + px[i]!) | 0;
+        return h !== d;
+      },
+      before,
+      { timeout: 30_000 },
+    );
+    expect((await noticeTexts(page)).some((t) => t.includes('没识别到人脸'))).toBe(false);
+
+    await page.click('#btnBeautyApply');
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent === '美颜已应用（可撤销）'),
+    );
+    expect(await stageDigest(page)).not.toBe(before);
+    await page.click('#btnUndo');
+    await expect.poll(() => stageDigest(page)).toBe(before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('offers the OCR model once per page life, downloads it from this server with the bar, and the row then says 已缓存', async () => {
     const offerShown = (page: Page) =>
       page.evaluate(() =>
