@@ -84,7 +84,7 @@ export function mountOcrPanel(root: HTMLElement, ctx: OcrToolContext): OcrPanel 
     }
     text.focus();
     text.select();
-    let copied = false;
+    let copied: boolean;
     try {
       copied = document.execCommand('copy');
     } catch {
