@@ -11,6 +11,7 @@ import { exportDownscale } from './suites/export-downscale';
 import { face } from './suites/face';
 import { filters } from './suites/filters';
 import { matting } from './suites/matting';
+import { ocr } from './suites/ocr';
 import { pointsSave } from './suites/points-save';
 import { refine } from './suites/refine';
 import { segmentDecode } from './suites/segment-decode';
@@ -26,6 +27,7 @@ const SUITES: Suite[] = [
   refine,
   face,
   matting,
+  ocr,
   serverLoad,
   pointsSave,
   segmentDecode,
