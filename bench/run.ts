@@ -13,6 +13,7 @@ import { face } from './suites/face';
 import { filters } from './suites/filters';
 import { inpaintServer } from './suites/inpaint-server';
 import { matting } from './suites/matting';
+import { ocr } from './suites/ocr';
 import { pointsSave } from './suites/points-save';
 import { refine } from './suites/refine';
 import { retouch } from './suites/retouch';
@@ -30,6 +31,7 @@ const SUITES: Suite[] = [
   retouch,
   face,
   matting,
+  ocr,
   serverLoad,
   pointsSave,
   segmentDecode,

@@ -1,4 +1,4 @@
-// The tools whose panel so far holds only their model's row (matting and erase have their own panels): the row (download state, clear
+// A tool whose panel holds only its model's row: the row (download state, clear
 // button) is built on the tool's first entry, so a page load reads no model store for tools nobody
 // opens. The run buttons a row builds for its actions join the run-button registry, so the busy
 // overlay holds them.
@@ -27,5 +27,3 @@ export function modelRowTool(id: ToolId, model: RowModel, actions: ModelRowActio
     },
   };
 }
-
-export const ocrTool = modelRowTool('ocr', 'ocr');

@@ -2,7 +2,7 @@
 // root mounts each on its tool's first entry; a new tool adds its module here.
 import { eraseTool } from '../inference/erase-panel';
 import { mattingTool } from '../inference/matting-panel';
-import { ocrTool } from '../inference/model-tools';
+import { ocrTool } from '../inference/ocr-panel';
 import { adjustTool } from '../ops/adjust-panel';
 import { compressTool } from '../ops/compress-panel';
 import { cropTool } from '../ops/crop-panel';
