@@ -27,7 +27,9 @@ import { createModelFiles, defaultMirrors } from '../inference/model-files';
 import { isPhoneLayout } from '../inference/model-registry';
 import { askPersistentStore, openModelStore } from '../inference/model-store';
 import { createModelUi } from '../inference/model-ui';
+import { createEraseBrush, type EraseBrush } from '../inference/erase-brush';
 import type { EraseBrushPort, MattePort, SelectionPort } from '../inference/mask-ports';
+import type { DetectWatermarks } from '../inference/text-boxes';
 import { createRefineBrush, type RefineBrush } from '../inference/refine-brush';
 import { bindModelTool } from '../inference/run-model-tool';
 import { createSelectionUi } from '../inference/selection-ui';
@@ -195,6 +197,7 @@ const stage = new Stage(
     activeTool: () => shell?.nav.active ?? null,
     maskMode,
     endStrokes: () => {
+      eraseBrush.endStroke();
       refine.endStroke();
       selectionUi.cancelGesture();
     },
@@ -207,6 +210,34 @@ const maskPorts: {
   matte: () => MattePort | null;
   eraseBrush: () => EraseBrushPort | null;
 } = { selection: () => selectionUi.selection, matte: () => null, eraseBrush: () => null };
+
+// The text detector of the OCR module finds the watermarks for "自动消除"; until it is part of the
+// page, detection fails with this message and the rest of the erase tool works.
+const detectWatermarks: DetectWatermarks = async () => {
+  throw new Error('文字检测模型尚未接入');
+};
+// The erase brush of the erase tool; it paints on the mask layer before any other tool.
+const eraseBrush: EraseBrush = createEraseBrush({
+  doc,
+  stage,
+  notify: showNotice,
+  phoneLayout,
+  getModelSessions: sessions.getModelSessions,
+  busy: sessions.busy,
+  rows: modelUi.rows,
+  refreshBadges: () => modelUi.refreshModelBadges(),
+  detectWatermarks,
+  client,
+  auth: {
+    signedIn: () => gates.isSignedIn(),
+    openSignIn: () => account.openSignIn(),
+    pointsGate: (action) => gates.pointsGate(action),
+  },
+  selection: () => maskPorts.selection(),
+  refine: () => refine,
+});
+maskPorts.eraseBrush = () => eraseBrush;
+maskModes.push(eraseBrush.maskMode);
 const refine: RefineBrush = createRefineBrush({
   doc,
   stage,
@@ -350,6 +381,7 @@ installTools(
       phoneLayout,
       detectFaceCached: faceDetector.detectFaceCached,
       refine,
+      eraseBrush,
     },
     nav,
     importer,
