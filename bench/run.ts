@@ -9,6 +9,7 @@ import { compress } from './suites/compress';
 import { documentLoad } from './suites/document-load';
 import { exportDownscale } from './suites/export-downscale';
 import { face } from './suites/face';
+import { inpaint } from './suites/inpaint';
 import { filters } from './suites/filters';
 import { matting } from './suites/matting';
 import { pointsSave } from './suites/points-save';
@@ -26,6 +27,7 @@ const SUITES: Suite[] = [
   refine,
   face,
   matting,
+  inpaint,
   serverLoad,
   pointsSave,
   segmentDecode,
