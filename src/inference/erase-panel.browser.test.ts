@@ -8,7 +8,7 @@ import { testDocument } from '../document/document-test-kit';
 import { encodeImage } from '../document/encoder';
 import { createRaster, type Raster } from '../document/raster';
 import { RunButtonRegistry } from '../document/run-buttons';
-import { Stage } from '../document/stage';
+import { Stage, type MaskMode } from '../document/stage';
 import { h } from '../foundation/dom';
 import { memoryRunLog } from '../foundation/service-ports';
 import { memoryStore } from '../foundation/settings-store';
@@ -84,7 +84,7 @@ function mount(opts: MountOptions = {}) {
   const notify = vi.fn();
   const runLog = memoryRunLog();
   const doc = testDocument({ notify });
-  const modes: (() => 'brush' | 'seg' | null)[] = [];
+  const modes: (() => MaskMode | null)[] = [];
   const stage = new Stage(
     {
       stage: stageEl,

@@ -195,10 +195,10 @@ export function composite(region: Raster, p: CompositeParams): Raster {
         if (s < 0) continue;
         const w = tileWeight(i, j);
         const q = j * TILE + i;
-        acc[4 * s] += w * bytes[2 * PLANE + q]!;
-        acc[4 * s + 1] += w * bytes[PLANE + q]!;
-        acc[4 * s + 2] += w * bytes[q]!;
-        acc[4 * s + 3] += w;
+        acc[4 * s] = acc[4 * s]! + w * bytes[2 * PLANE + q]!;
+        acc[4 * s + 1] = acc[4 * s + 1]! + w * bytes[PLANE + q]!;
+        acc[4 * s + 2] = acc[4 * s + 2]! + w * bytes[q]!;
+        acc[4 * s + 3] = acc[4 * s + 3]! + w;
       }
     }
   }

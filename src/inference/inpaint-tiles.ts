@@ -25,10 +25,7 @@ export interface TileOrigin {
   ty: number;
 }
 
-export type InpaintPlan =
-  | { kind: 'none' }
-  | { kind: 'single'; box: Box }
-  | { kind: 'tiles'; box: Box; tiles: TileOrigin[]; region: Box };
+export type InpaintPlan = { kind: 'none' } | { kind: 'single'; box: Box } | { kind: 'tiles'; box: Box; tiles: TileOrigin[]; region: Box };
 
 /** The masked pixels of a w × h binary mask (1 byte per pixel), with each row's first and last masked column. */
 export interface BinaryMask {
@@ -183,7 +180,7 @@ export function blendWeights(b: BinaryMask, box: Box): Uint8Array {
   for (let y = 0; y < ph; y++) for (let x = 0; x < pw; x++) level[y * pw + x] = at(box.x0 + x - pad, box.y0 + y - pad);
   const sum = new Uint8Array(bw * bh);
   const addLevel = (l: Uint8Array) => {
-    for (let y = 0; y < bh; y++) for (let x = 0; x < bw; x++) sum[y * bw + x] += l[(y + pad) * pw + x + pad]!;
+    for (let y = 0; y < bh; y++) for (let x = 0; x < bw; x++) sum[y * bw + x] = sum[y * bw + x]! + l[(y + pad) * pw + x + pad]!;
   };
   addLevel(level);
   for (let k = 0; k < FEATHER; k++) {

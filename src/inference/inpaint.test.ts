@@ -101,17 +101,41 @@ describe('tile layout', () => {
 
   it.each<[string, number, number, Rect[], string, { tx: number; ty: number }[] | null]>([
     ['a small picture, whatever the mask', 400, 300, [[0, 0, 400, 300]], 'single', null],
-    ['a stroke near the top-left corner: one tile, origin beyond the picture', 3000, 2000, [[10, 10, 100, 80]], 'tiles', [{ tx: -196, ty: -206 }]],
-    ['a 1000 × 800 box: two by two', 1200, 1000, [[100, 100, 1000, 800]], 'tiles', [
-      { tx: 100, ty: 100 },
-      { tx: 588, ty: 100 },
-      { tx: 100, ty: 388 },
-      { tx: 588, ty: 388 },
-    ]],
-    ['two strokes at opposite ends of a wide box: only their tiles', 3000, 2000, [[0, 0, 20, 20], [2980, 0, 20, 20]], 'tiles', [
-      { tx: 0, ty: 0 },
-      { tx: 2488, ty: 0 },
-    ]],
+    [
+      'a stroke near the top-left corner: one tile, origin beyond the picture',
+      3000,
+      2000,
+      [[10, 10, 100, 80]],
+      'tiles',
+      [{ tx: -196, ty: -206 }],
+    ],
+    [
+      'a 1000 × 800 box: two by two',
+      1200,
+      1000,
+      [[100, 100, 1000, 800]],
+      'tiles',
+      [
+        { tx: 100, ty: 100 },
+        { tx: 588, ty: 100 },
+        { tx: 100, ty: 388 },
+        { tx: 588, ty: 388 },
+      ],
+    ],
+    [
+      'two strokes at opposite ends of a wide box: only their tiles',
+      3000,
+      2000,
+      [
+        [0, 0, 20, 20],
+        [2980, 0, 20, 20],
+      ],
+      'tiles',
+      [
+        { tx: 0, ty: 0 },
+        { tx: 2488, ty: 0 },
+      ],
+    ],
     ['a box needing 42 tiles falls back to one pass', 4000, 3000, [[0, 0, 3000, 2500]], 'single', null],
     ['a box over 8 000 000 pixels takes one pass', 4000, 3000, [[0, 0, 4000, 2100]], 'single', null],
   ])('%s', (_name, w, h, rects, kind, tiles) => {
@@ -123,7 +147,13 @@ describe('tile layout', () => {
   it('a box 1000 × 300 wide at the top gets columns 0 and 488 on one row', () => {
     const plan = planInpaint(binaryMask(maskOf(3000, 2000, [[0, 0, 1000, 300]]).data, 3000, 2000));
     // A box at most 512 high: one row starting at the box's top.
-    expect(plan).toMatchObject({ kind: 'tiles', tiles: [{ tx: 0, ty: 0 }, { tx: 488, ty: 0 }] });
+    expect(plan).toMatchObject({
+      kind: 'tiles',
+      tiles: [
+        { tx: 0, ty: 0 },
+        { tx: 488, ty: 0 },
+      ],
+    });
   });
 
   it('no masked pixel: nothing to do', () => {
@@ -184,7 +214,16 @@ describe('inpaintImage on the generated graph', () => {
     ['two overlapping tiles, 0..1', '0..1', 900, 600, [[100, 200, 600, 100]]],
     ['two overlapping tiles, −1..1', '-1..1', 900, 600, [[100, 200, 600, 100]]],
     ['a corner tile reaching beyond the picture, 0..255', '0..255', 1500, 1000, [[4, 6, 100, 80]]],
-    ['two separate strokes, 0..1', '0..1', 2000, 700, [[10, 10, 30, 30], [1950, 600, 40, 40]]],
+    [
+      'two separate strokes, 0..1',
+      '0..1',
+      2000,
+      700,
+      [
+        [10, 10, 30, 30],
+        [1950, 600, 40, 40],
+      ],
+    ],
   ])('%s: erased pixels take the model colour, all others stay bit-identical', { timeout: 60000 }, async (_n, range, w, h, rects) => {
     const image = pattern(w, h);
     const before = new Uint8ClampedArray(image.data);

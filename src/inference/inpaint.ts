@@ -93,7 +93,8 @@ export async function inpaintImage(image: Raster, mask: Raster, session: Inferen
   const { width, height } = image;
   inpaintNames(session);
   const size = { width, height };
-  const sized = mask.width === width && mask.height === height ? mask : await p.run(mask, [{ kernel: 'resample', params: size, output: size }], opts);
+  const sized =
+    mask.width === width && mask.height === height ? mask : await p.run(mask, [{ kernel: 'resample', params: size, output: size }], opts);
   const plan = decodePlan(
     await p.run(sized, [{ kernel: 'inpaint.plan', params: null, output: { width: PLAN_PIXELS, height: 1 } }], opts),
     width,
@@ -109,7 +110,11 @@ export async function inpaintImage(image: Raster, mask: Raster, session: Inferen
     const planes = await p.run(boxImage, [{ kernel: 'inpaint.single', params, output: { width: TILE, height: 4 * TILE } }], opts);
     const single = await runNetwork(session, floatsOf(planes));
     const composite: CompositeParams = { ...params, tiles: [], single };
-    const out = await p.run(boxImage, [{ kernel: 'inpaint.composite', params: composite, output: { width: boxImage.width, height: boxImage.height } }], opts);
+    const out = await p.run(
+      boxImage,
+      [{ kernel: 'inpaint.composite', params: composite, output: { width: boxImage.width, height: boxImage.height } }],
+      opts,
+    );
     return writeBack(image, out, box);
   }
 
@@ -118,7 +123,11 @@ export async function inpaintImage(image: Raster, mask: Raster, session: Inferen
   const params: RegionParams = { ...base, rx: region.x0, ry: region.y0 };
   const tiles: CompositeParams['tiles'] = [];
   for (const { tx, ty } of plan.tiles) {
-    const planes = await p.run(regionImage, [{ kernel: 'inpaint.tile', params: { ...params, tx, ty }, output: { width: TILE, height: 4 * TILE } }], opts);
+    const planes = await p.run(
+      regionImage,
+      [{ kernel: 'inpaint.tile', params: { ...params, tx, ty }, output: { width: TILE, height: 4 * TILE } }],
+      opts,
+    );
     tiles.push({ tx, ty, output: await runNetwork(session, floatsOf(planes)) });
   }
   const composite: CompositeParams = { ...params, tiles, single: null };
