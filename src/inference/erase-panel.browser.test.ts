@@ -65,6 +65,8 @@ const detector: InferenceSession = { inputNames: ['x'], outputNames: ['y'], run:
 
 interface MountOptions {
   phoneLayout?: boolean;
+  /** Stands in for the inpaint model's sessions (the generated graph by default). */
+  inpaintSessions?: () => Promise<SessionSet>;
   detect?: DetectWatermarks;
   client?: { request: (path: string, o?: { body?: unknown; timeoutMs?: number }) => Promise<unknown> };
 }
@@ -121,6 +123,7 @@ function mount(opts: MountOptions = {}) {
     async getModelSessions(model): Promise<SessionSet> {
       sessionsAsked.push(model);
       if (model === 'ocr') return { det: detector, rec: detector, keys: 'a' };
+      if (opts.inpaintSessions) return opts.inpaintSessions();
       inpaintSession ??= runtime.createSession(modelBuffer(inpaintModel('0..1')), true);
       return { model: await inpaintSession };
     },
@@ -312,6 +315,33 @@ describe('erase panel', () => {
     thresh.dispatchEvent(new Event('change'));
     expect(byId('aiWmThreshVal').textContent).toBe('灵敏度 0.45');
     expect(notify).toHaveBeenLastCalledWith('已调整灵敏度，点击「自动消除」生效', 'info');
+  });
+
+  it('a failed model download leaves the brush usable; "应用消除" tries again and reports its own failure', async () => {
+    let tries = 0;
+    const { doc, stage, notify, image } = mount({
+      inpaintSessions: async () => {
+        tries++;
+        throw new Error('模型下载失败（下载源不可达或内容无效）：HTTP 404');
+      },
+    });
+    const badge = byId('aiRowErase').querySelector<HTMLElement>('.ai-badge')!;
+    // The row's first look at the store comes before the failure.
+    await until(() => badge.textContent === '待下载');
+    byId('aiRowErase').querySelector<HTMLButtonElement>('[data-key="brush"]')!.click();
+    await until(() => notify.mock.calls.some((c) => c[0] === 'LaMa 模型下载失败，请检查网络后重试'));
+    expect(byId('aiInpaintDl').textContent).toBe('模型下载失败（自托管/镜像/主站均不可达）：点「应用消除」将自动重试');
+    expect([badge.textContent, badge.dataset.style]).toEqual(['下载失败', 'error']);
+    stroke(stage.maskCanvas, doc.scale, [100, 100], [300, 100]);
+    byId<HTMLButtonElement>('btnInpaintApply').click();
+    await until(() => notify.mock.calls.some((c) => String(c[0]).startsWith('消除失败')));
+    expect(tries).toBe(2);
+    expect(notify).toHaveBeenCalledWith('消除失败：模型下载失败（下载源不可达或内容无效）：HTTP 404', 'error');
+    expect([badge.textContent, badge.dataset.style]).toEqual(['失败', 'error']);
+    expect(doc.current).toBe(image);
+    expect(byId<HTMLButtonElement>('btnInpaintApply').textContent).toBe('应用消除');
+    expect(byId<HTMLButtonElement>('btnInpaintApply').disabled).toBe(false);
+    expect(doc.busy).toBe(false);
   });
 
   it('a detection failure reports itself and marks the row', async () => {
