@@ -13,7 +13,6 @@ import {
   TILE,
   tilesRegion,
   tileWeight,
-  type BinaryMask,
   type Box,
   type InpaintPlan,
   type TileOrigin,
@@ -72,23 +71,11 @@ export function decodePlan(raster: Raster, width: number, height: number): Inpai
 
 const boxSize = (box: Box) => ({ bw: box.x1 - box.x0 + 1, bh: box.y1 - box.y0 + 1 });
 
-/** B of the whole picture rebuilt from the box's crop (outside the box nothing is masked). */
-function maskFromBox(p: RegionParams): BinaryMask {
-  const { bw, bh } = boxSize(p.box);
-  const bits = new Uint8Array(p.width * p.height);
-  const rowMin = new Int32Array(p.height).fill(-1);
-  const rowMax = new Int32Array(p.height).fill(-1);
-  for (let y = 0; y < bh; y++) {
-    const py = p.box.y0 + y;
-    for (let x = 0; x < bw; x++) {
-      if (p.boxMask[(y * bw + x) * 4]! <= 127) continue;
-      const px = p.box.x0 + x;
-      bits[py * p.width + px] = 1;
-      if (rowMin[py]! < 0) rowMin[py] = px;
-      rowMax[py] = px;
-    }
-  }
-  return { width: p.width, height: p.height, bits, rowMin, rowMax };
+/** B over the box, from its RGBA crop. */
+function boxBits(p: RegionParams): Uint8Array {
+  const bits = new Uint8Array(p.boxMask.length / 4);
+  for (let q = 0; q < bits.length; q++) bits[q] = p.boxMask[q * 4]! > 127 ? 1 : 0;
+  return bits;
 }
 
 /** Whether the box pixel (x, y) (picture coordinates) is masked. */
@@ -147,7 +134,7 @@ export function composite(region: Raster, p: CompositeParams): Raster {
   const out = new Uint8ClampedArray(region.data);
   const { box } = p;
   const { bw, bh } = boxSize(box);
-  const wt = blendWeights(maskFromBox(p), box);
+  const wt = blendWeights(boxBits(p), box, p.width, p.height);
   const at = (x: number, y: number) => ((y - p.ry) * region.width + (x - p.rx)) * 4;
   const blend = (x: number, y: number, w: number, r: number, g: number, b: number) => {
     const k = at(x, y);

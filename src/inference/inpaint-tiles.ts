@@ -27,35 +27,31 @@ export interface TileOrigin {
 
 export type InpaintPlan = { kind: 'none' } | { kind: 'single'; box: Box } | { kind: 'tiles'; box: Box; tiles: TileOrigin[]; region: Box };
 
-/** The masked pixels of a w × h binary mask (1 byte per pixel), with each row's first and last masked column. */
+/** The mask of a w × h picture as the plan reads it: RGBA (red > 127 = masked) with each row's first and last masked column. */
 export interface BinaryMask {
   width: number;
   height: number;
-  bits: Uint8Array;
+  rgba: Uint8ClampedArray;
   /** Per row: first masked x, or −1 when the row has none. */
   rowMin: Int32Array;
   rowMax: Int32Array;
 }
 
-/** B from an RGBA mask of the picture's size: red above 127. */
+/** B of an RGBA mask of the picture's size (red above 127), read in place: only the row extents are kept. */
 export function binaryMask(rgba: Uint8ClampedArray, width: number, height: number): BinaryMask {
-  const bits = new Uint8Array(width * height);
   const rowMin = new Int32Array(height).fill(-1);
   const rowMax = new Int32Array(height).fill(-1);
   for (let y = 0; y < height; y++) {
-    let min = -1;
-    let max = -1;
-    for (let x = 0, p = y * width, i = p * 4; x < width; x++, p++, i += 4) {
-      if (rgba[i]! > 127) {
-        bits[p] = 1;
-        if (min < 0) min = x;
-        max = x;
-      }
-    }
-    rowMin[y] = min;
-    rowMax[y] = max;
+    const row = y * width * 4;
+    let x = 0;
+    while (x < width && rgba[row + x * 4]! <= 127) x++;
+    if (x === width) continue;
+    rowMin[y] = x;
+    let last = width - 1;
+    while (rgba[row + last * 4]! <= 127) last--;
+    rowMax[y] = last;
   }
-  return { width, height, bits, rowMin, rowMax };
+  return { width, height, rgba, rowMin, rowMax };
 }
 
 export function boundingBox(b: BinaryMask): Box | null {
@@ -100,8 +96,8 @@ export function tileTouchesMask(b: BinaryMask, tx: number, ty: number): boolean 
     const min = b.rowMin[y]!;
     if (min < 0 || min > xb || b.rowMax[y]! < xa) continue;
     if (min >= xa || b.rowMax[y]! <= xb) return true;
-    const row = y * b.width;
-    for (let x = xa; x <= xb; x++) if (b.bits[row + x]) return true;
+    const row = y * b.width * 4;
+    for (let x = xa; x <= xb; x++) if (b.rgba[row + x * 4]! > 127) return true;
   }
   return false;
 }
@@ -161,52 +157,54 @@ export function tileWeight(i: number, j: number): number {
 }
 
 /**
- * Blend weights Wt (0..255) of the box's pixels, from B alone: 255 deep inside the mask, lower on its
- * last FEATHER rings (a pixel's Chebyshev distance to the nearest unmasked one), 0 outside it. Pixels
- * beyond the picture's edge count as masked, so a mask touching the edge is not softened there.
+ * Blend weights Wt (0..255) of the box's pixels, from B alone (`bits`: the box's pixels, 1 = masked):
+ * 255 deep inside the mask, lower on its last FEATHER rings (a pixel's Chebyshev distance to the
+ * nearest unmasked one), 0 outside it. Pixels beyond the picture's edge count as masked, so a mask
+ * touching the edge is not softened there; outside the box nothing is masked.
  */
-export function blendWeights(b: BinaryMask, box: Box): Uint8Array {
+export function blendWeights(bits: Uint8Array, box: Box, width: number, height: number): Uint8Array {
   const bw = box.x1 - box.x0 + 1;
   const bh = box.y1 - box.y0 + 1;
-  const at = (x: number, y: number): number => {
-    if (x < 0 || y < 0 || x >= b.width || y >= b.height) return 1;
-    return b.bits[y * b.width + x]!;
-  };
-  // Successive 3 × 3 erosions over the box with a ring of FEATHER pixels around it.
-  const pad = FEATHER;
+  const pad = FEATHER + 1;
   const pw = bw + 2 * pad;
   const ph = bh + 2 * pad;
   let level = new Uint8Array(pw * ph);
-  for (let y = 0; y < ph; y++) for (let x = 0; x < pw; x++) level[y * pw + x] = at(box.x0 + x - pad, box.y0 + y - pad);
+  for (let y = 0; y < ph; y++) {
+    const iy = box.y0 + y - pad;
+    for (let x = 0; x < pw; x++) {
+      const ix = box.x0 + x - pad;
+      const outside = ix < 0 || iy < 0 || ix >= width || iy >= height;
+      const inBox = x >= pad && y >= pad && x < pad + bw && y < pad + bh;
+      level[y * pw + x] = outside ? 1 : inBox ? bits[(y - pad) * bw + x - pad]! : 0;
+    }
+  }
   const sum = new Uint8Array(bw * bh);
   const addLevel = (l: Uint8Array) => {
-    for (let y = 0; y < bh; y++) for (let x = 0; x < bw; x++) sum[y * bw + x] = sum[y * bw + x]! + l[(y + pad) * pw + x + pad]!;
+    for (let y = 0; y < bh; y++) {
+      const from = (y + pad) * pw + pad;
+      for (let x = 0; x < bw; x++) sum[y * bw + x] = sum[y * bw + x]! + l[from + x]!;
+    }
   };
   addLevel(level);
+  // 3 × 3 erosions, separable; the grid's outermost ring only feeds rings the box never reads.
+  const across = new Uint8Array(pw * ph);
   for (let k = 0; k < FEATHER; k++) {
-    const next = new Uint8Array(pw * ph);
     for (let y = 0; y < ph; y++)
-      for (let x = 0; x < pw; x++) {
-        let v = 1;
-        for (let dy = -1; dy <= 1 && v; dy++)
-          for (let dx = -1; dx <= 1; dx++) {
-            const xx = x + dx;
-            const yy = y + dy;
-            // Past the padded ring lies either the picture's edge (masked) or unmasked ground.
-            const inside = xx >= 0 && yy >= 0 && xx < pw && yy < ph;
-            const bit = inside ? level[yy * pw + xx]! : at(box.x0 + xx - pad, box.y0 + yy - pad);
-            if (!bit) {
-              v = 0;
-              break;
-            }
-          }
-        next[y * pw + x] = v;
+      for (let x = 1; x < pw - 1; x++) {
+        const q = y * pw + x;
+        across[q] = level[q - 1]! & level[q]! & level[q + 1]!;
+      }
+    const next = new Uint8Array(pw * ph);
+    for (let y = 1; y < ph - 1; y++)
+      for (let x = 1; x < pw - 1; x++) {
+        const q = y * pw + x;
+        next[q] = across[q - pw]! & across[q]! & across[q + pw]!;
       }
     level = next;
     addLevel(level);
   }
   const wt = new Uint8Array(bw * bh);
-  for (let p = 0; p < wt.length; p++) wt[p] = Math.round((255 * sum[p]!) / (FEATHER + 1));
+  for (let q = 0; q < wt.length; q++) wt[q] = Math.round((255 * sum[q]!) / (FEATHER + 1));
   return wt;
 }
 

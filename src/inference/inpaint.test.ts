@@ -165,14 +165,18 @@ describe('weights and ranges', () => {
   it('blend weight is 255 inside, softer on the last two rings, never softened at the picture edge', () => {
     const w = 40;
     const h = 30;
-    const b = binaryMask(maskOf(w, h, [[0, 10, 12, 10]]).data, w, h);
     const box = { x0: 0, y0: 10, x1: 11, y1: 19 };
-    const wt = blendWeights(b, box);
+    const wt = blendWeights(new Uint8Array(12 * 10).fill(1), box, w, h);
     const at = (x: number, y: number) => wt[(y - 10) * 12 + x];
     expect([at(11, 15), at(10, 15), at(9, 15), at(5, 15)]).toEqual([85, 170, 255, 255]);
     expect([at(5, 10), at(5, 11), at(5, 12)]).toEqual([85, 170, 255]);
     // The left column touches the picture's edge: full weight there.
     expect(at(0, 15)).toBe(255);
+    // A hole in the mask softens its surroundings too.
+    const holed = new Uint8Array(12 * 10).fill(1);
+    holed[5 * 12 + 5] = 0;
+    const around = blendWeights(holed, box, w, h);
+    expect([around[5 * 12 + 5], around[5 * 12 + 6], around[5 * 12 + 7], around[5 * 12 + 8]]).toEqual([0, 85, 170, 255]);
   });
 
   it('tile weights fade to 0.004 at the edge and reach 1 at 96 pixels in', () => {
