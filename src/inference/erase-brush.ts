@@ -262,9 +262,8 @@ export function createEraseBrush(deps: EraseBrushDeps): EraseBrush {
     }
     // A region handed over by the selection, or a brush on an earlier picture, starts afresh.
     if (state && (state.image !== image || state.region)) drop();
-    const wasOn = state !== null;
     start(image);
-    if (!wasOn) prepareModel();
+    prepareModel();
   };
 
   const leaveEraseBrush = (): void => {
