@@ -25,6 +25,8 @@ export interface InpaintBenchApi {
   prepare(): Promise<InpaintBenchInfo>;
   /** Milliseconds of one whole `inpaintImage`. */
   whole(): Promise<number>;
+  /** Milliseconds of one `inpaintPart` from the painted part only (how the erase brush calls it). */
+  part(): Promise<number>;
   /** Milliseconds of the same number of bare `session.run` calls on tile inputs prepared once. */
   bareRuns(): Promise<number>;
   /** The main thread's longest task during `runs` erases, or during `runs` rounds of bare runs. */

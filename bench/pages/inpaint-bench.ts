@@ -2,7 +2,7 @@
 // generated stand-in graph of the real model's 512 × 512 input, against the bare session runs the
 // erase needs, and the main thread's longest task meanwhile.
 import { createRaster, type Raster } from '../../src/document/raster';
-import { inpaintImage, inpaintPool } from '../../src/inference/inpaint';
+import { cropRows, inpaintImage, inpaintPart, inpaintPool } from '../../src/inference/inpaint';
 import { binaryMask, planInpaint, TILE } from '../../src/inference/inpaint-tiles';
 import { createOrtRuntime } from '../../src/inference/ort-runtime';
 import { makeTensor, type InferenceSession } from '../../src/inference/sessions';
@@ -17,6 +17,9 @@ const PLANE = TILE * TILE;
 
 let photo: Raster | null = null;
 let mask: Raster | null = null;
+/** The mask around its rectangle with a margin, as the erase brush reads back its painted part. */
+let part: Raster | null = null;
+const PART = { x: MASK.x - 20, y: MASK.y - 20 };
 let session: InferenceSession | null = null;
 let runs = 0;
 const planes = { image: new Float32Array(3 * PLANE).fill(0.5), mask: new Float32Array(PLANE).fill(1) };
@@ -77,6 +80,7 @@ const api: InpaintBenchApi = {
     for (let y = MASK.y; y < MASK.y + MASK.h; y++)
       m.data.fill(255, (y * photo.width + MASK.x) * 4, (y * photo.width + MASK.x + MASK.w) * 4);
     mask = m;
+    part = cropRows(m, { x0: PART.x, y0: PART.y, x1: MASK.x + MASK.w + 19, y1: MASK.y + MASK.h + 19 });
     const plan = planInpaint(binaryMask(m.data, m.width, m.height));
     runs = plan.kind === 'tiles' ? plan.tiles.length : 1;
     session = await createOrtRuntime().createSession(modelBuffer(inpaintModel('0..1')), true);
@@ -98,6 +102,7 @@ const api: InpaintBenchApi = {
     };
   },
   whole: () => timed(erase),
+  part: () => timed(() => inpaintPart(need(photo), need(part), PART, need(session))),
   bareRuns: () => timed(bare),
   async longTasks(mode, n): Promise<InpaintLongTasks> {
     let longest = 0;

@@ -22,12 +22,15 @@ async function run(ctx: BenchContext): Promise<Row[]> {
     if (!info.correct) throw new Error('the erase did not give the stand-in model colour, or changed a pixel outside the mask');
     ctx.log(`  ${info.width}×${info.height}, ${info.runs} network runs, pool ${info.poolSize} workers, shared ${info.shared}`);
     const whole: number[] = [];
+    const part: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < WARM_UPS + RUNS; i++) {
       const w = await page.evaluate(() => window.inpaintBench.whole());
+      const q = await page.evaluate(() => window.inpaintBench.part());
       const b = await page.evaluate(() => window.inpaintBench.bareRuns());
       if (i < WARM_UPS) continue;
       whole.push(w);
+      part.push(q);
       bare.push(b);
     }
     const longest = { inpaint: [] as number[], bare: [] as number[], gapIn: [] as number[], gapBare: [] as number[] };
@@ -40,7 +43,7 @@ async function run(ctx: BenchContext): Promise<Row[]> {
       longest.gapBare.push(b.longestGapMs);
     }
     ctx.log(
-      `  inpaintImage ${fmt(median(whole))} ms, ${info.runs}× session.run ${fmt(median(bare))} ms; longest task ${fmt(median(longest.inpaint))} ms (bare runs ${fmt(median(longest.bare))} ms)`,
+      `  inpaintImage ${fmt(median(whole))} ms, inpaintPart ${fmt(median(part))} ms, ${info.runs}× session.run ${fmt(median(bare))} ms; longest task ${fmt(median(longest.inpaint))} ms (bare runs ${fmt(median(longest.bare))} ms)`,
     );
     const size = `${info.width}×${info.height}`;
     const peer = `${info.runs} bare session.run calls of the generated 512×512 graph on inputs prepared once`;
@@ -52,6 +55,14 @@ async function run(ctx: BenchContext): Promise<Row[]> {
         peerName: peer,
         peerSamples: bare,
         notes: `ratio = (tiling + runs) / runs; inpaint pool of ${info.poolSize} workers, shared memory ${info.shared}; the real LaMa run is far longer than the stand-in graph`,
+      }),
+      makeRow({
+        case: `tiled inpainting ${size}, 600×400 mask, inpaintPart from the painted part (the erase brush's call)`,
+        unit: 'ms',
+        samples: part,
+        peerName: peer,
+        peerSamples: bare,
+        notes: 'the mask is read and planned only over the 640×440 part around the strokes',
       }),
       makeRow({
         case: `tiled inpainting ${size}, longest main-thread task (long-task observer)`,

@@ -10,7 +10,7 @@ import { messageOf } from '../foundation/errors';
 import type { Notify } from '../foundation/notices';
 import { decodeMaskPixels } from './mask-decode-client';
 import type { EraseBrushPort, RefinePort, SelectionPort } from './mask-ports';
-import { inpaintImage } from './inpaint';
+import { inpaintPart } from './inpaint';
 import type { ModelId } from './model-registry';
 import type { ModelRows } from './run-model-tool';
 import type { SegmentClient, SelectionAuth } from './selection';
@@ -76,7 +76,6 @@ export interface EraseBrushDeps {
   auth: SelectionAuth;
   selection?: () => SelectionPort | null;
   refine?: () => RefinePort | null;
-  inpaint?: typeof inpaintImage;
   /** PNG or JPEG of a raster with its longer edge limited; the encoder workers by default. */
   encode?: (image: Raster, opts: { type: string; quality?: number; maxEdge: number }) => Promise<Blob>;
   /** Lets the busy overlay paint before the long run starts. */
@@ -148,7 +147,6 @@ const nextFrame = () =>
 export function createEraseBrush(deps: EraseBrushDeps): EraseBrush {
   const { doc, stage, notify, rows } = deps;
   const layer = stage.maskCanvas;
-  const inpaint = deps.inpaint ?? inpaintImage;
   const encode = deps.encode ?? defaultEncode;
   const painted = deps.painted ?? nextFrame;
   let view: EraseView | null = null;
@@ -370,17 +368,26 @@ export function createEraseBrush(deps: EraseBrushDeps): EraseBrush {
 
   // ---- the mask as pixels -------------------------------------------------------------------
 
+  /** The painted part of the mask and where it lies (the whole region when one was handed over). */
+  const maskPart = (s: BrushState): { part: Raster; at: { x: number; y: number } } => {
+    if (s.region) return { part: s.region, at: { x: 0, y: 0 } };
+    const r = s.painted ?? { x0: 0, y0: 0, x1: 0, y1: 0 };
+    const w = r.x1 - r.x0 + 1;
+    const h = r.y1 - r.y0 + 1;
+    const part = createRaster(w, h, s.mask.ctx.getImageData(r.x0, r.y0, w, h).data);
+    return { part, at: { x: r.x0, y: r.y0 } };
+  };
+
   const maskRaster = (): Raster | null => {
     const s = state;
     if (!s) return null;
     if (s.region) return s.region;
     const { width, height } = s.image;
     const out = createRaster(width, height);
-    const r = s.painted;
-    if (!r) return out;
-    const w = r.x1 - r.x0 + 1;
-    const part = s.mask.ctx.getImageData(r.x0, r.y0, w, r.y1 - r.y0 + 1).data;
-    for (let y = r.y0; y <= r.y1; y++) out.data.set(part.subarray((y - r.y0) * w * 4, (y - r.y0 + 1) * w * 4), (y * width + r.x0) * 4);
+    if (!s.painted) return out;
+    const { part, at } = maskPart(s);
+    for (let y = 0; y < part.height; y++)
+      out.data.set(part.data.subarray(y * part.width * 4, (y + 1) * part.width * 4), ((at.y + y) * width + at.x) * 4);
     return out;
   };
 
@@ -512,9 +519,10 @@ export function createEraseBrush(deps: EraseBrushDeps): EraseBrush {
       doc.setBusy(true, '消除处理中');
       view?.setStatus(null);
       await painted();
-      const mask = maskRaster()!;
-      const result = await inpaint(image, mask, session);
-      if (mask !== s.region) releaseRaster(mask);
+      // Only the painted part is read back and planned from; nothing outside it is masked.
+      const { part, at } = maskPart(s);
+      const result = await inpaintPart(image, part, at, session);
+      if (part !== s.region) releaseRaster(part);
       if (finishWith(image, result)) void Promise.resolve(deps.refreshBadges()).catch(() => {});
     } catch (err) {
       failed = true;

@@ -19,9 +19,19 @@ import {
 } from './inpaint-tiles';
 
 const PLANE = TILE * TILE;
+/** The tile weight along one axis; a position's weight is the smaller of its two axes'. */
+const EDGE = Float64Array.from({ length: TILE }, (_, k) => tileWeight(k, TILE >> 1));
 /** The plan travels as int32s in a raster of this many pixels: box, kind, tile count, up to 12 origins. */
 export const PLAN_PIXELS = 32;
 const KIND_CODE = { none: 0, single: 1, tiles: 2 } as const;
+
+/** The picture's size and where the mask part handed to the plan lies in it. */
+export interface PlanParams {
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
 
 /** A picture part: where it sits in the picture, and the picture's size. */
 export interface RegionParams {
@@ -94,17 +104,22 @@ const boxMasked = (p: RegionParams, x: number, y: number): boolean => {
 export function tileInput(region: Raster, p: TileInputParams): Float32Array {
   const out = new Float32Array(4 * PLANE);
   const d = region.data;
+  const { box } = p;
+  const bw = box.x1 - box.x0 + 1;
+  // The clamped picture column of every tile column, and whether it lies in the box.
+  const cols = new Int32Array(TILE);
+  for (let i = 0; i < TILE; i++) cols[i] = Math.min(p.width - 1, Math.max(0, p.tx + i));
   for (let j = 0; j < TILE; j++) {
     const y = Math.min(p.height - 1, Math.max(0, p.ty + j));
-    const row = (y - p.ry) * region.width;
-    for (let i = 0; i < TILE; i++) {
-      const x = Math.min(p.width - 1, Math.max(0, p.tx + i));
-      const s = (row + x - p.rx) * 4;
-      const q = j * TILE + i;
+    const row = (y - p.ry) * region.width - p.rx;
+    const maskRow = y >= box.y0 && y <= box.y1 ? (y - box.y0) * bw - box.x0 : -1;
+    for (let i = 0, q = j * TILE; i < TILE; i++, q++) {
+      const x = cols[i]!;
+      const s = (row + x) * 4;
       out[q] = d[s + 2]! / 255;
       out[PLANE + q] = d[s + 1]! / 255;
       out[2 * PLANE + q] = d[s]! / 255;
-      out[3 * PLANE + q] = boxMasked(p, x, y) ? 1 : 0;
+      out[3 * PLANE + q] = maskRow >= 0 && x >= box.x0 && x <= box.x1 && p.boxMask[(maskRow + x) * 4]! > 127 ? 1 : 0;
     }
   }
   return out;
@@ -176,11 +191,14 @@ export function composite(region: Raster, p: CompositeParams): Raster {
     const ja = Math.max(0, box.y0 - t.ty);
     const jb = Math.min(TILE - 1, box.y1 - t.ty);
     for (let j = ja; j <= jb; j++) {
-      const by = t.ty + j - box.y0;
+      const slotRow = (t.ty + j - box.y0) * bw + t.tx - box.x0;
+      const wj = EDGE[j]!;
       for (let i = ia; i <= ib; i++) {
-        const s = slot[by * bw + t.tx + i - box.x0]!;
+        const s = slot[slotRow + i]!;
         if (s < 0) continue;
-        const w = tileWeight(i, j);
+        // min over the two axes' fades is the tile weight of (i, j).
+        const wi = EDGE[i]!;
+        const w = wi < wj ? wi : wj;
         const q = j * TILE + i;
         acc[4 * s] = acc[4 * s]! + w * bytes[2 * PLANE + q]!;
         acc[4 * s + 1] = acc[4 * s + 1]! + w * bytes[PLANE + q]!;
@@ -200,7 +218,9 @@ export function composite(region: Raster, p: CompositeParams): Raster {
 }
 
 export const INPAINT_KERNELS: KernelTable = {
-  'inpaint.plan': wholeKernel<null>((mask) => encodePlan(planInpaint(binaryMask(mask.data, mask.width, mask.height)))),
+  'inpaint.plan': wholeKernel<PlanParams>((part, p) =>
+    encodePlan(planInpaint(binaryMask(part.data, p.width, p.height, { x: p.x, y: p.y, w: part.width, h: part.height }))),
+  ),
   'inpaint.tile': wholeKernel<TileInputParams>((region, p) => floatsAsRaster(tileInput(region, p), TILE)),
   'inpaint.single': wholeKernel<RegionParams>((boxImage, p) => floatsAsRaster(singleInput(boxImage, p), TILE)),
   'inpaint.composite': wholeKernel<CompositeParams>((region, p) => composite(region, p)),

@@ -27,31 +27,55 @@ export interface TileOrigin {
 
 export type InpaintPlan = { kind: 'none' } | { kind: 'single'; box: Box } | { kind: 'tiles'; box: Box; tiles: TileOrigin[]; region: Box };
 
-/** The mask of a w × h picture as the plan reads it: RGBA (red > 127 = masked) with each row's first and last masked column. */
+/** Where a mask part lies in the picture: nothing outside it is masked. */
+export interface MaskPart {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * The mask of a w × h picture as the plan reads it: an RGBA part of it (red > 127 = masked; the
+ * whole picture, or a rectangle outside which nothing is masked) with each picture row's first and
+ * last masked column.
+ */
 export interface BinaryMask {
   width: number;
   height: number;
+  part: MaskPart;
   rgba: Uint8ClampedArray;
-  /** Per row: first masked x, or −1 when the row has none. */
+  /** Per picture row: first masked x, or −1 when the row has none. */
   rowMin: Int32Array;
   rowMax: Int32Array;
 }
 
-/** B of an RGBA mask of the picture's size (red above 127), read in place: only the row extents are kept. */
-export function binaryMask(rgba: Uint8ClampedArray, width: number, height: number): BinaryMask {
+/** B of an RGBA mask (red above 127), read in place: only the row extents are kept. */
+export function binaryMask(
+  rgba: Uint8ClampedArray,
+  width: number,
+  height: number,
+  part: MaskPart = { x: 0, y: 0, w: width, h: height },
+): BinaryMask {
+  if (rgba.length !== part.w * part.h * 4) throw new Error('蒙版尺寸不符');
   const rowMin = new Int32Array(height).fill(-1);
   const rowMax = new Int32Array(height).fill(-1);
-  for (let y = 0; y < height; y++) {
-    const row = y * width * 4;
-    let x = 0;
-    while (x < width && rgba[row + x * 4]! <= 127) x++;
-    if (x === width) continue;
-    rowMin[y] = x;
-    let last = width - 1;
+  for (let y = 0; y < part.h; y++) {
+    const py = part.y + y;
+    if (py < 0 || py >= height) continue;
+    const row = y * part.w * 4;
+    // Only the part's columns inside the picture count.
+    const from = Math.max(0, -part.x);
+    const to = Math.min(part.w, width - part.x) - 1;
+    let x = from;
+    while (x <= to && rgba[row + x * 4]! <= 127) x++;
+    if (x > to) continue;
+    rowMin[py] = part.x + x;
+    let last = to;
     while (rgba[row + last * 4]! <= 127) last--;
-    rowMax[y] = last;
+    rowMax[py] = part.x + last;
   }
-  return { width, height, rgba, rowMin, rowMax };
+  return { width, height, part, rgba, rowMin, rowMax };
 }
 
 export function boundingBox(b: BinaryMask): Box | null {
@@ -96,8 +120,8 @@ export function tileTouchesMask(b: BinaryMask, tx: number, ty: number): boolean 
     const min = b.rowMin[y]!;
     if (min < 0 || min > xb || b.rowMax[y]! < xa) continue;
     if (min >= xa || b.rowMax[y]! <= xb) return true;
-    const row = y * b.width * 4;
-    for (let x = xa; x <= xb; x++) if (b.rgba[row + x * 4]! > 127) return true;
+    const row = (y - b.part.y) * b.part.w * 4 - b.part.x * 4;
+    for (let x = Math.max(xa, min), end = Math.min(xb, b.rowMax[y]!); x <= end; x++) if (b.rgba[row + x * 4]! > 127) return true;
   }
   return false;
 }

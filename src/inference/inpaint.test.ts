@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inpaintModel, rotatedColour, type InpaintRange } from '../../test/tiny-inpaint';
 import { createRaster, type Raster } from '../document/raster';
 import { setCanvasFactory, type CanvasFactory } from '../foundation/canvas';
-import { inpaintImage } from './inpaint';
+import { cropRows, inpaintImage, inpaintPart } from './inpaint';
 import { axisStarts, binaryMask, blendWeights, outputToBytes, planInpaint, TILE, tileWeight } from './inpaint-tiles';
 import type { InferenceSession, Tensor } from './sessions';
 
@@ -156,6 +156,25 @@ describe('tile layout', () => {
     });
   });
 
+  it.each<[number, number, Rect[], [number, number, number, number]]>([
+    [3000, 2000, [[10, 10, 100, 80]], [0, 0, 300, 300]],
+    [
+      3000,
+      2000,
+      [
+        [0, 0, 20, 20],
+        [2980, 0, 20, 20],
+      ],
+      [0, 0, 3000, 40],
+    ],
+    [1200, 1000, [[100, 100, 1000, 800]], [90, 95, 1020, 810]],
+    [900, 600, [[850, 550, 50, 50]], [800, 500, 100, 100]],
+  ])('a %i × %i mask read only over a part around its strokes plans as the whole mask does', (w, h, rects, [px, py, pw, ph]) => {
+    const full = maskOf(w, h, rects);
+    const part = cropRows(full, { x0: px, y0: py, x1: px + pw - 1, y1: py + ph - 1 });
+    expect(planInpaint(binaryMask(part.data, w, h, { x: px, y: py, w: pw, h: ph }))).toEqual(planInpaint(binaryMask(full.data, w, h)));
+  });
+
   it('no masked pixel: nothing to do', () => {
     expect(planInpaint(binaryMask(maskOf(600, 600, []).data, 600, 600))).toEqual({ kind: 'none' });
   });
@@ -269,6 +288,19 @@ describe('inpaintImage on the generated graph', () => {
     const out = await inpaintImage(image, maskOf(w, h, rects), await tinySession('0..255'));
     const i = (80 * w + 100) * 4;
     expect(Array.from(out.data.subarray(i, i + 4))).toEqual([...rotatedColour(200, 90, 20), 255]);
+  });
+
+  it('inpainting from a part of the mask gives the same picture as from the whole mask', { timeout: 60000 }, async () => {
+    const w = 1500;
+    const h = 900;
+    const rects: Rect[] = [[600, 300, 620, 90]];
+    const image = pattern(w, h);
+    const full = maskOf(w, h, rects);
+    const session = await tinySession('0..255');
+    const whole = await inpaintImage(image, full, session);
+    const part = await inpaintPart(image, cropRows(full, { x0: 580, y0: 280, x1: 1239, y1: 409 }), { x: 580, y: 280 }, session);
+    expect(Buffer.compare(Buffer.from(part.data.buffer), Buffer.from(whole.data.buffer))).toBe(0);
+    expect(Buffer.compare(Buffer.from(part.data.buffer), Buffer.from(image.data.buffer))).not.toBe(0);
   });
 
   it('an empty mask gives an unchanged copy without running the network', async () => {

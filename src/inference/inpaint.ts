@@ -3,7 +3,7 @@
 // the mask asks. Every pass over pixels runs in the inpaint pool; the page only crops and copies rows.
 import { createPixelPool, type PixelPool, type RunOptions } from '../document/pixel-pool';
 import { createRaster, type Raster } from '../document/raster';
-import { INPAINT_KERNELS, PLAN_PIXELS, decodePlan, type CompositeParams, type RegionParams } from './inpaint-kernels';
+import { INPAINT_KERNELS, PLAN_PIXELS, decodePlan, type CompositeParams, type PlanParams, type RegionParams } from './inpaint-kernels';
 import { TILE, type Box } from './inpaint-tiles';
 import { makeTensor, type InferenceSession } from './sessions';
 
@@ -95,14 +95,33 @@ export async function inpaintImage(image: Raster, mask: Raster, session: Inferen
   const size = { width, height };
   const sized =
     mask.width === width && mask.height === height ? mask : await p.run(mask, [{ kernel: 'resample', params: size, output: size }], opts);
+  return inpaintPart(image, sized, { x: 0, y: 0 }, session, opts);
+}
+
+/**
+ * As `inpaintImage`, for a mask known to lie inside one rectangle: `part` is the mask over that
+ * rectangle at (at.x, at.y) in picture pixels, and nothing outside it is masked. Only the part is read.
+ */
+export async function inpaintPart(
+  image: Raster,
+  part: Raster,
+  at: { x: number; y: number },
+  session: InferenceSession,
+  opts: InpaintOptions = {},
+): Promise<Raster> {
+  const p = opts.pool ?? inpaintPool();
+  const { width, height } = image;
+  inpaintNames(session);
+  const planParams: PlanParams = { width, height, x: at.x, y: at.y };
   const plan = decodePlan(
-    await p.run(sized, [{ kernel: 'inpaint.plan', params: null, output: { width: PLAN_PIXELS, height: 1 } }], opts),
+    await p.run(part, [{ kernel: 'inpaint.plan', params: planParams, output: { width: PLAN_PIXELS, height: 1 } }], opts),
     width,
     height,
   );
   if (plan.kind === 'none') return createRaster(width, height, new Uint8ClampedArray(image.data));
   const { box } = plan;
-  const base: RegionParams = { rx: 0, ry: 0, width, height, box, boxMask: cropRows(sized, box).data };
+  const inPart = { x0: box.x0 - at.x, y0: box.y0 - at.y, x1: box.x1 - at.x, y1: box.y1 - at.y };
+  const base: RegionParams = { rx: 0, ry: 0, width, height, box, boxMask: cropRows(part, inPart).data };
 
   if (plan.kind === 'single') {
     const boxImage = cropRows(image, box);
