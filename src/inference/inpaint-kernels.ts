@@ -88,14 +88,6 @@ function boxBits(p: RegionParams): Uint8Array {
   return bits;
 }
 
-/** Whether the box pixel (x, y) (picture coordinates) is masked. */
-const boxMasked = (p: RegionParams, x: number, y: number): boolean => {
-  const { box } = p;
-  if (x < box.x0 || x > box.x1 || y < box.y0 || y > box.y1) return false;
-  const bw = box.x1 - box.x0 + 1;
-  return p.boxMask[((y - box.y0) * bw + (x - box.x0)) * 4]! > 127;
-};
-
 /**
  * A tile's network input from the region raster: planes blue, green, red (value / 255) and the mask
  * plane (1 = masked), four 512 × 512 planes one after another. Positions beyond the picture repeat its
