@@ -3,18 +3,17 @@
 // inpainting) or, under the phone layout, in the cloud. One per page, made by the composition root;
 // the erase panel puts its bars into the panel and binds its model row.
 import type { ImageDocument } from '../document/image-document';
-import { createRaster, releaseRaster, toImageData, type Raster } from '../document/raster';
+import { createRaster, releaseRaster, type Raster } from '../document/raster';
+import { drawStroke, freeLayer, layerOf, surfaceOf, type Layer } from './erase-layers';
 import type { MaskMode, Stage } from '../document/stage';
-import { createSurface, type Surface2D } from '../foundation/canvas';
 import { messageOf } from '../foundation/errors';
 import type { Notify } from '../foundation/notices';
-import { decodeMaskPixels } from './mask-decode-client';
+import { cloudUploads, decodeResult, defaultEncode, type EraseEncode } from './erase-cloud';
 import type { EraseBrushPort, RefinePort, SelectionPort } from './mask-ports';
 import { inpaintPart } from './inpaint';
 import type { ModelId } from './model-registry';
 import type { ModelRows } from './run-model-tool';
 import type { SegmentClient, SelectionAuth } from './selection';
-import { blobToBase64, fittingJpeg } from './selection-rules';
 import type { InferenceSession, SessionSet } from './sessions';
 import type { DetectWatermarks, WatermarkBox } from './text-boxes';
 import {
@@ -22,8 +21,6 @@ import {
   detectedInfo,
   INPAINT_PATH,
   INPAINT_TIMEOUT_MS,
-  MASK_MAX_BYTES,
-  MASK_MAX_EDGE,
   NO_WATERMARK_CORNERS,
   NO_WATERMARK_FULL,
   OVERLAY_COLOUR,
@@ -33,7 +30,6 @@ import {
 } from './erase-rules';
 
 export const BUSY_KEY = 'inpaint';
-const UPLOAD_MAX_EDGE = 4096;
 const STATUS_MS = 2500;
 const PREPARING = '模型准备中：正在连接下载源（约 88 MB，仅首次需要，下载后缓存至浏览器）…';
 const READY = '模型已就绪，涂抹后点「应用消除」';
@@ -77,14 +73,9 @@ export interface EraseBrushDeps {
   selection?: () => SelectionPort | null;
   refine?: () => RefinePort | null;
   /** PNG or JPEG of a raster with its longer edge limited; the encoder workers by default. */
-  encode?: (image: Raster, opts: { type: string; quality?: number; maxEdge: number }) => Promise<Blob>;
+  encode?: EraseEncode;
   /** Lets the busy overlay paint before the long run starts. */
   painted?: () => Promise<void>;
-}
-
-interface Layer {
-  surface: Surface2D;
-  ctx: OffscreenCanvasRenderingContext2D;
 }
 
 interface BrushState {
@@ -122,21 +113,6 @@ export interface EraseBrush extends EraseBrushPort {
   boxes(): readonly EraseBox[] | null;
 }
 
-function layerOf(w: number, h: number): Layer {
-  return createSurface(w, h);
-}
-
-function free(l: Layer): void {
-  const s = l.surface as unknown as { width: number; height: number };
-  s.width = 1;
-  s.height = 1;
-}
-
-const defaultEncode = async (image: Raster, opts: { type: string; quality?: number; maxEdge: number }): Promise<Blob> => {
-  const { encoderPool } = await import('../document/encode-pool');
-  return encoderPool().encode(image, opts);
-};
-
 const nextFrame = () =>
   new Promise<void>((resolve) => {
     const done = () => setTimeout(resolve, 30);
@@ -148,6 +124,7 @@ export function createEraseBrush(deps: EraseBrushDeps): EraseBrush {
   const { doc, stage, notify, rows } = deps;
   const layer = stage.maskCanvas;
   const encode = deps.encode ?? defaultEncode;
+  const uploads = cloudUploads(encode);
   const painted = deps.painted ?? nextFrame;
   let view: EraseView | null = null;
   let state: BrushState | null = null;
@@ -178,8 +155,8 @@ export function createEraseBrush(deps: EraseBrushDeps): EraseBrush {
     if (!s) return;
     state = null;
     generation++;
-    free(s.strokes);
-    free(s.mask);
+    freeLayer(s.strokes);
+    freeLayer(s.mask);
   };
 
   const fresh = (image: Raster): BrushState => ({
@@ -536,17 +513,6 @@ export function createEraseBrush(deps: EraseBrushDeps): EraseBrush {
     }
   };
 
-  const maskUpload = async (mask: Raster): Promise<string> => {
-    const blob = await encode(mask, { type: 'image/png', maxEdge: MASK_MAX_EDGE }).catch(() => null);
-    if (!blob || blob.size > MASK_MAX_BYTES) throw new Error('蒙版过大，请缩小图片后再试');
-    return blobToBase64(blob);
-  };
-
-  const photoUpload = async (image: Raster): Promise<{ image: string; mime: string }> => {
-    const blob = await fittingJpeg((quality) => encode(image, { type: 'image/jpeg', quality, maxEdge: UPLOAD_MAX_EDGE }));
-    return { image: await blobToBase64(blob), mime: 'image/jpeg' };
-  };
-
   const cloudErase = async (image: Raster, s: BrushState): Promise<void> => {
     const { auth, client } = deps;
     if (!auth.signedIn()) {
@@ -561,7 +527,7 @@ export function createEraseBrush(deps: EraseBrushDeps): EraseBrush {
       await auth.pointsGate(async () => {
         try {
           const mask = maskRaster()!;
-          const [photo, maskB64] = await Promise.all([photoUpload(image), maskUpload(mask)]);
+          const [photo, maskB64] = await Promise.all([uploads.photo(image), uploads.mask(mask)]);
           if (mask !== s.region) releaseRaster(mask);
           const answer = await client.request<{ image?: unknown; mime?: unknown }>(INPAINT_PATH, {
             method: 'POST',
@@ -633,50 +599,4 @@ export function createEraseBrush(deps: EraseBrushDeps): EraseBrush {
     applyRegion,
     brushSize,
   };
-}
-
-function drawStroke(
-  ctx: Pick<OffscreenCanvasRenderingContext2D, 'beginPath' | 'arc' | 'fill' | 'moveTo' | 'lineTo' | 'stroke'> & {
-    fillStyle: unknown;
-    strokeStyle: unknown;
-    lineWidth: number;
-    lineCap: CanvasLineCap;
-    lineJoin: CanvasLineJoin;
-  },
-  a: { x: number; y: number } | null,
-  b: { x: number; y: number },
-  width: number,
-  colour: string,
-): void {
-  ctx.fillStyle = colour;
-  ctx.strokeStyle = colour;
-  ctx.lineWidth = width;
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
-  ctx.beginPath();
-  if (a) {
-    ctx.moveTo(a.x, a.y);
-    ctx.lineTo(b.x, b.y);
-    ctx.stroke();
-  } else {
-    ctx.arc(b.x, b.y, width / 2, 0, Math.PI * 2);
-    ctx.fill();
-  }
-}
-
-function surfaceOf(r: Raster): Layer {
-  const l = createSurface(r.width, r.height);
-  l.ctx.putImageData(toImageData(r, l.ctx), 0, 0);
-  return l;
-}
-
-async function decodeResult(base64: string, mime: string): Promise<Raster> {
-  let bytes: Uint8Array;
-  try {
-    bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-  } catch {
-    throw new Error('返回的图片无法解码');
-  }
-  const decoded = await decodeMaskPixels(bytes.buffer as ArrayBuffer, mime);
-  return createRaster(decoded.width, decoded.height, new Uint8ClampedArray(decoded.pixels));
 }
