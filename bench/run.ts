@@ -10,6 +10,7 @@ import { compress } from './suites/compress';
 import { documentLoad } from './suites/document-load';
 import { exportDownscale } from './suites/export-downscale';
 import { face } from './suites/face';
+import { inpaint } from './suites/inpaint';
 import { filters } from './suites/filters';
 import { inpaintServer } from './suites/inpaint-server';
 import { matting } from './suites/matting';
@@ -32,6 +33,7 @@ const SUITES: Suite[] = [
   face,
   matting,
   ocr,
+  inpaint,
   serverLoad,
   pointsSave,
   segmentDecode,

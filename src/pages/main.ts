@@ -27,7 +27,9 @@ import { createModelFiles, defaultMirrors } from '../inference/model-files';
 import { isPhoneLayout } from '../inference/model-registry';
 import { askPersistentStore, openModelStore } from '../inference/model-store';
 import { createModelUi } from '../inference/model-ui';
+import { createEraseBrush, type EraseBrush } from '../inference/erase-brush';
 import type { EraseBrushPort, MattePort, SelectionPort } from '../inference/mask-ports';
+import { detectWatermarks } from '../inference/watermark-detect';
 import { createRefineBrush, type RefineBrush } from '../inference/refine-brush';
 import { bindModelTool } from '../inference/run-model-tool';
 import { createSelectionUi } from '../inference/selection-ui';
@@ -200,6 +202,7 @@ const stage = new Stage(
     activeTool: () => shell?.nav.active ?? null,
     maskMode,
     endStrokes: () => {
+      eraseBrush.endStroke();
       refine.endStroke();
       selectionUi.cancelGesture();
     },
@@ -212,6 +215,30 @@ const maskPorts: {
   matte: () => MattePort | null;
   eraseBrush: () => EraseBrushPort | null;
 } = { selection: () => selectionUi.selection, matte: () => null, eraseBrush: () => null };
+
+// The erase brush of the erase tool; it paints on the mask layer before any other tool.
+const eraseBrush: EraseBrush = createEraseBrush({
+  doc,
+  stage,
+  notify: showNotice,
+  phoneLayout,
+  getModelSessions: sessions.getModelSessions,
+  busy: sessions.busy,
+  rows: modelUi.rows,
+  refreshBadges: () => modelUi.refreshModelBadges(),
+  // The OCR module's text detector finds the watermarks for "自动消除".
+  detectWatermarks,
+  client,
+  auth: {
+    signedIn: () => gates.isSignedIn(),
+    openSignIn: () => account.openSignIn(),
+    pointsGate: (action) => gates.pointsGate(action),
+  },
+  selection: () => maskPorts.selection(),
+  refine: () => refine,
+});
+maskPorts.eraseBrush = () => eraseBrush;
+maskModes.push(eraseBrush.maskMode);
 const refine: RefineBrush = createRefineBrush({
   doc,
   stage,
@@ -375,6 +402,7 @@ installTools(
       beautyPresetHook,
       settings,
       refine,
+      eraseBrush,
     },
     nav,
     importer,

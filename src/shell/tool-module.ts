@@ -10,7 +10,7 @@ import type { Stage } from '../document/stage';
 import type { Raster } from '../document/raster';
 import type { ModelUi } from '../inference/model-ui';
 import type { RefinePanelPort } from '../inference/matting-panel';
-import type { EraseBrushPort } from '../inference/mask-ports';
+import type { EraseBrush } from '../inference/erase-brush';
 import type { ModelToolRunner } from '../inference/run-model-tool';
 import type { SelectionUi } from '../inference/selection-ui';
 import type { BeautyPresetHook } from '../portrait/beauty-card';
@@ -44,8 +44,8 @@ export interface ToolContext {
   selection?: SelectionUi;
   /** The mask refine brush; a panel that offers it mounts its bar with `mountBar(panelRoot)`. */
   refine?: RefinePanelPort;
-  /** The erase brush of the erase tool, which takes the selection's region. */
-  eraseBrush?: EraseBrushPort;
+  /** The page's erase brush: the erase tool's strokes, detection and erase, which also takes the selection's region. */
+  eraseBrush?: EraseBrush;
   /** Decided once at start; on phones some local-model tools run in the cloud. */
   phoneLayout?: boolean;
   /** The page's face detector, which finds the face once per image. */
