@@ -3,7 +3,7 @@
 // is 1 the planes come out rotated (blue ← green, green ← red, red ← blue), elsewhere unchanged, then
 // mapped to the chosen output range, so a test can say which colour every erased pixel must get and
 // a swapped plane order or an ignored mask shows.
-import { buildModel } from './tiny-onnx';
+import { buildModel, padGraph, type GraphDef } from './tiny-onnx';
 
 export type InpaintRange = '0..1' | '0..255' | '-1..1';
 
@@ -21,11 +21,11 @@ export function rotatedColour(r: number, g: number, b: number): [number, number,
   return [b, r, g];
 }
 
-export function inpaintModel(range: InpaintRange = '0..255'): Uint8Array {
+export function inpaintModel(range: InpaintRange = '0..255', opts: { padBytes?: number } = {}): Uint8Array {
   const { scale, offset } = AFFINE[range];
   // out plane c = in plane perm(c): plane 0 ← 1, 1 ← 2, 2 ← 0, as a 1 × 1 convolution.
   const perm = [0, 1, 0, 0, 0, 1, 1, 0, 0];
-  return buildModel({
+  const def: GraphDef = {
     inputs: [
       { name: 'image', dims: [1, 3, 512, 512] },
       { name: 'mask', dims: [1, 1, 512, 512] },
@@ -42,7 +42,9 @@ export function inpaintModel(range: InpaintRange = '0..255'): Uint8Array {
       { op: 'Mul', inputs: ['diff', 'mask'], outputs: ['change'] },
       { op: 'Add', inputs: ['image', 'change'], outputs: ['unit'] },
       { op: 'Mul', inputs: ['unit', 'scale'], outputs: ['scaled'] },
-      { op: 'Add', inputs: ['scaled', 'offset'], outputs: ['output'] },
     ],
-  });
+  };
+  const offsetName = padGraph(def, opts.padBytes ?? 0, 'offset');
+  def.nodes.push({ op: 'Add', inputs: ['scaled', offsetName], outputs: ['output'] });
+  return buildModel(def);
 }

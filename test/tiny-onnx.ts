@@ -88,34 +88,41 @@ export function modelBuffer(bytes: Uint8Array): ArrayBuffer {
 }
 
 /**
+ * Pads a graph by about `padBytes` so its file passes the model store's minimum size, for download
+ * tests. The padding is summed, times zero, into the constant `value`, so the runtime keeps it without
+ * warning about an unused initializer; use the returned name where `value` was used.
+ */
+export function padGraph(def: GraphDef, padBytes: number, value: string): string {
+  const count = Math.ceil(padBytes / 4);
+  if (count <= 0) return value;
+  def.constants = {
+    ...def.constants,
+    pad: { dims: [count], values: new Array<number>(count).fill(0) },
+    padZero: { dims: [1], values: [0] },
+  };
+  def.nodes = [
+    { op: 'ReduceSum', inputs: ['pad'], outputs: ['padSum'], attrs: { keepdims: 1 } },
+    { op: 'Mul', inputs: ['padSum', 'padZero'], outputs: ['padNothing'] },
+    { op: 'Add', inputs: [value, 'padNothing'], outputs: [`${value}Padded`] },
+    ...def.nodes,
+  ];
+  return `${value}Padded`;
+}
+
+/**
  * A stand-in for the salient-object matting network with its real names and sizes: `input`
  * [1,3,1024,1024] → `output` [1,1,1024,1024], the mean of the three planes plus 0.5. With the
  * (v − 128) / 256 input rule that is about brightness / 256, so a white subject on black comes out
  * opaque and the black background transparent, and a test can say where alpha must be.
  */
 export function mattingModel(opts: { padBytes?: number } = {}): Uint8Array {
-  // Padding lets a download test pass the store's minimum size for a model file; it is folded into
-  // the constant (times zero) so the runtime keeps it without warning about an unused initializer.
-  const pad = Math.ceil((opts.padBytes ?? 0) / 4);
-  const padNodes =
-    pad > 0
-      ? [
-          { op: 'ReduceSum', inputs: ['pad'], outputs: ['padSum'], attrs: { keepdims: 1 } },
-          { op: 'Mul', inputs: ['padSum', 'zero'], outputs: ['padZero'] },
-          { op: 'Add', inputs: ['half', 'padZero'], outputs: ['offset'] },
-        ]
-      : [];
-  return buildModel({
+  const def: GraphDef = {
     inputs: [{ name: 'input', dims: [1, 3, 1024, 1024] }],
     outputs: [{ name: 'output', dims: [1, 1, 1024, 1024] }],
-    constants: {
-      half: { dims: [1], values: [0.5] },
-      ...(pad > 0 ? { pad: { dims: [pad], values: new Array<number>(pad).fill(0) }, zero: { dims: [1], values: [0] } } : {}),
-    },
-    nodes: [
-      ...padNodes,
-      { op: 'ReduceMean', inputs: ['input'], outputs: ['mean'], attrs: { axes: [1], keepdims: 1 } },
-      { op: 'Add', inputs: ['mean', pad > 0 ? 'offset' : 'half'], outputs: ['output'] },
-    ],
-  });
+    constants: { half: { dims: [1], values: [0.5] } },
+    nodes: [{ op: 'ReduceMean', inputs: ['input'], outputs: ['mean'], attrs: { axes: [1], keepdims: 1 } }],
+  };
+  const half = padGraph(def, opts.padBytes ?? 0, 'half');
+  def.nodes.push({ op: 'Add', inputs: ['mean', half], outputs: ['output'] });
+  return buildModel(def);
 }
