@@ -39,7 +39,7 @@ const textOf = (buf: ArrayBuffer) => new TextDecoder().decode(buf);
 const KEYS_TEXT = '\u3000\n的\n一\nA\n';
 
 /** A session layer over stand-ins: files come from `stored`, each created session is remembered. */
-function setup(opts: { native?: boolean; entry?: (id: string) => ModelEntry | undefined } = {}) {
+function setup(opts: { native?: boolean; inWorker?: ModelId[]; entry?: (id: string) => ModelEntry | undefined } = {}) {
   const log = memoryRunLog();
   const stored = new Map<string, string>([
     ['matting:model_quantized', 'graph matting'],
@@ -74,6 +74,7 @@ function setup(opts: { native?: boolean; entry?: (id: string) => ModelEntry | un
     }),
     onWorkerGone: (fn) => void goneListeners.push(fn),
     nativeShell: () => opts.native ?? false,
+    inWorker: (model) => opts.inWorker?.includes(model) ?? false,
     runLog: () => log,
     warn: vi.fn(),
     entry: opts.entry ?? modelEntry,
@@ -250,6 +251,21 @@ describe('in the native phone shell', () => {
     const second = await manager.getModelSessions('face');
     expect(second).not.toBe(first);
     expect(deps.createWorkerSessions).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('on the web page', () => {
+  it('a model kept in the worker gets worker sessions, the others the page runtime', async () => {
+    const { manager, deps, created, workerGone } = setup({ inWorker: ['ocr'] });
+    const ocr = await manager.getModelSessions('ocr');
+    await manager.getModelSessions('face');
+    expect((ocr.det as FakeSession).tag).toBe('worker graph det');
+    expect(ocr.keys).toBe(KEYS_TEXT);
+    expect(created.map((c) => c.bytes)).toEqual(['graph yunet']);
+    expect(vi.mocked(deps.createWorkerSessions).mock.calls.map(([model]) => model)).toEqual(['ocr']);
+    // The worker's sets go with the worker; the page's stay.
+    workerGone();
+    expect([manager.isLoaded('ocr'), manager.isLoaded('face')]).toEqual([false, true]);
   });
 });
 

@@ -52,6 +52,8 @@ export interface SessionDeps {
   /** Called whenever the inference worker ends; its sessions are gone with it. */
   onWorkerGone(fn: () => void): void;
   nativeShell(): boolean;
+  /** Models whose sessions live in the inference worker on every platform, not only in the phone shell. */
+  inWorker?(model: ModelId): boolean;
   runLog(): RunLog;
   /** Where the GPU-to-CPU fallback is reported. */
   warn(text: string, err: unknown): void;
@@ -188,7 +190,7 @@ export function createSessionManager(deps: SessionDeps): SessionManager {
     for (const file of entry.files) bytes.set(file.key, await deps.takeModelFile(model, file.key));
 
     const set: SessionSet = {};
-    const native = deps.nativeShell();
+    const native = deps.nativeShell() || (deps.inWorker?.(model) ?? false);
     try {
       if (native) {
         const graphs: Record<string, ArrayBuffer> = {};
@@ -279,6 +281,13 @@ export interface PageSessions extends SessionManager {
   anyAiBusy(): boolean;
 }
 
+/**
+ * Text recognition runs a dozen sessions back to back; on the page its detector alone held the main
+ * thread for over a second in the bench, in the inference worker no task reached 50 ms. The large
+ * single-run models stay in the page's runtime outside the phone shell.
+ */
+const WORKER_MODELS: ReadonlySet<ModelId> = new Set<ModelId>(['ocr']);
+
 /** Built once by the composition root over the page's model files; sessions run in the worker inside the phone shell. */
 export function createPageSessions(opts: {
   files: Pick<ModelFiles, 'ensureModelFiles' | 'takeModelFile' | 'clearModelFiles'>;
@@ -297,6 +306,7 @@ export function createPageSessions(opts: {
     createWorkerSessions: bridge.createWorkerSessions,
     onWorkerGone: bridge.onWorkerGone,
     nativeShell: () => opts.isNativeShell,
+    inWorker: (model) => WORKER_MODELS.has(model),
     runLog: () => opts.runLog,
     warn: (text, err) => console.warn(text, err),
     entry: modelEntry,
