@@ -2,7 +2,10 @@
 // built pages. Nothing here is global, so every test can build its own app on its own database.
 import { Hono } from 'hono';
 import type { AppConfig } from './config';
+import { adminGuard } from './api/admin';
+import { adminAiRoutes } from './api/admin-ai';
 import { aiRoutes } from './api/ai';
+import { aiGatewayRoutes } from './api/ai-gateway';
 import { authRoutes, sessionAuthenticator } from './api/auth';
 import { httpErrorOf } from './api/domain-errors';
 import { pointsRoutes } from './api/points';
@@ -12,6 +15,7 @@ import { siteConfigAnswer, siteRoutes } from './api/site';
 import { telemetryRoutes } from './api/telemetry';
 import type { Db } from './db/index';
 import { createStorageHealth, type StorageHealth } from './db/storage-health';
+import { createKeySealer } from './domain/ai-config';
 import { listModules, loadModuleAccess } from './domain/modules';
 import { createSegmentKeyStore } from './domain/segment-keys';
 import { defaultSiteConfig, loadSiteConfig } from './domain/site-config';
@@ -100,6 +104,12 @@ function apiRoutes({ config, db, log, clock = Date.now, inference }: AppDeps, st
     }),
   );
 
+  const modules = createTtlCache(() => listModules(db), { ttlMs: SHARED_RECORD_TTL_MS, now: clock });
+  const sealer = createKeySealer(config);
+  api.route(
+    '/ai',
+    aiGatewayRoutes({ db, config, log, authenticate, sealer, modules, settings: pointsSettingsFromConfig(config), now: clock }),
+  );
   api.route(
     '/ai',
     aiRoutes({
@@ -114,11 +124,17 @@ function apiRoutes({ config, db, log, clock = Date.now, inference }: AppDeps, st
         total: config.segmentKeysMax,
         cacheEntries: SEGMENT_CACHE_ENTRIES,
       }),
-      modules: createTtlCache(() => listModules(db), { ttlMs: SHARED_RECORD_TTL_MS, now: clock }),
+      modules,
       settings: pointsSettingsFromConfig(config),
       now: clock,
     }),
   );
+
+  // Every operator path, known or not, passes the role check first.
+  const operatorsOnly = adminGuard({ db, authenticate });
+  api.use('/admin', operatorsOnly);
+  api.use('/admin/*', operatorsOnly);
+  api.route('/admin', adminAiRoutes({ db, config, sealer, now: clock }));
 
   // Red as well when the database answers but cannot store: a full disk or a read-only database
   // fails sign-in codes and charges while reads still work.

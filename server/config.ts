@@ -94,6 +94,21 @@ export interface AppConfig {
   segmentKeysMax: number;
   /** Threads one model session computes with; 0 = the runtime's choice (every core). */
   inferenceThreadsPerSession: number;
+  /**
+   * Write-only. Encrypts the AI platforms' keys in the database; unset = a key made on first start in
+   * the data folder. Instances that share a database must share this value.
+   */
+  aiSecretKey: string | undefined;
+  /** Budget of one cloud AI request across all the models it tries; below the client's 300000 ms. */
+  aiUpstreamTimeoutMs: number;
+  /** Cloud AI requests one user may have under way at once on one instance. */
+  aiConcurrentPerUser: number;
+  /** Cloud AI tries a user may make of one module per points day. */
+  aiDailyTriesPerModule: number;
+  /** Largest answer (or result file) accepted from an AI platform. */
+  aiResultMaxBytes: number;
+  /** Lets AI platforms live on private or loopback addresses (a gateway on the same network, tests). */
+  aiAllowPrivateAddresses: boolean;
 }
 
 export interface SmtpSettings {
@@ -192,6 +207,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): AppConfig 
     accountCenterUrl: parseAccountCenterUrl(env),
     ...parseServerLimits(env),
     ...parseInference(env, modelsDir),
+    ...parseAiGateway(env),
   };
 }
 
@@ -213,6 +229,17 @@ function parseInference(env: Env, modelsDir: string) {
     segmentKeysPerUser: parseInteger(env, 'SEGMENT_KEYS_PER_USER', 3, 1, 100),
     segmentKeysMax: parseInteger(env, 'SEGMENT_KEYS_MAX', 200, 1, 1_000_000),
     inferenceThreadsPerSession: parseInteger(env, 'INFERENCE_THREADS_PER_SESSION', 0, 0, 1024),
+  };
+}
+
+function parseAiGateway(env: Env) {
+  return {
+    aiSecretKey: parseSecret(env, 'AI_SECRET_KEY', 32),
+    aiUpstreamTimeoutMs: parseInteger(env, 'AI_UPSTREAM_TIMEOUT_MS', 270_000, 100, 290_000),
+    aiConcurrentPerUser: parseInteger(env, 'AI_CONCURRENT_PER_USER', 2, 1, 100),
+    aiDailyTriesPerModule: parseInteger(env, 'AI_DAILY_TRIES_PER_MODULE', 50, 1, 1_000_000),
+    aiResultMaxBytes: parseInteger(env, 'AI_RESULT_MAX_BYTES', 40 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    aiAllowPrivateAddresses: /^(true|yes|on|1)$/i.test(setting(env, 'AI_ALLOW_PRIVATE_ADDRESSES') ?? ''),
   };
 }
 

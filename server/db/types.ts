@@ -156,6 +156,33 @@ export interface SegmentKeysTable {
   expires_at: string;
 }
 
+/** Cloud AI tries one user made of one module on one points day. */
+export interface AiDailyTriesTable {
+  user_id: string;
+  module: string;
+  day: string;
+  count: number;
+}
+
+/** One cloud AI request: the platform and the model that answered (or failed last); never an image or a key. */
+export interface AiCallsTable {
+  id: string;
+  user_id: string;
+  module: string;
+  function: string;
+  provider: string;
+  model: string;
+  /** Models tried, the fallbacks included. */
+  attempts: number;
+  duration_ms: number;
+  /** `ok`, or the failure's code. */
+  status: string;
+  bytes_in: number;
+  bytes_out: number;
+  error: string | null;
+  created_at: string;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   settings: SettingsTable;
@@ -172,4 +199,6 @@ export interface Database {
   points_usages: PointsUsagesTable;
   telemetry_quota: TelemetryQuotaTable;
   segment_keys: SegmentKeysTable;
+  ai_daily_tries: AiDailyTriesTable;
+  ai_calls: AiCallsTable;
 }

@@ -17,7 +17,12 @@ export interface ServerSecretSource {
 
 export function loadServerSecret({ dataDir, serverSecret }: ServerSecretSource): Buffer {
   if (serverSecret !== undefined) return Buffer.from(serverSecret, 'utf8');
-  const file = join(dataDir, SERVER_SECRET_FILE);
+  return loadSecretFile(dataDir, SERVER_SECRET_FILE, 'SERVER_SECRET');
+}
+
+/** The secret kept in `fileName` of the data folder, made on first use; `settingName` is named in errors. */
+export function loadSecretFile(dataDir: string, fileName: string, settingName: string): Buffer {
+  const file = join(dataDir, fileName);
   const existing = readSecret(file);
   if (existing !== undefined) return existing;
   try {
@@ -35,7 +40,7 @@ export function loadServerSecret({ dataDir, serverSecret }: ServerSecretSource):
     }
   } catch (err) {
     throw new Error(
-      `cannot create the server secret ${file} (${err instanceof Error ? err.message : String(err)}); make the data folder writable or set SERVER_SECRET`,
+      `cannot create the server secret ${file} (${err instanceof Error ? err.message : String(err)}); make the data folder writable or set ${settingName}`,
       { cause: err },
     );
   }

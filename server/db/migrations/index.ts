@@ -9,6 +9,7 @@ import { points } from './0006-points';
 import { signInLimits } from './0007-sign-in-limits';
 import { telemetryQuota } from './0008-telemetry-quota';
 import { segmentKeys } from './0009-segment-keys';
+import { aiGateway } from './0010-ai-gateway';
 
 export const migrations: Readonly<Record<string, Migration>> = {
   '0001-init': init,
@@ -20,4 +21,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0007-sign-in-limits': signInLimits,
   '0008-telemetry-quota': telemetryQuota,
   '0009-segment-keys': segmentKeys,
+  '0010-ai-gateway': aiGateway,
 };
