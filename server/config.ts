@@ -2,6 +2,7 @@
 // Also owns the reading of database addresses, so the database layer and the settings agree on them.
 import { DEFAULT_MODEL_ORIGINS } from './http/headers';
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -107,8 +108,11 @@ export interface AppConfig {
   aiDailyTriesPerModule: number;
   /** Largest answer (or result file) accepted from an AI platform. */
   aiResultMaxBytes: number;
-  /** Lets AI platforms live on private or loopback addresses (a gateway on the same network, tests). */
-  aiAllowPrivateAddresses: boolean;
+  /**
+   * Private or loopback addresses AI platforms may live on (a gateway on the same network): `true` for
+   * any, or the listed addresses only; none by default.
+   */
+  aiAllowPrivateAddresses: boolean | readonly string[];
 }
 
 export interface SmtpSettings {
@@ -239,8 +243,19 @@ function parseAiGateway(env: Env) {
     aiConcurrentPerUser: parseInteger(env, 'AI_CONCURRENT_PER_USER', 2, 1, 100),
     aiDailyTriesPerModule: parseInteger(env, 'AI_DAILY_TRIES_PER_MODULE', 50, 1, 1_000_000),
     aiResultMaxBytes: parseInteger(env, 'AI_RESULT_MAX_BYTES', 40 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
-    aiAllowPrivateAddresses: /^(true|yes|on|1)$/i.test(setting(env, 'AI_ALLOW_PRIVATE_ADDRESSES') ?? ''),
+    aiAllowPrivateAddresses: parseAddressAllowance(env, 'AI_ALLOW_PRIVATE_ADDRESSES'),
   };
+}
+
+function parseAddressAllowance(env: Env, name: string): boolean | string[] {
+  const raw = setting(env, name);
+  if (raw === undefined || /^(false|no|off|0)$/i.test(raw)) return false;
+  if (/^(true|yes|on|1)$/i.test(raw)) return true;
+  const list = raw.split(/[\s,]+/).filter((a) => a !== '');
+  for (const address of list) {
+    if (isIP(address) === 0) throw new ConfigError(`${name} must be true, false or a list of IP addresses, got "${address}"`);
+  }
+  return list;
 }
 
 // Slow-header and idle sockets are what exhausts a server's file limit, so every bound has a default.

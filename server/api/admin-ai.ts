@@ -28,7 +28,14 @@ import { HttpError } from '../http/errors';
 import { readJson, type JsonPath } from '../http/read-json';
 import { decodeBase64Upload } from '../inference/image-codec';
 import { callPlatform, customEndpoint, dashscopeEndpoints, listModels, PlatformError } from '../vendors/ai-platforms';
-import { BLOCKED_ADDRESS, isPrivateAddress, parseWebAddress, resolveHost } from '../vendors/safe-http';
+import {
+  addressPermitted,
+  BLOCKED_ADDRESS,
+  isPrivateAddress,
+  parseWebAddress,
+  resolveHost,
+  type AddressAllowance,
+} from '../vendors/safe-http';
 import { MAX_AI_BODY_BYTES } from './ai';
 
 export const MAX_CONFIG_BODY_BYTES = 2 * 1024 * 1024;
@@ -253,7 +260,7 @@ function tcpConnect(address: string, port: number): Promise<{ ok: boolean; ms: n
   });
 }
 
-async function probe(provider: CallableProvider, allowPrivate: boolean) {
+async function probe(provider: CallableProvider, allowPrivate: AddressAllowance) {
   const normalized = provider.type === 'dashscope' ? dashscopeEndpoints(provider.endpoint).create : customEndpoint(provider.endpoint);
   const answer = {
     ok: false,
@@ -279,7 +286,7 @@ async function probe(provider: CallableProvider, allowPrivate: boolean) {
   } catch {
     return { ...answer, verdict: `域名解析失败：${host}` };
   }
-  if (!allowPrivate && answer.addresses.some((a) => isPrivateAddress(a.address))) return { ...answer, verdict: BLOCKED_ADDRESS };
+  if (answer.addresses.some((a) => !addressPermitted(a.address, allowPrivate))) return { ...answer, verdict: BLOCKED_ADDRESS };
   const port = url.port !== '' ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
   answer.tcp = await tcpConnect(answer.addresses[0]!.address, port);
   if (!answer.tcp.ok) return { ...answer, verdict: `TCP 连接失败（${answer.tcp.error}）` };

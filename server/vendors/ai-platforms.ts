@@ -4,7 +4,7 @@
 import sharp from 'sharp';
 import type { CallableProvider } from '../domain/ai-config';
 import { decodeImage, MAX_INPUT_PIXELS } from '../inference/image-codec';
-import { SafeHttpError, safeRequest, type SafeResponse } from './safe-http';
+import { SafeHttpError, safeRequest, type AddressAllowance, type SafeResponse } from './safe-http';
 
 export interface PlatformJob {
   /** The model function (`upscale` for upscaling). */
@@ -20,7 +20,7 @@ export interface PlatformLimits {
   /** Epoch milliseconds by which the call must end. */
   deadline: number;
   maxBytes: number;
-  allowPrivate: boolean;
+  allowPrivate: AddressAllowance;
 }
 
 export interface PlatformImage {

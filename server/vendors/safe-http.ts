@@ -19,6 +19,14 @@ export class SafeHttpError extends Error {
   }
 }
 
+export type AddressAllowance = boolean | readonly string[];
+
+/** Whether a connection to `address` is allowed: public addresses always, private ones as allowed. */
+export function addressPermitted(address: string, allow: AddressAllowance): boolean {
+  if (allow === true || !isPrivateAddress(address)) return true;
+  return allow !== false && allow.includes(address.replace(/^\[|\]$/g, '').toLowerCase());
+}
+
 export interface SafeRequest {
   method: 'GET' | 'POST';
   url: string;
@@ -27,7 +35,8 @@ export interface SafeRequest {
   /** Epoch milliseconds by which the answer must have been read completely. */
   deadline: number;
   maxBytes: number;
-  allowPrivate: boolean;
+  /** Private or loopback addresses allowed: all, none, or the listed ones. */
+  allowPrivate: AddressAllowance;
   /** Redirects followed (GET only); 0 returns a redirect answer as it is. */
   redirects?: number;
 }
@@ -117,13 +126,13 @@ export function resolveHost(hostname: string): Promise<LookupAddress[]> {
 }
 
 // Checks every address at connection time, so the address connected to is the address checked.
-function checkedLookup(allowPrivate: boolean): LookupFunction {
+function checkedLookup(allowPrivate: AddressAllowance): LookupFunction {
   return (hostname, options, callback) => {
     dnsLookup(hostname, { all: true, verbatim: true }, (err, addresses) => {
       if (err) return callback(err, '', 0);
       const list = addresses.filter((a) => options.family === undefined || options.family === 0 || a.family === options.family);
       if (list.length === 0) return callback(Object.assign(new Error(`no address for ${hostname}`), { code: 'ENOTFOUND' }), '', 0);
-      if (!allowPrivate && addresses.some((a) => isPrivateAddress(a.address))) {
+      if (addresses.some((a) => !addressPermitted(a.address, allowPrivate))) {
         return callback(new SafeHttpError('blocked', BLOCKED_ADDRESS), '', 0);
       }
       if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, list);
@@ -148,7 +157,7 @@ export function parseWebAddress(raw: string): URL {
 export async function safeRequest(request: SafeRequest): Promise<SafeResponse> {
   const url = parseWebAddress(request.url);
   const literal = url.hostname.replace(/^\[|\]$/g, '');
-  if (isIP(literal) !== 0 && !request.allowPrivate && isPrivateAddress(literal)) throw new SafeHttpError('blocked', BLOCKED_ADDRESS);
+  if (isIP(literal) !== 0 && !addressPermitted(literal, request.allowPrivate)) throw new SafeHttpError('blocked', BLOCKED_ADDRESS);
   const response = await exchange(url, request);
   const redirects = request.redirects ?? 0;
   const location = response.headers.location;
