@@ -148,7 +148,14 @@ export function createCloudJobs(deps: CloudJobsDeps): CloudJobs {
       const upload = await prepareEditUpload(input, 2, deps.encode);
       const answer = await client.request(IMAGE_EDIT_PATH, {
         method: 'POST',
-        body: { image: upload.image, mime: upload.mime, function: job.function, prompt: job.prompt, params: job.params, module: job.module },
+        body: {
+          image: upload.image,
+          mime: upload.mime,
+          function: job.function,
+          prompt: job.prompt,
+          params: job.params,
+          module: job.module,
+        },
         timeoutMs: CLOUD_JOB_TIMEOUT_MS,
       });
       const decoded = await decodeAnswer(answer);
