@@ -5,6 +5,8 @@ import type { Notify } from '../foundation/notices';
 import type { ToolModule } from '../foundation/tool-module';
 import type { RunButtonRegistry } from '../document/run-buttons';
 import type { ImageDocument } from '../document/image-document';
+import type { CloudJobs } from '../cloud/cloud-jobs';
+import { ONCE_BUTTONS, type OnceOnlyRegistry } from '../cloud/once-only';
 import type { RefinePort } from './mask-ports';
 import { mattingCutout } from './matting';
 import type { ModelUi } from './model-ui';
@@ -24,8 +26,11 @@ export interface MattingToolContext {
   selection?: SelectionUi;
   refine?: RefinePanelPort;
   beforeLoad(fn: () => void): () => void;
-  /** On phones one-click matting runs in the cloud, which this panel does not offer yet. */
+  /** On phones one-click matting runs in the cloud; elsewhere the row adds the paid cloud button. */
   phoneLayout?: boolean;
+  /** The cloud jobs; without them the row offers the local model only. */
+  cloud?: { jobs: Pick<CloudJobs, 'runCloudMatting' | 'mattingBusy'> };
+  onceOnly?: Pick<OnceOnlyRegistry, 'register'>;
 }
 
 export const MATTING_DONE_TEXT = '抠图完成：透明背景已生成';
@@ -33,14 +38,29 @@ const MATTING_SESSION_KEY = 'model_quantized';
 
 export function mountMattingPanel(root: HTMLElement, ctx: MattingToolContext): { leave(): void } {
   const { notify, selection } = ctx;
+  const jobs = ctx.cloud?.jobs;
   const row = ctx.modelUi.mountModelRow(root, 'matting', {
     run: () => void runOneClick(),
+    // The paid cloud button, beside the free local model (not on phones, where the main button is cloud).
+    ...(jobs ? { cloud: () => void jobs.runCloudMatting(true) } : {}),
   });
   for (const b of Object.values(row.buttons)) ctx.runButtons.add(b);
+  const cloudButton = row.buttons.cloud;
+  if (cloudButton && jobs && ctx.onceOnly) {
+    const once = ONCE_BUTTONS.mattingCloud;
+    ctx.onceOnly.register('mattingCloud', {
+      button: once.button,
+      element: cloudButton,
+      label: once.label,
+      doneLabel: once.doneLabel,
+      busy: () => jobs.mattingBusy(),
+    });
+  }
 
   async function runOneClick(): Promise<void> {
     if (ctx.phoneLayout) {
-      notify('手机端的云端抠图即将开放，请在电脑上使用本机抠图', 'warn');
+      if (jobs) await jobs.runCloudMatting(false);
+      else notify('云端抠图暂不可用', 'warn');
       return;
     }
     const ok = await ctx.runModelTool('matting', (sessions, image) => {

@@ -16,7 +16,7 @@ import { settings, tabStore } from '../foundation/settings-store';
 import { AccountService } from '../account/account-service';
 import { mountAccountModals } from '../account/account-modals';
 import { consolePath, mountHeaderAccount } from '../account/header-account';
-import { renderLandingLogin, renderQuotaHints } from '../account/balance-displays';
+import { renderLandingLogin, renderQuotaHints, renderUpscaleUserLine } from '../account/balance-displays';
 import { mountLoginModal } from '../account/login-modal';
 import { PointsGates } from '../account/points-gates';
 import { loadModulePermissions, loadSiteSettings } from '../shell/startup-requests';
@@ -39,7 +39,10 @@ import { mountCameraDialog } from '../portrait/camera-dialog';
 import { runRetouch } from '../portrait/retouch-jobs';
 import { createFaceDetector } from '../portrait/face-detect';
 import { createPortraitMaskProvider } from '../portrait/portrait-mask-provider';
-import { pageCloudMask } from '../cloud/cloud-mask';
+import { pageCloudMask, photoUpload } from '../cloud/cloud-mask';
+import { createCloudJobs } from '../cloud/cloud-jobs';
+import { poolCloudPixels, poolEncode } from '../cloud/cloud-pool';
+import type { CloudPanelPort } from '../cloud/cloud-panels';
 import { mountExportDialog } from '../document/export-dialog';
 import { applyTheme, mountThemeMenu, themeSettings } from '../foundation/theme';
 import { installBackStack } from '../foundation/back-stack';
@@ -379,6 +382,33 @@ const portraitMask = createPortraitMaskProvider({
   cloudMask: pageCloudMask(client),
 });
 
+// The cloud AI jobs: sign-in first, then the points gate; the backend charges and may leave a save
+// charge pending, which the export settles.
+const cloudJobs = createCloudJobs({
+  doc,
+  notify: showNotice,
+  client,
+  auth: {
+    signedIn: () => gates.isSignedIn(),
+    askSignIn: () => void gates.requireLogin(() => {}),
+    pointsGate: (action) => gates.pointsGate(action),
+    refreshUser: () => account.delayedRefresh(),
+    openPointsModal: (source) => void accountModals.openPoints(source),
+  },
+  onceOnly,
+  runLog,
+  encode: poolEncode,
+  photoUpload,
+  pixels: poolCloudPixels(),
+  busy: sessions.busy,
+  rows: modelUi.rows,
+});
+const cloud: CloudPanelPort = {
+  jobs: cloudJobs,
+  renderQuotaHints: (root) => renderQuotaHints(root, account.user),
+  renderUpscaleLine: (line, button) => renderUpscaleUserLine(line, button, account.user),
+};
+
 installTools(
   nav,
   TOOLS,
@@ -403,6 +433,7 @@ installTools(
       settings,
       refine,
       eraseBrush,
+      cloud,
     },
     nav,
     importer,
@@ -423,6 +454,8 @@ account.onDisplays(() => {
   header.render();
   for (const el of document.querySelectorAll<HTMLElement>('[data-lp-login]')) renderLandingLogin(el, account.user);
   renderQuotaHints(document, account.user);
+  const upscaleLine = document.getElementById('upscaleUser');
+  if (upscaleLine) renderUpscaleUserLine(upscaleLine, document.getElementById('btnUpscaleLogin'), account.user);
   accountModals.refresh();
   shell?.tabBar.rebuild();
 });

@@ -1,6 +1,7 @@
 // Tool modules as the shell runs them: the context every module may draw on, and the loop that
 // mounts each module into its panel on the tool's first entry and hooks its steps into navigation.
 import type { PointsGates } from '../account/points-gates';
+import type { CloudPanelPort } from '../cloud/cloud-panels';
 import type { OnceOnlyRegistry } from '../cloud/once-only';
 import type { ExportDialog } from '../document/export-dialog';
 import type { ImageDocument } from '../document/image-document';
@@ -52,6 +53,8 @@ export interface ToolContext {
   detectFaceCached(doc: ImageDocument, image: Raster): Promise<FaceRecord | null>;
   /** The portrait mask of a picture: local matting, or the cloud mask on phones. */
   portraitMask?: PortraitMaskProvider;
+  /** The cloud AI jobs and the displays their panels show. */
+  cloud?: CloudPanelPort;
   /** The key-value settings store (remembered presets and the like). */
   settings?: KeyValueStore;
   /** The camera sets the portrait sliders through it, mounted or not. */
