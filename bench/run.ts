@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createHarness } from './lib/harness';
 import type { Row, Suite } from './lib/suite';
 import { formatTable } from './lib/table';
+import { aiGateway } from './suites/ai-gateway';
 import { camera } from './suites/camera';
 import { compress } from './suites/compress';
 import { documentLoad } from './suites/document-load';
@@ -39,6 +40,7 @@ const SUITES: Suite[] = [
   segmentDecode,
   camera,
   inpaintServer,
+  aiGateway,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
