@@ -7,6 +7,7 @@ import type { Row, Suite } from './lib/suite';
 import { formatTable } from './lib/table';
 import { aiGateway } from './suites/ai-gateway';
 import { camera } from './suites/camera';
+import { cloudUpload } from './suites/cloud-upload';
 import { compress } from './suites/compress';
 import { documentLoad } from './suites/document-load';
 import { exportDownscale } from './suites/export-downscale';
@@ -41,6 +42,7 @@ const SUITES: Suite[] = [
   camera,
   inpaintServer,
   aiGateway,
+  cloudUpload,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
