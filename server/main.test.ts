@@ -99,8 +99,8 @@ describe('server entry', () => {
         } finally {
           await db.destroy();
         }
-        // No SQLite file: the data folder holds only the secret that keys the sign-in code hashes.
-        expect(readdirSync(join(tempDir, 'data'))).toEqual(['server-secret']);
+        // No SQLite file: the data folder holds only the secrets that key the sign-in code hashes and seal the AI platform keys.
+        expect(readdirSync(join(tempDir, 'data')).sort()).toEqual(['ai-secret', 'server-secret']);
       } finally {
         await database.drop();
       }
