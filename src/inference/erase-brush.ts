@@ -4,7 +4,8 @@
 // the erase panel puts its bars into the panel and binds its model row.
 import type { ImageDocument } from '../document/image-document';
 import { createRaster, releaseRaster, type Raster } from '../document/raster';
-import { drawStroke, freeLayer, layerOf, surfaceOf, type Layer } from './erase-layers';
+import { drawStroke } from './brush-stroke';
+import { freeLayer, layerOf, surfaceOf, type Layer } from './erase-layers';
 import type { MaskMode, Stage } from '../document/stage';
 import { messageOf } from '../foundation/errors';
 import type { Notify } from '../foundation/notices';

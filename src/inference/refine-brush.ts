@@ -1,6 +1,7 @@
 // The mask refine brush: entering on a mask source (the picture's transparency, the click selection,
 // the portrait mask of background replacement), painting on the stage's mask layer with its overlay,
 // and writing the mask back to its source when finished. One per page, made by the composition root.
+import { drawStroke } from './brush-stroke';
 import type { ImageDocument } from '../document/image-document';
 import type { PixelPool } from '../document/pixel-pool';
 import { releaseRaster, toImageData, type Raster } from '../document/raster';
@@ -170,20 +171,7 @@ export function createRefineBrush(deps: RefineBrushDeps): RefineBrush {
     // Image pixels on the layer: a width of size / scale image pixels is `size` screen pixels.
     ctx.setTransform(k, 0, 0, k, 0, 0);
     ctx.globalCompositeOperation = mode === 'erase' ? 'destination-out' : 'source-over';
-    ctx.fillStyle = GREEN;
-    ctx.strokeStyle = GREEN;
-    ctx.lineWidth = lineWidth;
-    ctx.lineCap = 'round';
-    ctx.lineJoin = 'round';
-    ctx.beginPath();
-    if (a) {
-      ctx.moveTo(a.x, a.y);
-      ctx.lineTo(b.x, b.y);
-      ctx.stroke();
-    } else {
-      ctx.arc(b.x, b.y, lineWidth / 2, 0, Math.PI * 2);
-      ctx.fill();
-    }
+    drawStroke(ctx, a, b, lineWidth, GREEN);
     ctx.restore();
   };
 

@@ -4,6 +4,7 @@
 // or 255 with coverage c is exactly a destination-out or source-over draw, and the overlay is a
 // composite instead of a pixel loop.
 import { createSurface, type Surface2D } from '../foundation/canvas';
+import { drawStroke } from './brush-stroke';
 import { createRaster, toImageData, type Raster } from '../document/raster';
 
 export type BrushMode = 'erase' | 'restore';
@@ -118,20 +119,11 @@ export class RefineMask {
 
   /** A filled disc of diameter `lineWidth` (the first point of a stroke). */
   paintDot(p: Point, lineWidth: number, mode: BrushMode): void {
-    this.withBrush(mode, lineWidth, (c) => {
-      c.beginPath();
-      c.arc(p.x, p.y, lineWidth / 2, 0, Math.PI * 2);
-      c.fill();
-    });
+    this.paint(null, p, lineWidth, mode);
   }
 
   paintSegment(a: Point, b: Point, lineWidth: number, mode: BrushMode): void {
-    this.withBrush(mode, lineWidth, (c) => {
-      c.beginPath();
-      c.moveTo(a.x, a.y);
-      c.lineTo(b.x, b.y);
-      c.stroke();
-    });
+    this.paint(a, b, lineWidth, mode);
   }
 
   /** Starts a straight line at `anchor`; the whole mask is kept to undo the line's moves. */
@@ -191,16 +183,11 @@ export class RefineMask {
     c.drawImage(src as unknown as CanvasImageSource, 0, 0);
   }
 
-  private withBrush(mode: BrushMode, lineWidth: number, draw: (c: Ctx) => void): void {
+  private paint(a: Point | null, b: Point, lineWidth: number, mode: BrushMode): void {
     const c = this.ctx;
     c.save();
     c.globalCompositeOperation = mode === 'erase' ? 'destination-out' : 'source-over';
-    c.fillStyle = '#000';
-    c.strokeStyle = '#000';
-    c.lineWidth = lineWidth;
-    c.lineCap = 'round';
-    c.lineJoin = 'round';
-    draw(c);
+    drawStroke(c, a, b, lineWidth, '#000');
     c.restore();
   }
 }
