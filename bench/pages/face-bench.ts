@@ -7,7 +7,7 @@ import { makeTensor, type InferenceSession, type Tensor } from '../../src/infere
 import { createWorkerBridge } from '../../src/inference/worker-bridge';
 import { createFaceDetector, INPUT_SIZE, letterboxTensorData, type FaceDetector } from '../../src/portrait/face-detect';
 import { portraitRaster } from '../../src/portrait/test-portrait';
-import { need } from './bench-page';
+import { gapProbe, inTask, keep, need, timed } from './bench-page';
 import type { FaceBenchApi, FaceBenchInfo, LongTaskFigure } from './face-bench-api';
 
 const WIDTH = 1280;
@@ -21,45 +21,9 @@ let inWorker: FaceDetector | null = null;
 let tensorData: Float32Array | null = null;
 let runtime: ReturnType<typeof createOrtRuntime> | null = null;
 /** Keeps results reachable so no work can be skipped. */
-let sink = 0;
 
 function bytesOf(base64: string): ArrayBuffer {
   return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)).buffer;
-}
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  const out = await fn();
-  const ms = performance.now() - t0;
-  sink ^= out ? 1 : 0;
-  return ms;
-}
-
-/** Runs `fn` as its own event-loop task, the way a user's input would start it. */
-function inTask<T>(fn: () => Promise<T>): Promise<T> {
-  return new Promise((resolve, reject) => setTimeout(() => void fn().then(resolve, reject), 0));
-}
-
-/** Samples the main thread: every gap between two message-channel ticks is time it could not answer. */
-function gapProbe(): { stop(): number } {
-  const channel = new MessageChannel();
-  let last = performance.now();
-  let longest = 0;
-  let on = true;
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (on) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  return {
-    stop() {
-      on = false;
-      channel.port1.close();
-      return longest;
-    },
-  };
 }
 
 const api: FaceBenchApi = {
@@ -109,7 +73,7 @@ const api: FaceBenchApi = {
     });
     const set = await bridge.createWorkerSessions('face', { yunet: bytesOf(modelBase64) });
     inWorker = createFaceDetector({ sessions: async () => set, makeTensor });
-    sink ^= (await inWorker.detectFace(need(image))) ? 1 : 0;
+    keep(await inWorker.detectFace(need(image)));
   },
 
   detectInWorker: () => timed(() => need(inWorker, 'prepareWorker()').detectFace(need(image))),
@@ -135,4 +99,3 @@ const api: FaceBenchApi = {
 };
 
 window.faceBench = api;
-Object.defineProperty(window, 'faceBenchSink', { get: () => sink });

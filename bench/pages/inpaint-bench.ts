@@ -8,7 +8,7 @@ import { createOrtRuntime } from '../../src/inference/ort-runtime';
 import { makeTensor, type InferenceSession } from '../../src/inference/sessions';
 import { inpaintModel, rotatedColour } from '../../test/tiny-inpaint';
 import { modelBuffer } from '../../test/tiny-onnx';
-import { need } from './bench-page';
+import { gapProbe, inTask, need, timed } from './bench-page';
 import { paintPhoto } from './bench-photo';
 import type { InpaintBenchApi, InpaintBenchInfo, InpaintLongTasks } from './inpaint-bench-api';
 
@@ -23,40 +23,6 @@ const PART = { x: MASK.x - 20, y: MASK.y - 20 };
 let session: InferenceSession | null = null;
 let runs = 0;
 const planes = { image: new Float32Array(3 * PLANE).fill(0.5), mask: new Float32Array(PLANE).fill(1) };
-let sink = 0;
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  const out = await fn();
-  const ms = performance.now() - t0;
-  sink ^= out ? 1 : 0;
-  return ms;
-}
-
-function inTask<T>(fn: () => Promise<T>): Promise<T> {
-  return new Promise((resolve, reject) => setTimeout(() => void fn().then(resolve, reject), 0));
-}
-
-function gapProbe(): { stop(): number } {
-  const channel = new MessageChannel();
-  let last = performance.now();
-  let longest = 0;
-  let on = true;
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (on) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  return {
-    stop() {
-      on = false;
-      channel.port1.close();
-      return longest;
-    },
-  };
-}
 
 /** The erase's network runs alone: fresh copies per run, since a feed's buffer may be handed over. */
 async function bare(): Promise<unknown> {
@@ -120,4 +86,3 @@ const api: InpaintBenchApi = {
 };
 
 window.inpaintBench = api;
-Object.defineProperty(window, 'inpaintBenchSink', { get: () => sink });

@@ -7,7 +7,7 @@ import { MATTING_SIZE } from '../../src/inference/matting-kernels';
 import { createOrtRuntime } from '../../src/inference/ort-runtime';
 import { makeTensor, type InferenceSession } from '../../src/inference/sessions';
 import { mattingModel, modelBuffer } from '../../test/tiny-onnx';
-import { need } from './bench-page';
+import { gapProbe, inTask, need, timed } from './bench-page';
 import { paintPhoto } from './bench-photo';
 import type { MattingBenchApi, MattingBenchInfo, MattingLongTasks } from './matting-bench-api';
 
@@ -15,40 +15,6 @@ let photo: Raster | null = null;
 let session: InferenceSession | null = null;
 let planes: Float32Array | null = null;
 let output: Float32Array | null = null;
-let sink = 0;
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  const out = await fn();
-  const ms = performance.now() - t0;
-  sink ^= out ? 1 : 0;
-  return ms;
-}
-
-function inTask<T>(fn: () => Promise<T>): Promise<T> {
-  return new Promise((resolve, reject) => setTimeout(() => void fn().then(resolve, reject), 0));
-}
-
-function gapProbe(): { stop(): number } {
-  const channel = new MessageChannel();
-  let last = performance.now();
-  let longest = 0;
-  let on = true;
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (on) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  return {
-    stop() {
-      on = false;
-      channel.port1.close();
-      return longest;
-    },
-  };
-}
 
 async function bare(): Promise<unknown> {
   const s = need(session);
@@ -99,4 +65,3 @@ const api: MattingBenchApi = {
 };
 
 window.mattingBench = api;
-Object.defineProperty(window, 'mattingBenchSink', { get: () => sink });

@@ -6,7 +6,7 @@ import { recognizeText } from '../../src/inference/ocr-run';
 import { createOrtRuntime } from '../../src/inference/ort-runtime';
 import type { InferenceSession, SessionSet } from '../../src/inference/sessions';
 import { createWorkerBridge } from '../../src/inference/worker-bridge';
-import { context2d, need } from './bench-page';
+import { context2d, gapProbe, inTask, keep, need } from './bench-page';
 import type { OcrBenchApi, OcrBenchInfo, OcrLongTaskFigure } from './ocr-bench-api';
 
 const WIDTH = 1280;
@@ -30,7 +30,6 @@ let workerSessions: SessionSet | null = null;
 let runtime: ReturnType<typeof createOrtRuntime> | null = null;
 let runMs = 0;
 let runs = 0;
-let sink = 0;
 
 /** Times every run of a session into the page's counters. */
 function timedSession(s: InferenceSession): InferenceSession {
@@ -63,34 +62,10 @@ function paint(): Raster {
   return createRaster(WIDTH, HEIGHT, g.getImageData(0, 0, WIDTH, HEIGHT).data);
 }
 
-const inTask = <T>(fn: () => Promise<T>): Promise<T> =>
-  new Promise((resolve, reject) => setTimeout(() => void fn().then(resolve, reject), 0));
-
-function gapProbe(): { stop(): number } {
-  const channel = new MessageChannel();
-  let last = performance.now();
-  let longest = 0;
-  let on = true;
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (on) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  return {
-    stop() {
-      on = false;
-      channel.port1.close();
-      return longest;
-    },
-  };
-}
-
 async function recognizeOnce(set: SessionSet | null = sessions): Promise<number> {
   const t0 = performance.now();
   const lines = await recognizeText(need(image), need(set), { nativeShell: false });
-  sink ^= lines.length;
+  keep(lines.length);
   return performance.now() - t0;
 }
 
@@ -155,4 +130,3 @@ const api: OcrBenchApi = {
 };
 
 window.ocrBench = api;
-Object.defineProperty(window, 'ocrBenchSink', { get: () => sink });
