@@ -11,22 +11,13 @@ import { memoryRunLog } from '../foundation/service-ports';
 import { memoryStore } from '../foundation/settings-store';
 import { mountMattingPanel } from '../inference/matting-panel';
 import { createModelFiles } from '../inference/model-files';
-import type { ModelStore } from '../inference/model-store';
 import { createModelUi } from '../inference/model-ui';
 import { bindModelTool } from '../inference/run-model-tool';
 import { blobToBase64 } from '../inference/selection-rules';
 import { createCloudJobs } from './cloud-jobs';
 import { poolCloudPixels, poolEncode } from './cloud-pool';
 import { OnceOnlyRegistry, onceOnlyHooks } from './once-only';
-
-const emptyStore: ModelStore = {
-  kind: 'indexeddb',
-  get: async () => null,
-  put: async () => {},
-  head: async () => null,
-  del: async () => {},
-  clear: async () => {},
-};
+import { EMPTY_MODEL_STORE } from '../inference/inference-test-kit';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -42,7 +33,7 @@ async function mount(phoneLayout: boolean) {
     { undo: h('button'), redo: h('button'), reset: h('button'), busyOverlay: h('div'), busyText: h('span') },
     runButtons,
   );
-  const files = createModelFiles({ mirrors: [], runLog, store: emptyStore, settings: memoryStore() });
+  const files = createModelFiles({ mirrors: [], runLog, store: EMPTY_MODEL_STORE, settings: memoryStore() });
   const modelUi = createModelUi({
     notify,
     runLog,

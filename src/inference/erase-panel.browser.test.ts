@@ -16,12 +16,12 @@ import { createEraseBrush } from './erase-brush';
 import { mountErasePanel } from './erase-panel';
 import { decodeImagePixels } from './mask-decode-client';
 import { createModelFiles } from './model-files';
-import type { ModelStore } from './model-store';
 import { createModelUi } from './model-ui';
 import { assetCandidates, createOrtRuntime } from './ort-runtime';
 import { createSelectionUi } from './selection-ui';
 import type { InferenceSession, SessionSet } from './sessions';
 import type { DetectWatermarks, WatermarkBox } from './text-boxes';
+import { EMPTY_MODEL_STORE, until } from './inference-test-kit';
 
 const PACKAGE_DIST = new URL('/node_modules/onnxruntime-web/dist/', location.origin).href;
 const runtime = createOrtRuntime({ candidates: () => [...assetCandidates(location.origin, document.baseURI), PACKAGE_DIST], cdn: null });
@@ -36,23 +36,6 @@ function photo(): Raster {
     for (let x = 0; x < W; x++) data.set([Math.round((x * 255) / W), Math.round((y * 255) / H), 60, 255], (y * W + x) * 4);
   return createRaster(W, H, data);
 }
-
-const emptyStore: ModelStore = {
-  kind: 'indexeddb',
-  get: async () => null,
-  put: async () => {},
-  head: async () => null,
-  del: async () => {},
-  clear: async () => {},
-};
-
-const until = async (check: () => boolean, ms = 20000) => {
-  const start = performance.now();
-  while (!check()) {
-    if (performance.now() - start > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -104,7 +87,7 @@ function mount(opts: MountOptions = {}) {
   );
   const client = opts.client ?? { request: async () => ({}) };
   const auth = { signedIn: () => true, openSignIn: vi.fn(), pointsGate: async (a: () => Promise<unknown>) => (await a(), true) };
-  const files = createModelFiles({ mirrors: [], runLog, store: emptyStore, settings: memoryStore() });
+  const files = createModelFiles({ mirrors: [], runLog, store: EMPTY_MODEL_STORE, settings: memoryStore() });
   const modelUi = createModelUi({
     notify,
     runLog,

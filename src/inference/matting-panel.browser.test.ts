@@ -14,12 +14,12 @@ import { portraitMaskFor } from '../portrait/portrait-mask';
 import { mountErasePanel } from './erase-panel';
 import { MATTING_DONE_TEXT, mountMattingPanel } from './matting-panel';
 import { createModelFiles } from './model-files';
-import type { ModelStore } from './model-store';
 import { createModelUi } from './model-ui';
 import { assetCandidates, createOrtRuntime } from './ort-runtime';
 import { bindModelTool } from './run-model-tool';
 import { createSelectionUi } from './selection-ui';
 import type { InferenceSession } from './sessions';
+import { EMPTY_MODEL_STORE, until } from './inference-test-kit';
 
 const PACKAGE_DIST = new URL('/node_modules/onnxruntime-web/dist/', location.origin).href;
 const runtime = createOrtRuntime({ candidates: () => [...assetCandidates(location.origin, document.baseURI), PACKAGE_DIST], cdn: null });
@@ -38,23 +38,6 @@ function drawnSubject(alpha = 0): Raster {
     }
   return createRaster(width, height, data);
 }
-
-const emptyStore: ModelStore = {
-  kind: 'indexeddb',
-  get: async () => null,
-  put: async () => {},
-  head: async () => null,
-  del: async () => {},
-  clear: async () => {},
-};
-
-const until = async (check: () => boolean, ms = 20000) => {
-  const start = performance.now();
-  while (!check()) {
-    if (performance.now() - start > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -104,7 +87,7 @@ function mount(
     client: client as never,
     auth: { signedIn: () => true, openSignIn: vi.fn(), pointsGate: async (a) => (await a(), true) },
   });
-  const files = createModelFiles({ mirrors: [], runLog, store: emptyStore, settings: memoryStore() });
+  const files = createModelFiles({ mirrors: [], runLog, store: EMPTY_MODEL_STORE, settings: memoryStore() });
   const modelUi = createModelUi({
     notify,
     runLog,

@@ -14,7 +14,6 @@ import { detectPlatform } from '../foundation/platform';
 import { freeSaveCharge, memoryRunLog, noBehaviourEvents, type LoginGate } from '../foundation/service-ports';
 import { memoryStore } from '../foundation/settings-store';
 import { createModelFiles } from '../inference/model-files';
-import type { ModelStore } from '../inference/model-store';
 import { modelRowTool } from '../inference/model-tools';
 import { createModelUi } from '../inference/model-ui';
 import { compressTool } from '../ops/compress-panel';
@@ -23,6 +22,7 @@ import { editTool } from '../ops/edit-panel';
 import { NO_NAV_SERVICES } from './navigation';
 import { installTools, toolContexts, type ShellTool } from './tool-module';
 import { mountWorkbenchShell } from './workbench-shell';
+import { EMPTY_MODEL_STORE } from '../inference/inference-test-kit';
 
 const signedIn: LoginGate = { isSignedIn: () => true, requireLogin: async (action) => void (await action()) };
 
@@ -107,15 +107,7 @@ function workbench(tools: readonly ShellTool[]) {
     isPaidTool: (id) => shell.permissions.isPaid(id),
   });
   // A model store with nothing in it: rows show their download state, and no download is started.
-  const emptyStore: ModelStore = {
-    kind: 'indexeddb',
-    get: async () => null,
-    put: async () => {},
-    head: async () => null,
-    del: async () => {},
-    clear: async () => {},
-  };
-  const files = createModelFiles({ mirrors: [], runLog, store: emptyStore, settings: memoryStore() });
+  const files = createModelFiles({ mirrors: [], runLog, store: EMPTY_MODEL_STORE, settings: memoryStore() });
   const modelUi = createModelUi({
     notify,
     runLog,
