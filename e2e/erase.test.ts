@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MODEL_REGISTRY } from '../src/inference/model-registry';
 import { inpaintModel, rotatedColour } from '../test/tiny-inpaint';
 import { segmentDecoderModel, segmentEncoderModel } from '../test/tiny-segment';
-import { startStudio, type Studio } from './harness';
+import { dropPng, startStudio, type Studio } from './harness';
 
 const W = 640;
 const H = 480;
@@ -51,12 +51,7 @@ function photoPng(watermark: boolean): number[] {
 }
 
 async function load(page: Page, watermark: boolean): Promise<void> {
-  await page.evaluate((b) => {
-    const dt = new DataTransfer();
-    dt.items.add(new File([new Uint8Array(b)], 'photo.png', { type: 'image/png' }));
-    document.getElementById('stage')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
-  }, photoPng(watermark));
-  await page.waitForFunction(() => document.getElementById('infoName')!.textContent === 'photo.png');
+  await dropPng(page, 'photo.png', photoPng(watermark));
   await page.evaluate(() => (document.querySelector('#sidebar [data-tool="erase"]') as HTMLElement).click());
   await page.waitForSelector('#modelOfferModal', { state: 'visible' });
   await page.click('#modelOfferModal >> text=暂不下载');

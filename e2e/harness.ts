@@ -108,3 +108,16 @@ export async function dropPainted(page: Page, name: string, width: number, heigh
   );
   await page.waitForFunction((n) => document.getElementById('infoName')!.textContent === n, name);
 }
+
+/** Drops a PNG file's bytes on the stage under `name` and waits until the editor shows it. */
+export async function dropPng(page: Page, name: string, bytes: number[]): Promise<void> {
+  await page.evaluate(
+    ({ name, bytes }) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([new Uint8Array(bytes)], name, { type: 'image/png' }));
+      document.getElementById('stage')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    },
+    { name, bytes },
+  );
+  await page.waitForFunction((n) => document.getElementById('infoName')!.textContent === n, name);
+}

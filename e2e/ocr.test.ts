@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { characterErrorRate, renderText, type DrawnLine } from '../test/ocr-kit';
-import { startStudio, type Studio } from './harness';
+import { dropPng, startStudio, type Studio } from './harness';
 
 let studio: Studio;
 let modelsDir: string;
@@ -41,13 +41,7 @@ function pagePng(): number[] {
 describe('text recognition', () => {
   it('提取文字 reads English print and a Chinese line with the models this server ships', { timeout: 120_000 }, async () => {
     const { page, context, errors } = await studio.newPage();
-    const bytes = pagePng();
-    await page.evaluate((b) => {
-      const dt = new DataTransfer();
-      dt.items.add(new File([new Uint8Array(b)], 'scan.png', { type: 'image/png' }));
-      document.getElementById('stage')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
-    }, bytes);
-    await page.waitForFunction(() => document.getElementById('infoName')!.textContent === 'scan.png');
+    await dropPng(page, 'scan.png', pagePng());
     await page.evaluate(() => (document.querySelector('#sidebar [data-tool="ocr"]') as HTMLElement).click());
     await page.waitForSelector('#modelOfferModal', { state: 'visible' });
     await page.click('#modelOfferModal >> text=暂不下载');

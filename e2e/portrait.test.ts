@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setCanvasFactory, type CanvasFactory } from '../src/foundation/canvas';
 import { portraitRaster } from '../src/portrait/test-portrait';
-import { noticeTexts, startStudio, type Studio } from './harness';
+import { dropPng, noticeTexts, startStudio, type Studio } from './harness';
 
 let studio: Studio;
 let modelsDir: string;
@@ -53,13 +53,7 @@ describe('the portrait tool', () => {
     page.on('response', (r) => {
       if (new URL(r.url()).pathname === '/models/face/yunet.onnx') modelRequests.push(r.status());
     });
-    const bytes = portraitPng();
-    await page.evaluate((b) => {
-      const dt = new DataTransfer();
-      dt.items.add(new File([new Uint8Array(b)], 'face.png', { type: 'image/png' }));
-      document.getElementById('stage')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
-    }, bytes);
-    await page.waitForFunction(() => document.getElementById('infoName')!.textContent === 'face.png');
+    await dropPng(page, 'face.png', portraitPng());
     await page.click('#sidebar .side-item[data-tool="portrait"]');
     await page.waitForSelector('#fwEye');
     const before = await stageDigest(page);
@@ -105,13 +99,7 @@ describe('the portrait tool', () => {
 
   it('the 自然 preset previews skin retouch on the found face (no background blur, so no person mask), and 应用美颜 commits it', async () => {
     const { page, context, errors } = await studio.newPage();
-    const bytes = portraitPng();
-    await page.evaluate((b) => {
-      const dt = new DataTransfer();
-      dt.items.add(new File([new Uint8Array(b)], 'face.png', { type: 'image/png' }));
-      document.getElementById('stage')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
-    }, bytes);
-    await page.waitForFunction(() => document.getElementById('infoName')!.textContent === 'face.png');
+    await dropPng(page, 'face.png', portraitPng());
     await page.click('#sidebar .side-item[data-tool="portrait"]');
     await page.waitForSelector('.bt-preset[data-beauty="natural"]');
     const before = await stageDigest(page);
