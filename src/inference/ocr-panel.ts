@@ -31,7 +31,7 @@ export interface OcrPanel {
 
 export function mountOcrPanel(root: HTMLElement, ctx: OcrToolContext): OcrPanel {
   const { notify } = ctx;
-  const text = h('textarea', { id: 'aiOcrText', class: 'ocr-text', rows: 4, readonly: true, 'aria-label': '识别结果' });
+  const text = h('textarea', { id: 'aiOcrText', class: 'input ocr-text', rows: 6, readonly: true, 'aria-label': '识别结果' });
   const copy = h('button', { id: 'btnOcrCopy', type: 'button', class: 'btn-line', text: '复制全文', onclick: () => void copyAll() });
   const download = h('button', {
     id: 'btnOcrDownload',
@@ -43,7 +43,7 @@ export function mountOcrPanel(root: HTMLElement, ctx: OcrToolContext): OcrPanel 
   const box = h(
     'div',
     { id: 'aiOcrBox', class: 'ocr-box', hidden: true },
-    h('label', { class: 'ocr-label', for: 'aiOcrText', text: '识别结果' }),
+    h('label', { class: 'field-label ocr-label', for: 'aiOcrText', text: '识别结果' }),
     text,
     h('div', { class: 'ocr-actions' }, copy, download),
   );
