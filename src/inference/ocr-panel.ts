@@ -31,7 +31,7 @@ export interface OcrPanel {
 
 export function mountOcrPanel(root: HTMLElement, ctx: OcrToolContext): OcrPanel {
   const { notify } = ctx;
-  const text = h('textarea', { id: 'aiOcrText', class: 'input ocr-text', rows: 6, readonly: true, 'aria-label': '识别结果' });
+  const text = h('textarea', { id: 'aiOcrText', class: 'input ocr-text', rows: 4, readonly: true, 'aria-label': '识别结果' });
   const copy = h('button', { id: 'btnOcrCopy', type: 'button', class: 'btn-line', text: '复制全文', onclick: () => void copyAll() });
   const download = h('button', {
     id: 'btnOcrDownload',
