@@ -25,7 +25,8 @@ export function portraitPool(): PixelPool {
 // page allows it, so the workers read it without a copy each.
 const planes = new WeakMap<Raster, Uint8Array>();
 
-function planeOf(image: Pick<Raster, 'width' | 'height'>, mask: Raster | null | undefined): Uint8Array | null {
+/** The mask's red channel for the pool's kernels (null for a mask of another size), kept per mask. */
+export function maskPlaneOf(image: Pick<Raster, 'width' | 'height'>, mask: Raster | null | undefined): Uint8Array | null {
   if (!mask || mask.width !== image.width || mask.height !== image.height) return null;
   const known = planes.get(mask);
   if (known) return known;
@@ -42,7 +43,7 @@ function planeOf(image: Pick<Raster, 'width' | 'height'>, mask: Raster | null | 
 
 /** The stages of `retouch`; none when nothing applies. */
 export function retouchStages(image: Pick<Raster, 'width' | 'height'>, settings: RetouchSettings): PixelStage[] {
-  const params = planRetouch(image, settings, planeOf(image, settings.mask));
+  const params = planRetouch(image, settings, maskPlaneOf(image, settings.mask));
   return params ? [{ kernel: 'retouch', params, halo: retouchHalo(params) }] : [];
 }
 
