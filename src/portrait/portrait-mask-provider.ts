@@ -4,7 +4,7 @@
 import type { Raster } from '../document/raster';
 import { mattingMask } from '../inference/matting';
 import type { ModelToolRunner } from '../inference/run-model-tool';
-import type { InferenceSession } from '../inference/sessions';
+import type { InferenceSession, SessionSet } from '../inference/sessions';
 import { portraitMaskFor, rememberPortraitMask } from './portrait-mask';
 
 export interface PortraitMask {
@@ -28,6 +28,12 @@ export interface PortraitMaskDeps {
 export interface PortraitMaskProvider {
   /** The portrait mask of `image`, computed once per picture; null when none could be made. */
   getPortraitMask(image: Raster): Promise<PortraitMask | null>;
+  /**
+   * For a caller that already holds the frame the mask needs: inside a local model run, its
+   * sessions; on phones, inside the points gate (the cloud mask is then asked for directly and its
+   * failure thrown). The remembered mask when there is one.
+   */
+  maskWithin(image: Raster, sessions?: SessionSet): Promise<Raster>;
 }
 
 const MATTING_SESSION_KEY = 'model_quantized';
@@ -75,6 +81,21 @@ export function createPortraitMaskProvider(deps: PortraitMaskDeps): PortraitMask
   }
 
   return {
+    async maskWithin(image, sessions) {
+      const cached = portraitMaskFor(image);
+      if (cached && cached.width === image.width && cached.height === image.height) return cached;
+      let mask: Raster;
+      if (sessions) {
+        const session = sessions[MATTING_SESSION_KEY];
+        if (!session || typeof session === 'string') throw new Error(`模型文件缺失：${MATTING_SESSION_KEY}`);
+        mask = await localMask(image, session);
+      } else {
+        mask = await deps.cloudMask(image);
+      }
+      if (mask.width !== image.width || mask.height !== image.height) throw new Error('人像识别未成功');
+      rememberPortraitMask(image, mask);
+      return mask;
+    },
     async getPortraitMask(image) {
       const cached = portraitMaskFor(image);
       if (cached && cached.width === image.width && cached.height === image.height) {
