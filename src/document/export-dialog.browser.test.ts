@@ -4,6 +4,7 @@ import { formatBytes } from '../foundation/bytes';
 import type { SaveRoute } from '../foundation/save-file';
 import { encodeImage, type EncodeOptions } from './encoder';
 import { mountExportDialog, type ExportDialogDeps, type ExportSnapshot } from './export-dialog';
+import { setPrintDpi } from './print-density';
 import { createRaster, type Raster } from './raster';
 import { testDocument } from './document-test-kit';
 
@@ -91,6 +92,35 @@ async function decodeSize(blob: Blob): Promise<[number, number]> {
 async function setValue(el: HTMLInputElement | HTMLSelectElement, value: string) {
   el.value = value;
   el.dispatchEvent(new Event(el instanceof HTMLSelectElement ? 'change' : 'input', { bubbles: true }));
+}
+
+/**
+ * What a print shop's software reads from the file: the JFIF density of a JPEG, the pHYs chunks of a
+ * PNG, in dots per inch (null where the file states no physical density).
+ */
+async function statedDensity(blob: Blob): Promise<{ dpi: number | null; physChunks: number }> {
+  const b = new Uint8Array(await blob.arrayBuffer());
+  const view = new DataView(b.buffer);
+  if (b[0] === 0xff && b[1] === 0xd8) {
+    for (let at = 2; b[at] === 0xff && b[at + 1] !== 0xda; at += 2 + view.getUint16(at + 2)) {
+      const jfif = String.fromCharCode(...b.subarray(at + 4, at + 9)) === 'JFIF\0';
+      if (b[at + 1] !== 0xe0 || !jfif) continue;
+      const [units, x, y] = [b[at + 11], view.getUint16(at + 12), view.getUint16(at + 14)];
+      expect(x).toBe(y);
+      return { dpi: units === 1 ? x : units === 2 ? Math.round(x * 2.54) : null, physChunks: 0 };
+    }
+    return { dpi: null, physChunks: 0 };
+  }
+  let dpi: number | null = null;
+  let physChunks = 0;
+  for (let at = 8; at + 8 <= b.length; at += 12 + view.getUint32(at)) {
+    if (String.fromCharCode(...b.subarray(at + 4, at + 8)) !== 'pHYs') continue;
+    physChunks++;
+    const [x, y, unit] = [view.getUint32(at + 8), view.getUint32(at + 12), b[at + 16]];
+    expect(x).toBe(y);
+    if (unit === 1) dpi = Math.round(x * 0.0254);
+  }
+  return { dpi, physChunks };
 }
 
 afterEach(() => {
@@ -498,6 +528,60 @@ describe('size estimate', () => {
     await vi.waitFor(() => expect(c.infoSize.textContent).toBe('≈ 2.0 KB'));
     await vi.advanceTimersByTimeAsync(1000);
     expect(pending).toHaveLength(2);
+  });
+});
+
+describe('print density', () => {
+  /** A 25 × 35 mm ID photo at 300 DPI. */
+  function idPhoto(marked: boolean): Raster {
+    const image = halfTransparent(295, 413);
+    if (marked) setPrintDpi(image, 300);
+    return image;
+  }
+
+  it.each(['image/jpeg', 'image/png'])('a picture made for print exported as %s at its own size says 300 DPI', async (type) => {
+    const c = mount({ image: idPhoto(true) });
+    await setValue(byId<HTMLSelectElement>('expFormat'), type);
+    await c.dialog.confirm();
+    const { blob } = c.saved[0]!;
+    expect(blob.type).toBe(type);
+    expect(await decodeSize(blob)).toEqual([295, 413]);
+    expect(await statedDensity(blob)).toEqual({ dpi: 300, physChunks: type === 'image/png' ? 1 : 0 });
+    expect(notices(c.notify)).toEqual([[`已导出（${formatBytes(blob.size)}）`, 'success']]);
+    // The works gallery stores the same file.
+    expect((await statedDensity((await c.dialog.snapshot())!.blob)).dpi).toBe(300);
+  });
+
+  it.each([
+    ['image/jpeg', '590', [590, 826]],
+    ['image/png', '590', [590, 826]],
+    ['image/png', '100', [100, 140]],
+  ])('the same picture as %s scaled to width %s states no print density', async (type, w, size) => {
+    const c = mount({ image: idPhoto(true) });
+    c.dialog.open();
+    await setValue(byId<HTMLSelectElement>('expFormat'), type);
+    await userEvent.type(input('expW'), w);
+    await c.dialog.confirm();
+    const { blob } = c.saved[0]!;
+    expect(await decodeSize(blob)).toEqual(size);
+    expect((await statedDensity(blob)).dpi).not.toBe(300);
+    expect((await statedDensity((await c.dialog.snapshot())!.blob)).dpi).not.toBe(300);
+  });
+
+  it('its own size typed into the fields is no scaling and keeps 300 DPI', async () => {
+    const c = mount({ image: idPhoto(true) });
+    c.dialog.open();
+    await userEvent.type(input('expW'), '295');
+    expect(input('expH').value).toBe('413');
+    await c.dialog.confirm();
+    expect(await statedDensity(c.saved[0]!.blob)).toEqual({ dpi: 300, physChunks: 1 });
+  });
+
+  it.each(['image/jpeg', 'image/png'])('an unmarked picture exported as %s states no print density', async (type) => {
+    const c = mount({ image: idPhoto(false) });
+    await setValue(byId<HTMLSelectElement>('expFormat'), type);
+    await c.dialog.confirm();
+    expect(await statedDensity(c.saved[0]!.blob)).toEqual({ dpi: null, physChunks: 0 });
   });
 });
 

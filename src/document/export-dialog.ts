@@ -6,8 +6,9 @@ import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
 import { saveFile, type SaveRoute } from '../foundation/save-file';
 import type { SaveCharge } from '../foundation/service-ports';
-import { defaultExportName, encodeImage, extensionOf, MAX_EXPORT_SIDE, type EncodeOptions } from './encoder';
+import { defaultExportName, encodeImage, extensionOf, MAX_EXPORT_SIDE, targetSize, type EncodeOptions } from './encoder';
 import { PREVIEW_WORDS, type ImageDocument } from './image-document';
+import { printDpiOf, withPrintDensity } from './print-density';
 import type { Raster } from './raster';
 import { messageOf } from '../foundation/errors';
 
@@ -227,6 +228,16 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
   });
   const sizesValid = () => fieldInRange(width) && fieldInRange(height);
 
+  /** The file to save. A picture made for print says its density, but only at its own pixel size: scaled, it would print at the wrong size. */
+  const encodeFile = async (image: Raster, s: ExportSettings): Promise<Blob> => {
+    const opts = encodeOptions(s);
+    const blob = await encode(image, opts);
+    const dpi = printDpiOf(image);
+    if (dpi === null) return blob;
+    const size = targetSize(image.width, image.height, opts);
+    return size.width === image.width && size.height === image.height ? withPrintDensity(blob, dpi) : blob;
+  };
+
   const showQuality = () => {
     qualityLabel.textContent = `质量 ${quality.value}%（无损格式忽略）`;
   };
@@ -354,7 +365,7 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
     confirmButton.textContent = '导出中…';
     try {
       const s = settings();
-      const blob = await encode(image, encodeOptions(s));
+      const blob = await encodeFile(image, s);
       const base = name.value.trim() || doc.fileName;
       if (!(await deps.saveCharge.settle('导出'))) {
         close();
@@ -380,7 +391,7 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
     const image = doc.current;
     if (!image) return null;
     const s = settings();
-    const blob = await encode(image, encodeOptions(s));
+    const blob = await encodeFile(image, s);
     return {
       blob,
       title: name.value.trim() || doc.fileName,
