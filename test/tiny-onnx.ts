@@ -115,14 +115,17 @@ export function padGraph(def: GraphDef, padBytes: number, value: string): string
  * (v − 128) / 256 input rule that is about brightness / 256, so a white subject on black comes out
  * opaque and the black background transparent, and a test can say where alpha must be.
  */
-export function mattingModel(opts: { padBytes?: number } = {}): Uint8Array {
+export function mattingModel(opts: { padBytes?: number; gain?: number } = {}): Uint8Array {
   const def: GraphDef = {
     inputs: [{ name: 'input', dims: [1, 3, 1024, 1024] }],
     outputs: [{ name: 'output', dims: [1, 1, 1024, 1024] }],
-    constants: { half: { dims: [1], values: [0.5] } },
+    constants: { half: { dims: [1], values: [0.5] }, gain: { dims: [1], values: [opts.gain ?? 1] } },
     nodes: [{ op: 'ReduceMean', inputs: ['input'], outputs: ['mean'], attrs: { axes: [1], keepdims: 1 } }],
   };
   const half = padGraph(def, opts.padBytes ?? 0, 'half');
-  def.nodes.push({ op: 'Add', inputs: ['mean', half], outputs: ['output'] });
+  // A gain sharpens the answer: with 4, a bright person is fully opaque and a dark wall fully clear.
+  const mean = opts.gain !== undefined && opts.gain !== 1 ? 'scaled' : 'mean';
+  if (mean === 'scaled') def.nodes.push({ op: 'Mul', inputs: ['mean', 'gain'], outputs: ['scaled'] });
+  def.nodes.push({ op: 'Add', inputs: [mean, half], outputs: ['output'] });
   return buildModel(def);
 }

@@ -38,6 +38,7 @@ import { createBeautyPresetHook } from '../portrait/beauty-card';
 import { mountCameraDialog } from '../portrait/camera-dialog';
 import { runRetouch } from '../portrait/retouch-jobs';
 import { createFaceDetector } from '../portrait/face-detect';
+import { createPortraitFrame } from '../portrait/portrait-frame';
 import { createPortraitMaskProvider } from '../portrait/portrait-mask-provider';
 import { pageCloudMask, photoUpload } from '../cloud/cloud-mask';
 import { createCloudJobs } from '../cloud/cloud-jobs';
@@ -382,6 +383,19 @@ const portraitMask = createPortraitMaskProvider({
   cloudMask: pageCloudMask(client),
 });
 
+// The ID photo, background replacement and colour pop tools share one frame around the portrait mask.
+const portraitFrame = createPortraitFrame({
+  doc,
+  notify: showNotice,
+  runLog,
+  phoneLayout,
+  runModelTool,
+  portraitMask,
+  pointsGate: (action) => gates.pointsGate(action),
+  busy: sessions.busy,
+  rows: modelUi.rows,
+});
+
 // The cloud AI jobs: sign-in first, then the points gate; the backend charges and may leave a save
 // charge pending, which the export settles.
 const cloudJobs = createCloudJobs({
@@ -429,6 +443,10 @@ installTools(
       phoneLayout,
       detectFaceCached: faceDetector.detectFaceCached,
       portraitMask,
+      portraitFrame,
+      registerMatte: (port) => {
+        maskPorts.matte = () => port;
+      },
       beautyPresetHook,
       settings,
       refine,

@@ -11,6 +11,9 @@ import { editTool } from '../ops/edit-panel';
 import { filterTool } from '../ops/filters-panel';
 import { resizeTool } from '../ops/resize-panel';
 import { rotateTool } from '../ops/rotate-panel';
+import { bgReplaceTool } from '../portrait/bgreplace-panel';
+import { colorPopTool } from '../portrait/colorpop-panel';
+import { idPhotoTool } from '../portrait/idphoto-panel';
 import { portraitTool } from '../portrait/portrait-panel';
 import type { ShellTool } from '../shell/tool-module';
 
@@ -23,6 +26,9 @@ export const TOOLS: readonly ShellTool[] = [
   editTool,
   resizeTool,
   portraitTool,
+  idPhotoTool,
+  bgReplaceTool,
+  colorPopTool,
   eraseTool,
   mattingTool,
   ocrTool,

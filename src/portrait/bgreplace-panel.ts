@@ -25,7 +25,7 @@ export interface BgReplacePanelDeps {
   doc: ImageDocument;
   notify: Notify;
   runLog: RunLog;
-  onceOnly: OnceButtons & { button(id: 'bgr', opts?: OnceButtonOptions): HTMLButtonElement };
+  onceOnly: OnceButtons & { button(id: 'bgr', opts?: OnceButtonOptions): HTMLButtonElement; reevaluate(): void };
   portraitFrame: PortraitFrame;
   portraitMask: Pick<PortraitMaskProvider, 'getPortraitMask'>;
   refine?: RefinePort & { mountBar(root: HTMLElement): void };
@@ -88,7 +88,7 @@ export function mountBgReplacePanel(deps: BgReplacePanelDeps): BgReplacePanel {
   const modeButtons = MODES.map((m) =>
     h('button', {
       type: 'button',
-      class: m.mode === mode ? 'seg-btn on' : 'seg-btn',
+      class: m.mode === mode ? 'active' : undefined,
       'data-mode': m.mode,
       'aria-pressed': m.mode === mode ? 'true' : 'false',
       text: m.text,
@@ -125,7 +125,7 @@ export function mountBgReplacePanel(deps: BgReplacePanelDeps): BgReplacePanel {
     h(
       'div',
       { class: 'bgr-panel' },
-      h('div', { class: 'seg-group bgr-modes', role: 'group', 'aria-label': '背景类型' }, ...modeButtons),
+      h('div', { id: 'bgrModes', class: 'seg bgr-modes', role: 'group', 'aria-label': '背景类型' }, ...modeButtons),
       colorRow,
       blurRow,
       imageRow,
@@ -365,6 +365,8 @@ export function mountBgReplacePanel(deps: BgReplacePanelDeps): BgReplacePanel {
     }
     matteTarget = target;
     refinePort.enter('matte');
+    // The run button now finishes the brush first: its label says so at once.
+    deps.onceOnly.reevaluate();
     return true;
   }
 
@@ -398,7 +400,7 @@ export function mountBgReplacePanel(deps: BgReplacePanelDeps): BgReplacePanel {
     mode = next;
     for (const b of modeButtons) {
       const on = b.dataset.mode === next;
-      b.classList.toggle('on', on);
+      b.classList.toggle('active', on);
       b.setAttribute('aria-pressed', on ? 'true' : 'false');
     }
     colorRow.hidden = next !== 'color';

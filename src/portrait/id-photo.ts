@@ -82,7 +82,11 @@ export interface Placement {
  * width) with its top 7 % below the edge, centred across; without a usable subject box the whole
  * picture covers the photo.
  */
-export function idPlacement(box: Box | null, image: { width: number; height: number }, target: { width: number; height: number }): Placement {
+export function idPlacement(
+  box: Box | null,
+  image: { width: number; height: number },
+  target: { width: number; height: number },
+): Placement {
   const { width: W, height: H } = target;
   if (!box || box.height < 0.05 * image.height) {
     const scale = Math.max(W / image.width, H / image.height);

@@ -133,7 +133,13 @@ export function mountIdPhotoPanel(deps: IdPhotoPanelDeps): IdPhotoPanel {
     exportButton.disabled = true;
     exportButton.textContent = '导出中…';
     try {
-      const settings: CompressSettings = { type: 'image/jpeg', quality: 0.95, maxEdge: null, targetKB: target || null, background: '#FFFFFF' };
+      const settings: CompressSettings = {
+        type: 'image/jpeg',
+        quality: 0.95,
+        maxEdge: null,
+        targetKB: target || null,
+        background: '#FFFFFF',
+      };
       const parallel = deps.encode ? 1 : encoderPool().size;
       const result = await compressToTarget(image, settings, encode, { parallel });
       const blob = await withPrintDensity(result.blob, printDpiOf(image));

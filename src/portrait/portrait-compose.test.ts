@@ -103,7 +103,13 @@ describe('ID photo placement', () => {
     const img = createRaster(60, 80);
     for (let i = 0; i < img.data.length; i += 4) img.data.set([10, 200, 30, 255], i);
     const size = ID_SIZES.find((s) => s.value === 'one')!;
-    const blank = await composeIdPhoto(img, maskOf(60, 80, () => 0), size, '#BE0B24', { pool: inline });
+    const blank = await composeIdPhoto(
+      img,
+      maskOf(60, 80, () => 0),
+      size,
+      '#BE0B24',
+      { pool: inline },
+    );
     expect([blank.width, blank.height]).toEqual([295, 413]);
     expect(at(blank, 0, 0)).toEqual([190, 11, 36, 255]);
     expect(at(blank, 147, 206)).toEqual([190, 11, 36, 255]);
@@ -184,7 +190,8 @@ describe('background replacement', () => {
       for (let x = 0; x < 32; x++) {
         const src = at(img, x, y);
         const m = mask.data[(y * 32 + x) * 4]!;
-        const want = m === 255 ? src : m === 0 ? [...bg, 255] : overPixel([src[0]!, src[1]!, src[2]!], m, bg, 255).map((v) => Math.round(v));
+        const want =
+          m === 255 ? src : m === 0 ? [...bg, 255] : overPixel([src[0]!, src[1]!, src[2]!], m, bg, 255).map((v) => Math.round(v));
         const got = at(out, x, y);
         for (let c = 0; c < 4; c++) expect(Math.abs(got[c]! - want[c]!)).toBeLessThanOrEqual(m === 255 || m === 0 ? 0 : 0.5);
       }
@@ -282,6 +289,13 @@ describe('colour pop', () => {
   });
 
   it('refuses a mask of another size with a clear message', async () => {
-    await expect(colorPop(img, maskOf(10, 10, () => 0), 'subject', { pool: inline })).rejects.toThrow('人像蒙版尺寸不符');
+    await expect(
+      colorPop(
+        img,
+        maskOf(10, 10, () => 0),
+        'subject',
+        { pool: inline },
+      ),
+    ).rejects.toThrow('人像蒙版尺寸不符');
   });
 });

@@ -64,7 +64,7 @@ afterEach(() => {
 
 interface MountOptions {
   store?: KeyValueStore;
-  portraitMask?: (doc: ImageDocument, notify: Notify) => PortraitMaskProvider;
+  portraitMask?: (doc: ImageDocument, notify: Notify) => Pick<PortraitMaskProvider, 'getPortraitMask'>;
   /** Start from the 原生 preset (every retouch value 0), as the reshape-only cases do. */
   native?: boolean;
 }
@@ -221,7 +221,7 @@ function localMasks(doc: ImageDocument, notify: Notify): PortraitMaskProvider {
   });
 }
 
-const fixedMask = (value: number | null) => (): PortraitMaskProvider => ({
+const fixedMask = (value: number | null) => (): Pick<PortraitMaskProvider, 'getPortraitMask'> => ({
   getPortraitMask: async (image) => {
     if (value === null) return null;
     const mask = createRaster(image.width, image.height);

@@ -34,7 +34,7 @@ export interface PortraitPanelDeps {
   /** The camera's way to set the sliders to a preset without storing it. */
   beautyPresetHook?: BeautyPresetHook;
   /** The portrait mask of a picture (only the person, background blur); none: those are skipped. */
-  portraitMask?: PortraitMaskProvider;
+  portraitMask?: Pick<PortraitMaskProvider, 'getPortraitMask'>;
 }
 
 /**

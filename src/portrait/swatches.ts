@@ -36,7 +36,13 @@ export function mountSwatches(opts: {
     b.style.setProperty('--swatch', s.color);
     return b;
   });
-  const custom = h('input', { id: opts.customId, type: 'color', class: 'swatch-input', value: opts.customDefault, title: opts.customTitle });
+  const custom = h('input', {
+    id: opts.customId,
+    type: 'color',
+    class: 'swatch-input',
+    value: opts.customDefault,
+    title: opts.customTitle,
+  });
   const customSwatch = h('label', { class: 'swatch swatch-custom', title: opts.customTitle, 'aria-pressed': 'false' }, custom);
   const all: HTMLElement[] = [...buttons, customSwatch];
   let active: HTMLElement | null = buttons[0] ?? null;

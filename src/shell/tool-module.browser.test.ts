@@ -130,6 +130,7 @@ function workbench(tools: readonly ShellTool[]) {
       modelUi,
       runModelTool: async () => true,
       detectFaceCached: async () => null,
+      portraitFrame: async () => null,
     },
     shell.nav,
     importer,

@@ -17,6 +17,8 @@ import type { SelectionUi } from '../inference/selection-ui';
 import type { BeautyPresetHook } from '../portrait/beauty-card';
 import type { FaceRecord } from '../portrait/face-detect';
 import type { PortraitMaskProvider } from '../portrait/portrait-mask-provider';
+import type { PortraitFrame } from '../portrait/portrait-frame';
+import type { MattePort } from '../inference/mask-ports';
 import type { KeyValueStore } from '../foundation/settings-store';
 import type { Notify } from '../foundation/notices';
 import type { RunLog } from '../foundation/service-ports';
@@ -53,6 +55,10 @@ export interface ToolContext {
   detectFaceCached(doc: ImageDocument, image: Raster): Promise<FaceRecord | null>;
   /** The portrait mask of a picture: local matting, or the cloud mask on phones. */
   portraitMask?: PortraitMaskProvider;
+  /** The frame of the tools that rebuild a portrait from its mask (ID photo, backgrounds, colour pop). */
+  portraitFrame: PortraitFrame;
+  /** Background replacement hands its portrait mask to the refine brush's `matte` source. */
+  registerMatte?(port: MattePort): void;
   /** The cloud AI jobs and the displays their panels show. */
   cloud?: CloudPanelPort;
   /** The key-value settings store (remembered presets and the like). */
