@@ -4,7 +4,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MODEL_REGISTRY } from '../src/inference/model-registry';
@@ -84,7 +84,7 @@ interface Exported {
   name: string;
 }
 
-async function readDownload(download: Promise<import('playwright-core').Download>): Promise<Exported> {
+async function readDownload(download: Promise<Download>): Promise<Exported> {
   const file = await download;
   const path = await file.path();
   const meta = await sharp(path).metadata();
