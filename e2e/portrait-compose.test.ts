@@ -158,6 +158,26 @@ describe('ID photo', () => {
   );
 });
 
+describe('on a phone', () => {
+  it('the ID photo takes the portrait mask from the cloud matting instead of a local model', { timeout: 120_000 }, async () => {
+    const { page, context, errors } = await studio.newPage({ width: 390, height: 844 });
+    const paths: string[] = [];
+    page.on('request', (r) => paths.push(new URL(r.url()).pathname));
+    await dropPortrait(page);
+    // Phones never offer the matting model: the tool runs in the cloud.
+    await openTool(page, 'idphoto', '#btnIdPhotoRun', false);
+    await page.click('#btnIdPhotoRun');
+    await waitForNotice(page, '证件照已生成：一寸 295×413');
+    expect(paths).toContain('/api/ai/matting');
+    expect(paths.some((p) => p.endsWith('.onnx'))).toBe(false);
+    const photo = await exported(page);
+    expect([photo.width, photo.height, photo.density]).toEqual([295, 413, 300]);
+    expect(px(photo, 3, 3)).toEqual([255, 255, 255, 255]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('background replacement', () => {
   it(
     'previews green behind the person, the refine brush paints part of the person away, 开始替换 applies and undo returns the exact original',
