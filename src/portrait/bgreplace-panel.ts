@@ -16,6 +16,7 @@ import type { MattePort, RefinePort } from '../inference/mask-ports';
 import type { BackgroundMode, BackgroundSettings } from './backgrounds';
 import { backgroundLayer, composeBackground } from './portrait-compose';
 import type { PortraitFrame } from './portrait-frame';
+import type { RunButtonRegistry } from '../document/run-buttons';
 import { portraitMaskFor, rememberPortraitMask } from './portrait-mask';
 import type { PortraitMaskProvider } from './portrait-mask-provider';
 import { mountSwatches } from './swatches';
@@ -27,6 +28,8 @@ export interface BgReplacePanelDeps {
   runLog: RunLog;
   onceOnly: OnceButtons & { button(id: 'bgr', opts?: OnceButtonOptions): HTMLButtonElement; reevaluate(): void };
   portraitFrame: PortraitFrame;
+  /** The busy overlay holds the run button while any AI work is under way. */
+  runButtons?: Pick<RunButtonRegistry, 'add'>;
   portraitMask: Pick<PortraitMaskProvider, 'getPortraitMask'>;
   refine?: RefinePort & { mountBar(root: HTMLElement): void };
   /** Whether the click selection or the erase brush holds the stage. */
@@ -110,6 +113,7 @@ export function mountBgReplacePanel(deps: BgReplacePanelDeps): BgReplacePanel {
   const runButton = deps.onceOnly.button('bgr', {
     override: () => (refiningMatte() ? { on: false, text: '✓ 完成修边并替换' } : null),
   });
+  deps.runButtons?.add(runButton);
   const doneTip = h('p', { id: 'bgrDoneTip', class: 'hint once-tip', text: DONE_TIP, hidden: true });
   const refineButton = h('button', {
     type: 'button',
@@ -461,12 +465,12 @@ export const bgReplaceTool: ToolModule<BgReplaceToolContext> = {
   id: 'bgreplace',
   mount(root, ctx) {
     const portraitMask = ctx.portraitMask ?? { getPortraitMask: async () => null };
-    const panel = mountBgReplacePanel({
+    // No preview on entry: the mask may cost a download or, on phones, points; a setting change asks for it.
+    mountBgReplacePanel({
       ...ctx,
       root,
       portraitMask,
       otherMaskTool: () => Boolean(ctx.selection?.selection.mode()) || ctx.eraseBrush?.isActive() === true,
     });
-    return { enter: () => void panel.preview() };
   },
 };

@@ -7,6 +7,7 @@ import type { RunLog } from '../foundation/service-ports';
 import type { ToolModule } from '../foundation/tool-module';
 import { colorPop, type ColorPopMode } from './portrait-compose';
 import type { PortraitFrame } from './portrait-frame';
+import type { RunButtonRegistry } from '../document/run-buttons';
 import { carryPortraitMask } from './portrait-mask';
 
 export interface ColorPopPanelDeps {
@@ -14,6 +15,8 @@ export interface ColorPopPanelDeps {
   onceOnly: OnceButtons;
   runLog: RunLog;
   portraitFrame: PortraitFrame;
+  /** The busy overlay holds the run button while any AI work is under way. */
+  runButtons?: Pick<RunButtonRegistry, 'add'>;
 }
 
 const MODES: readonly { value: ColorPopMode; text: string; name: string }[] = [
@@ -24,6 +27,7 @@ const MODES: readonly { value: ColorPopMode; text: string; name: string }[] = [
 export function mountColorPopPanel(deps: ColorPopPanelDeps): { run(): Promise<Raster | null> } {
   const mode = h('select', { id: 'cpMode', class: 'select' }, ...MODES.map((m) => h('option', { value: m.value, text: m.text })));
   const button = deps.onceOnly.button('colorpop');
+  deps.runButtons?.add(button);
   deps.root.append(
     h(
       'div',

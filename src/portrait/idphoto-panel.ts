@@ -17,6 +17,7 @@ import { compressToTarget, type CompressEncoder, type CompressSettings } from '.
 import { ID_COLORS, ID_SIZES, idSizeOf, PRINT_DPI } from './id-photo';
 import { composeIdPhoto, composeIdSheetInPool } from './portrait-compose';
 import type { PortraitFrame } from './portrait-frame';
+import type { RunButtonRegistry } from '../document/run-buttons';
 import { mountSwatches } from './swatches';
 
 export interface IdPhotoPanelDeps {
@@ -25,6 +26,8 @@ export interface IdPhotoPanelDeps {
   notify: Notify;
   onceOnly: OnceButtons;
   portraitFrame: PortraitFrame;
+  /** The busy overlay holds the run button while any AI work is under way. */
+  runButtons?: Pick<RunButtonRegistry, 'add'>;
   /** Settles a charge a cloud result left pending before a file is saved; false: do not save. */
   settleSave(label: string): Promise<boolean>;
   /** The encoder and the save facility unless a test replaces them. */
@@ -66,6 +69,7 @@ export function mountIdPhotoPanel(deps: IdPhotoPanelDeps): IdPhotoPanel {
   });
   const runButton = deps.onceOnly.button('idphoto');
   const sheetButton = deps.onceOnly.button('idpSheet', { class: 'btn-line' });
+  deps.runButtons?.add(runButton);
   const limit = h('select', { id: 'idpKbLimit', class: 'select' }, ...KB_LIMITS.map(([value, text]) => h('option', { value, text })));
   const exportButton = h('button', { id: 'btnIdPhotoExport', type: 'button', class: 'btn-line', text: '导出 JPEG（300dpi）' });
   root.append(
