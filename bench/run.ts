@@ -6,6 +6,7 @@ import { createHarness } from './lib/harness';
 import type { Row, Suite } from './lib/suite';
 import { formatTable } from './lib/table';
 import { aiGateway } from './suites/ai-gateway';
+import { bgreplace } from './suites/bgreplace';
 import { camera } from './suites/camera';
 import { cloudUpload } from './suites/cloud-upload';
 import { compress } from './suites/compress';
@@ -32,6 +33,7 @@ const SUITES: Suite[] = [
   filters,
   refine,
   retouch,
+  bgreplace,
   face,
   matting,
   ocr,
