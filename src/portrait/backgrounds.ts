@@ -53,8 +53,17 @@ export const blurGrow = (radius: number) => Math.max(4, 2 * radius);
 
 /** Rows a band reads around its own: the blur's reach plus the enlargement's shift. */
 export function backgroundHalo(p: Pick<BackgroundParams, 'mode' | 'sigma' | 'grow'>): number {
-  return p.mode === 'blur' ? blurReach(p.sigma) + p.grow + 2 : 0;
+  if (p.mode !== 'blur') return 0;
+  const k = blurStep(p.sigma);
+  return k === 1 ? blurReach(p.sigma) + p.grow + 2 : (blurReach(p.sigma / k) + 2) * k + p.grow + 2;
 }
+
+/**
+ * A wide blur is computed on a grid k times coarser (k × k blocks averaged, blurred by σ / k, drawn
+ * back bilinearly): the result looks the same and costs a fraction. The grid is fixed to the picture,
+ * so every band computes the same coarse rows.
+ */
+export const blurStep = (sigma: number) => Math.max(1, Math.floor(sigma / 4));
 
 /**
  * The photo drawn enlarged by `grow` pixels on every side (at −grow, −grow with size w + 2·grow ×
@@ -99,6 +108,106 @@ function enlargedRows(band: PixelBand<BackgroundParams>, lo: number, hi: number,
 }
 
 /**
+ * Coarse rows [lo, hi) of the enlarged photo: each cell the mean of the photo's pixels under its
+ * k × k block of the enlarged drawing (sampled straight from the photo, no full-size copy).
+ */
+function coarseRows(band: PixelBand<BackgroundParams>, k: number, cw: number, lo: number, hi: number): Uint8ClampedArray {
+  const { data, width, top, rows, height, params: p } = band;
+  const grow = p.grow;
+  const span = (u0: number, u1: number, size: number): [number, number] => {
+    const s = size / (size + 2 * grow);
+    const a = Math.min(size - 1, Math.max(0, Math.floor((u0 + grow) * s)));
+    const b = Math.min(size, Math.max(a + 1, Math.floor((u1 + grow) * s)));
+    return [a, b];
+  };
+  const cols: [number, number][] = [];
+  for (let cx = 0; cx < cw; cx++) cols.push(span(cx * k, Math.min(width, (cx + 1) * k), width));
+  const out = new Uint8ClampedArray((hi - lo) * cw * 4);
+  const last = top + rows;
+  const acc = new Float64Array(width * 3);
+  for (let cy = lo; cy < hi; cy++) {
+    const [y0, y1] = span(cy * k, Math.min(height, (cy + 1) * k), height);
+    acc.fill(0);
+    // The halo holds every row a kept row's cells read; the clamp only guards the picture's edges.
+    const ya = Math.max(top, y0);
+    const yb = Math.min(last, Math.max(ya + 1, y1));
+    for (let y = ya; y < yb; y++) {
+      const row = (y - top) * width * 4;
+      for (let x = 0, i = row, j = 0; x < width; x++, i += 4, j += 3) {
+        acc[j] = acc[j]! + data[i]!;
+        acc[j + 1] = acc[j + 1]! + data[i + 1]!;
+        acc[j + 2] = acc[j + 2]! + data[i + 2]!;
+      }
+    }
+    const o = (cy - lo) * cw * 4;
+    for (let cx = 0; cx < cw; cx++) {
+      const [x0, x1] = cols[cx]!;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let x = x0; x < x1; x++) {
+        r += acc[x * 3]!;
+        g += acc[x * 3 + 1]!;
+        b += acc[x * 3 + 2]!;
+      }
+      const n = (x1 - x0) * (yb - ya);
+      out[o + cx * 4] = r / n;
+      out[o + cx * 4 + 1] = g / n;
+      out[o + cx * 4 + 2] = b / n;
+      out[o + cx * 4 + 3] = 255;
+    }
+  }
+  return out;
+}
+
+/** The blurred, enlarged copy of rows [from, to) (band-relative) through the coarse grid, into `rgb`. */
+function coarseBlurRows(band: PixelBand<BackgroundParams>, from: number, to: number, rgb: Float64Array): void {
+  const { width, top, height, params: p } = band;
+  const k = blurStep(p.sigma);
+  const sigma = p.sigma / k;
+  const cw = Math.ceil(width / k);
+  const ch = Math.ceil(height / k);
+  const coarseOf = (y: number) => Math.min(ch - 1, Math.max(0, Math.floor((y + 0.5) / k - 0.5)));
+  // Coarse rows the kept rows are drawn from, and the rows their blur reads.
+  const needLo = coarseOf(top + from);
+  const needHi = Math.min(ch, coarseOf(top + to - 1) + 2);
+  const reach = blurReach(sigma);
+  const lo = Math.max(0, needLo - reach);
+  const hi = Math.min(ch, needHi + reach);
+  const coarse = coarseRows(band, k, cw, lo, hi);
+  const blurred = blurBandRows({ data: coarse, width: cw, rows: hi - lo, top: lo, height: ch }, needLo - lo, needHi - lo, sigma);
+  // Back to full size, bilinearly between coarse pixel centres.
+  const xs0 = new Int32Array(width);
+  const xs1 = new Int32Array(width);
+  const fx = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    const cx = Math.min(cw - 1, Math.max(0, (x + 0.5) / k - 0.5));
+    const a = Math.floor(cx);
+    xs0[x] = a * 3;
+    xs1[x] = Math.min(cw - 1, a + 1) * 3;
+    fx[x] = cx - a;
+  }
+  for (let y = from; y < to; y++) {
+    const cy = Math.min(ch - 1, Math.max(0, (top + y + 0.5) / k - 0.5));
+    const a = Math.floor(cy);
+    const fy = cy - a;
+    const r0 = (a - needLo) * cw * 3;
+    const r1 = (Math.min(ch - 1, a + 1) - needLo) * cw * 3;
+    const o = (y - from) * width * 3;
+    for (let x = 0; x < width; x++) {
+      const i0 = xs0[x]!;
+      const i1 = xs1[x]!;
+      const f = fx[x]!;
+      for (let c = 0; c < 3; c++) {
+        const t = blurred[r0 + i0 + c]! + (blurred[r0 + i1 + c]! - blurred[r0 + i0 + c]!) * f;
+        const b = blurred[r1 + i0 + c]! + (blurred[r1 + i1 + c]! - blurred[r1 + i0 + c]!) * f;
+        rgb[o + x * 3 + c] = (t + (b - t) * fy) / 256;
+      }
+    }
+  }
+}
+
+/**
  * The background of rows [from, to) (band-relative) as RGB × 256 plus alpha: the blurred copy keeps
  * its fractions so the composite rounds only once.
  */
@@ -107,7 +216,9 @@ function backgroundRows(band: PixelBand<BackgroundParams>, from: number, to: num
   const n = (to - from) * width;
   const rgb = new Float64Array(n * 3);
   const alpha = new Uint8Array(n).fill(255);
-  if (p.mode === 'blur') {
+  if (p.mode === 'blur' && blurStep(p.sigma) > 1) {
+    coarseBlurRows(band, from, to, rgb);
+  } else if (p.mode === 'blur') {
     const reach = blurReach(p.sigma);
     const lo = Math.max(0, top + from - reach);
     const hi = Math.min(height, top + to + reach);
@@ -136,22 +247,6 @@ function backgroundRows(band: PixelBand<BackgroundParams>, from: number, to: num
   return { rgb, alpha };
 }
 
-/** The photo's pixel with the mask as its alpha, over the background: straight-alpha source-over. */
-export function overPixel(
-  fg: readonly [number, number, number],
-  maskValue: number,
-  bg: readonly [number, number, number],
-  bgAlpha: number,
-): [number, number, number, number] {
-  const fa = maskValue / 255;
-  const ba = bgAlpha / 255;
-  const oa = fa + ba * (1 - fa);
-  if (oa <= 0) return [0, 0, 0, 0];
-  const k = (ba * (1 - fa)) / oa;
-  const f = fa / oa;
-  return [fg[0] * f + bg[0] * k, fg[1] * f + bg[1] * k, fg[2] * f + bg[2] * k, oa * 255];
-}
-
 export function backgroundBand(band: PixelBand<BackgroundParams>): Uint8ClampedArray {
   const { data, width, rows, top, keepTop, keepRows, params: p } = band;
   const out = new Uint8ClampedArray(rows * width * 4);
@@ -159,18 +254,14 @@ export function backgroundBand(band: PixelBand<BackgroundParams>): Uint8ClampedA
   const to = from + keepRows;
   const { rgb, alpha } = backgroundRows(band, from, to);
   const mask = p.mask;
-  const fg: [number, number, number] = [0, 0, 0];
-  const bg: [number, number, number] = [0, 0, 0];
   for (let y = from, i = 0; y < to; y++) {
     for (let x = 0; x < width; x++, i++) {
       const o = (y * width + x) * 4;
-      bg[0] = rgb[i * 3]!;
-      bg[1] = rgb[i * 3 + 1]!;
-      bg[2] = rgb[i * 3 + 2]!;
+      const j = i * 3;
       if (!mask) {
-        out[o] = bg[0];
-        out[o + 1] = bg[1];
-        out[o + 2] = bg[2];
+        out[o] = rgb[j]!;
+        out[o + 1] = rgb[j + 1]!;
+        out[o + 2] = rgb[j + 2]!;
         out[o + 3] = alpha[i]!;
         continue;
       }
@@ -183,14 +274,20 @@ export function backgroundBand(band: PixelBand<BackgroundParams>): Uint8ClampedA
         out[o + 3] = 255;
         continue;
       }
-      fg[0] = data[o]!;
-      fg[1] = data[o + 1]!;
-      fg[2] = data[o + 2]!;
-      const px = overPixel(fg, m, bg, alpha[i]!);
-      out[o] = px[0];
-      out[o + 1] = px[1];
-      out[o + 2] = px[2];
-      out[o + 3] = px[3];
+      // overPixel, written out: this loop runs for every pixel of the photo.
+      const fa = m / 255;
+      const ba = alpha[i]! / 255;
+      const oa = fa + ba * (1 - fa);
+      if (oa <= 0) {
+        out[o] = out[o + 1] = out[o + 2] = out[o + 3] = 0;
+        continue;
+      }
+      const k = (ba * (1 - fa)) / oa;
+      const f = fa / oa;
+      out[o] = data[o]! * f + rgb[j]! * k;
+      out[o + 1] = data[o + 1]! * f + rgb[j + 1]! * k;
+      out[o + 2] = data[o + 2]! * f + rgb[j + 2]! * k;
+      out[o + 3] = oa * 255;
     }
   }
   return out;

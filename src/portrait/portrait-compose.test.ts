@@ -7,7 +7,7 @@ import { computeBand } from '../document/pixel-bands';
 import { createPixelPool } from '../document/pixel-pool';
 import { createRaster, type Raster } from '../document/raster';
 import { setCanvasFactory, type CanvasFactory } from '../foundation/canvas';
-import { backgroundHalo, overPixel, parseHexColour, type BackgroundSettings } from './backgrounds';
+import { backgroundHalo, parseHexColour, type BackgroundSettings } from './backgrounds';
 import { composeIdSheet, ID_SIZES, idPlacement, sheetLayout, subjectBox, CUT_LINE, type Box } from './id-photo';
 import { backgroundLayer, backgroundParams, colorPop, composeBackground, composeIdPhoto } from './portrait-compose';
 import { PORTRAIT_KERNELS } from './retouch-kernels';
@@ -51,6 +51,15 @@ const planeOf = (m: Raster) => {
   for (let i = 0; i < p.length; i++) p[i] = m.data[i * 4]!;
   return p;
 };
+
+/** Straight-alpha source-over of the photo's pixel (alpha = mask) on the background, in floats. */
+function overPixel(fg: readonly number[], maskValue: number, bg: readonly number[], bgAlpha: number): number[] {
+  const fa = maskValue / 255;
+  const ba = bgAlpha / 255;
+  const oa = fa + ba * (1 - fa);
+  if (oa <= 0) return [0, 0, 0, 0];
+  return [0, 1, 2].map((c) => (fg[c]! * fa + bg[c]! * ba * (1 - fa)) / oa).concat(oa * 255);
+}
 
 const at = (r: Raster, x: number, y: number) => Array.from(r.data.subarray((y * r.width + x) * 4, (y * r.width + x) * 4 + 4));
 
@@ -197,14 +206,20 @@ describe('background replacement', () => {
       }
   });
 
-  it('blends straight alpha: a half-transparent picture background under a half mask', () => {
-    const [r, g, b, a] = overPixel([200, 100, 0], 127.5, [0, 100, 200], 127.5);
-    // Source-over: out alpha = ½ + ½ · ½; the person's colour weighs ½ / ¾.
-    expect(a).toBeCloseTo(0.75 * 255);
-    expect(r).toBeCloseTo((200 * 0.5) / 0.75);
-    expect(g).toBeCloseTo(100);
-    expect(b).toBeCloseTo((200 * 0.25) / 0.75);
-    expect(overPixel([1, 2, 3], 0, [9, 9, 9], 0)).toEqual([0, 0, 0, 0]);
+  it('blends straight alpha over a half-transparent picture and leaves nothing where both are clear', async () => {
+    const img = createRaster(4, 1);
+    img.data.set([200, 100, 0, 255, 200, 100, 0, 255, 200, 100, 0, 255, 200, 100, 0, 255]);
+    const picture = createRaster(4, 1);
+    picture.data.set([0, 100, 200, 128, 0, 100, 200, 128, 0, 100, 200, 0, 0, 100, 200, 0]);
+    const mask = maskOf(4, 1, (x) => [128, 0, 0, 128][x]!);
+    const out = await composeBackground(img, mask, { mode: 'image', color: '#FFFFFF', blur: 16, picture }, { pool: inline });
+    // Source-over with both alphas about ½: out alpha ¾, the person's colour weighing ⅔. The canvas
+    // that scales the picture keeps it premultiplied, which may cost its colours one step.
+    const close = (got: number[], want: number[]) => got.forEach((v, c) => expect(Math.abs(v - want[c]!)).toBeLessThanOrEqual(1));
+    close(at(out, 0, 0), [134, 100, 66, 192]);
+    close(at(out, 1, 0), [0, 100, 200, 128]);
+    expect(at(out, 2, 0)).toEqual([0, 0, 0, 0]);
+    expect(at(out, 3, 0)).toEqual([200, 100, 0, 128]);
   });
 
   it('covers the photo with a chosen picture and with nothing when none was chosen', async () => {
@@ -218,22 +233,30 @@ describe('background replacement', () => {
     expect(at(none, 5, 5)[3]).toBe(0);
   });
 
-  it('blurs an enlarged copy: flat stays flat, edges stay bright, an edge softens', async () => {
+  it.each([6, 16, 60])('blurs an enlarged copy by %i px: flat stays flat, edges stay bright, an edge softens', async (radius) => {
     const flat = createRaster(48, 40);
     for (let i = 0; i < flat.data.length; i += 4) flat.data.set([240, 240, 240, 255], i);
-    const layer = await backgroundLayer(flat, { mode: 'blur', color: '#FFFFFF', blur: 6, picture: null }, { pool: inline });
+    const layer = await backgroundLayer(flat, { mode: 'blur', color: '#FFFFFF', blur: radius, picture: null }, { pool: inline });
     for (const [x, y] of [
       [0, 0],
       [47, 39],
       [24, 20],
     ] as const)
       expect(at(layer, x, y)).toEqual([240, 240, 240, 255]);
-    const split = maskOf(48, 40, (x) => (x < 24 ? 0 : 255));
-    const soft = await backgroundLayer(split, { mode: 'blur', color: '#FFFFFF', blur: 6, picture: null }, { pool: inline });
-    const mid = at(soft, 24, 20)[0]!;
+    const split = maskOf(480, 40, (x) => (x < 240 ? 0 : 255));
+    const soft = await backgroundLayer(split, { mode: 'blur', color: '#FFFFFF', blur: radius, picture: null }, { pool: inline });
+    // Across the edge the blur rises smoothly over about its radius, and far from it nothing moves.
+    const mid = at(soft, 240, 20)[0]!;
     expect(mid).toBeGreaterThan(60);
     expect(mid).toBeLessThan(195);
-    expect(at(soft, 0, 20)[0]).toBeLessThan(5);
+    const left = at(soft, 240 - radius, 20)[0]!;
+    const right = at(soft, 240 + radius, 20)[0]!;
+    expect(left).toBeGreaterThan(5);
+    expect(left).toBeLessThan(mid);
+    expect(right).toBeGreaterThan(mid);
+    expect(right).toBeLessThan(250);
+    expect(at(soft, 0, 20)[0]).toBeLessThan(3);
+    expect(at(soft, 479, 20)[0]).toBeGreaterThan(252);
   });
 
   it.each<[string, BackgroundSettings]>([
