@@ -285,7 +285,9 @@ export function mountBgReplacePanel(deps: BgReplacePanelDeps): BgReplacePanel {
       }
       const waiting = timer !== null;
       stopTimer();
-      if (showingBgr() || waiting) {
+      // A preview still making its mask has not entered preview mode yet, and holds the model's
+      // busy flag: the frame below would refuse silently, so wait for that preview instead.
+      if (showingBgr() || waiting || running) {
         while (running) await sleep(APPLY_POLL_MS);
         // A change still waiting for its delay belongs to what the user applies.
         const outcome = waiting || keyOf(settings()) !== lastKey ? await previewNow() : 'unchanged';

@@ -38,6 +38,8 @@ export function createPortraitFrame(deps: PortraitFrameDeps): PortraitFrame {
     let made: Raster | null = null;
     const ok = await deps.runModelTool('matting', async (sessions, image) => {
       const mask = await deps.portraitMask.maskWithin(image, sessions);
+      // A picture loaded meanwhile has released this one: nothing is left to compose.
+      if (doc.current !== image) return null;
       doc.setBusy(true, busyText);
       made = await compose(image, mask);
       return made;
@@ -60,6 +62,7 @@ export function createPortraitFrame(deps: PortraitFrameDeps): PortraitFrame {
         const mask = await deps.portraitMask.maskWithin(image).catch(() => {
           throw new Error('人像识别未成功');
         });
+        if (doc.current !== image) return;
         doc.setBusy(true, busyText);
         const result = await compose(image, mask);
         if (doc.current !== image) {
