@@ -119,13 +119,17 @@ export function mattingModel(opts: { padBytes?: number; gain?: number } = {}): U
   const def: GraphDef = {
     inputs: [{ name: 'input', dims: [1, 3, 1024, 1024] }],
     outputs: [{ name: 'output', dims: [1, 1, 1024, 1024] }],
-    constants: { half: { dims: [1], values: [0.5] }, gain: { dims: [1], values: [opts.gain ?? 1] } },
+    constants: { half: { dims: [1], values: [0.5] } },
     nodes: [{ op: 'ReduceMean', inputs: ['input'], outputs: ['mean'], attrs: { axes: [1], keepdims: 1 } }],
   };
   const half = padGraph(def, opts.padBytes ?? 0, 'half');
   // A gain sharpens the answer: with 4, a bright person is fully opaque and a dark wall fully clear.
-  const mean = opts.gain !== undefined && opts.gain !== 1 ? 'scaled' : 'mean';
-  if (mean === 'scaled') def.nodes.push({ op: 'Mul', inputs: ['mean', 'gain'], outputs: ['scaled'] });
+  const gained = opts.gain !== undefined && opts.gain !== 1;
+  if (gained) {
+    def.constants!.gain = { dims: [1], values: [opts.gain!] };
+    def.nodes.push({ op: 'Mul', inputs: ['mean', 'gain'], outputs: ['scaled'] });
+  }
+  const mean = gained ? 'scaled' : 'mean';
   def.nodes.push({ op: 'Add', inputs: [mean, half], outputs: ['output'] });
   return buildModel(def);
 }
