@@ -61,6 +61,8 @@ export interface ExportDialog {
   close(): void;
   isOpen(): boolean;
   settings(): ExportSettings;
+  /** The name the user typed for the exported file (without extension); the document's file name when empty. */
+  fileName(): string;
   syncSettings(type: string, qualityPercent: number): void;
   refreshEstimate(): void;
   /** Runs on every estimate refresh (compression and conversion reschedule their own estimates). */
@@ -527,6 +529,7 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
     close,
     isOpen: () => opened,
     settings,
+    fileName: () => name.value.trim() || doc.fileName,
     syncSettings,
     refreshEstimate,
     onRefresh(fn) {
