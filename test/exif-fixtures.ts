@@ -138,7 +138,7 @@ export function xmpApp1(xml = '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF/></x
   return segment(0xe1, concat(Buffer.from('http://ns.adobe.com/xap/1.0/\0', 'latin1'), Buffer.from(xml, 'utf8')));
 }
 
-export const iptcApp13 = (): Uint8Array => segment(0xed, Buffer.from('Photoshop 3.0\08BIM\x04\x04\0\0\0\0\0\0', 'latin1'));
+export const iptcApp13 = (): Uint8Array => segment(0xed, Buffer.from('Photoshop 3.0\x008BIM\x04\x04\0\0\0\0\0\0', 'latin1'));
 export const comment = (text: string): Uint8Array => segment(0xfe, Buffer.from(text, 'utf8'));
 
 /** `jpeg` with `segments` right after its start-of-image marker (before JFIF, as many cameras write). */
@@ -151,9 +151,23 @@ export const withTrailer = (jpeg: Uint8Array, trailer: Uint8Array): Uint8Array =
 /** 39° 54′ 27″ N, 116° 23′ 51″ E. */
 export const BEIJING: Field[] = [
   { tag: 1, ascii: 'N' },
-  { tag: 2, rationals: [[39, 1], [54, 1], [27, 1]] },
+  {
+    tag: 2,
+    rationals: [
+      [39, 1],
+      [54, 1],
+      [27, 1],
+    ],
+  },
   { tag: 3, ascii: 'E' },
-  { tag: 4, rationals: [[116, 1], [23, 1], [51, 1]] },
+  {
+    tag: 4,
+    rationals: [
+      [116, 1],
+      [23, 1],
+      [51, 1],
+    ],
+  },
 ];
 
 export interface CameraOptions {

@@ -59,7 +59,13 @@ describe('readExifSummary on a camera file', () => {
     const meta = await sharp(file).metadata();
     const s = readExifSummary(new Uint8Array(file));
     expect(meta.exif).toBeDefined();
-    expect(rows(s)).toEqual(expect.arrayContaining([['相机品牌', 'Nikon'], ['相机型号', 'Z 6'], ['软件', 'sharp test']]));
+    expect(rows(s)).toEqual(
+      expect.arrayContaining([
+        ['相机品牌', 'Nikon'],
+        ['相机型号', 'Z 6'],
+        ['软件', 'sharp test'],
+      ]),
+    );
     expect(s.hasGps).toBe(false);
   });
 
@@ -88,7 +94,12 @@ describe('readExifSummary formats', () => {
   });
 
   it('an empty text is skipped; a text ends at its first zero byte', () => {
-    expect(only([{ tag: 305, ascii: '' }, { tag: 272, ascii: 'X100V\0junk' }])).toEqual([['相机型号', 'X100V']]);
+    expect(
+      only([
+        { tag: 305, ascii: '' },
+        { tag: 272, ascii: 'X100V\0junk' },
+      ]),
+    ).toEqual([['相机型号', 'X100V']]);
   });
 
   it('text written as UTF-8 reads as such', () => {
@@ -106,25 +117,49 @@ describe('readExifSummary GPS', () => {
 
   it.each<[string, Field[], [number, number] | null]>([
     ['north-east', BEIJING, [39.9075, 116.3975]],
-    [
-      'south-west is negative',
-      [{ tag: 1, ascii: 'S' }, BEIJING[1]!, { tag: 3, ascii: 'W' }, BEIJING[3]!],
-      [-39.9075, -116.3975],
-    ],
+    ['south-west is negative', [{ tag: 1, ascii: 'S' }, BEIJING[1]!, { tag: 3, ascii: 'W' }, BEIJING[3]!], [-39.9075, -116.3975]],
     ['without references the position counts as north-east', [BEIJING[1]!, BEIJING[3]!], [39.9075, 116.3975]],
     [
       'a zero denominator counts as zero',
       [
-        { tag: 2, rationals: [[39, 1], [54, 0], [27, 1]] },
-        { tag: 4, rationals: [[116, 1], [23, 1], [51, 0]] },
+        {
+          tag: 2,
+          rationals: [
+            [39, 1],
+            [54, 0],
+            [27, 1],
+          ],
+        },
+        {
+          tag: 4,
+          rationals: [
+            [116, 1],
+            [23, 1],
+            [51, 0],
+          ],
+        },
       ],
       [39.0075, 116 + 23 / 60],
     ],
     [
       'exactly 0, 0 is not a position',
       [
-        { tag: 2, rationals: [[0, 1], [0, 1], [0, 1]] },
-        { tag: 4, rationals: [[0, 1], [0, 1], [0, 1]] },
+        {
+          tag: 2,
+          rationals: [
+            [0, 1],
+            [0, 1],
+            [0, 1],
+          ],
+        },
+        {
+          tag: 4,
+          rationals: [
+            [0, 1],
+            [0, 1],
+            [0, 1],
+          ],
+        },
       ],
       null,
     ],
@@ -192,7 +227,16 @@ describe('readExifSummary on broken data never raises nor hangs', () => {
 
   it('directories pointing to each other in a loop are each read once', () => {
     // Exif sub-directory → a second sub-directory → back to the first: the tags show once.
-    const bytes = jpegWith([{ tag: 271, ascii: 'Loop' }, { tag: 34665, ifd: [{ tag: 33437, rationals: [[28, 10]] }, { tag: 34665, type: 4, count: 1, field: 8 }] }]);
+    const bytes = jpegWith([
+      { tag: 271, ascii: 'Loop' },
+      {
+        tag: 34665,
+        ifd: [
+          { tag: 33437, rationals: [[28, 10]] },
+          { tag: 34665, type: 4, count: 1, field: 8 },
+        ],
+      },
+    ]);
     expect(rows(readExifSummary(bytes))).toEqual([
       ['相机品牌', 'Loop'],
       ['光圈值', 'f/2.8'],
@@ -200,7 +244,10 @@ describe('readExifSummary on broken data never raises nor hangs', () => {
   });
 
   it('a directory count larger than the data reads the entries that are there', () => {
-    const tiff = tiffBlock([{ tag: 271, ascii: 'Canon' }, { tag: 272, ascii: 'EOS' }]);
+    const tiff = tiffBlock([
+      { tag: 271, ascii: 'Canon' },
+      { tag: 272, ascii: 'EOS' },
+    ]);
     tiff[8] = 0xff;
     tiff[9] = 0xff;
     expect(rows(readExifSummary(withSegments(PLAIN_JPEG, exifApp1(tiff))))).toEqual([
