@@ -323,8 +323,10 @@ export class Stage {
   holdEmptyStage(surface: HTMLElement, hold: boolean): boolean {
     if (surface.parentElement !== this.el.stage) this.el.stage.append(surface);
     const wasShowing = !this.el.emptyStage.hidden;
-    this.emptyHeld = hold;
-    this.el.emptyStage.hidden = hold || !!this.deps.doc.current;
+    if (hold !== this.emptyHeld) {
+      this.emptyHeld = hold;
+      this.el.emptyStage.hidden = hold || !!this.deps.doc.current;
+    }
     return wasShowing;
   }
 

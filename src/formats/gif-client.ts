@@ -1,5 +1,5 @@
 // The page's side of GIF encoding: one worker on the worker channel, fed one frame at a time (a copy
-// of its pixels, handed over), so at most one extra frame is alive outside the worker.
+// of its pixels, handed over), so at most two frame copies are alive outside the document.
 import { createWorkerChannel, type WorkerChannel } from '../foundation/worker-channel';
 import type { Raster } from '../document/raster';
 import { gifGeometry, gifRepeat, type GifGeometry, type GifLoop } from './gif';
@@ -33,11 +33,18 @@ export async function encodeGif(frames: readonly Raster[], delayMs: number, loop
   const id = ++jobs;
   await worker.call('begin', { id, geometry: gifGeometry(frames, chosenWidth), delayMs, repeat: gifRepeat(loop) });
   try {
+    // The next frame is copied while the worker encodes this one: at most two copies are alive.
+    let inFlight: Promise<void> | null = null;
     for (const frame of frames) {
       if (frame.data.length !== frame.width * frame.height * 4) throw new Error('帧图片已被释放');
       const pixels = frame.data.slice().buffer as ArrayBuffer;
-      await worker.call('frame', { id, width: frame.width, height: frame.height, pixels }, { transfer: [pixels] });
+      const sent = worker.call('frame', { id, width: frame.width, height: frame.height, pixels }, { transfer: [pixels] });
+      // Awaited below or on the next turn; a failure must not count as unhandled meanwhile.
+      sent.catch(() => {});
+      if (inFlight) await inFlight;
+      inFlight = sent;
     }
+    if (inFlight) await inFlight;
     return new Uint8Array(await worker.call('finish', { id }));
   } catch (err) {
     // The stream is dropped in the worker, but a worker that broke cannot be told.

@@ -19,7 +19,7 @@ const file = (name: string) => new File([new Uint8Array([1, 2, 3])], name, { typ
 const files = (n: number) => Array.from({ length: n }, (_, i) => file(`p${i}.png`));
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-let cleanups: (() => void)[] = [];
+const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const fn of cleanups.splice(0)) fn();
   document.body.replaceChildren();
@@ -163,6 +163,16 @@ describe('frames and preview', () => {
     expect(previewButton().textContent).toBe('■ 停止');
     previewButton().click();
     expect(previewButton().textContent).toBe('▶ 预览');
+  });
+
+  it('a picture loaded while the box plays moves the preview onto the guide layer', async () => {
+    const { panel, doc, emptyStage } = rig();
+    await panel.addFiles(files(2));
+    loadPicture(doc, solid(120, 90, [255, 0, 0]));
+    const box = byId<HTMLCanvasElement>('gifPreviewBox');
+    expect([box.hidden, byId('guideLayer').hidden, emptyStage.hidden]).toEqual([true, false, true]);
+    expect(panel.frames()).toHaveLength(3);
+    expect(previewButton().textContent).toBe('■ 停止');
   });
 
   it('leaving the tool stops the preview and clears the guide layer', async () => {

@@ -106,7 +106,7 @@ export function mountGifPanel(deps: GifPanelDeps): GifPanel {
   const delay = h('input', { id: 'gifDelay', type: 'range', class: 'range', min: 100, max: 2000, step: 100, value: 500 });
   const run = deps.onceOnly.button('gif');
   const previewButton = h('button', { id: 'btnGifPreview', type: 'button', class: 'btn-line', title: PREVIEW_TITLE, text: '▶ 预览' });
-  const box = h('canvas', { id: 'gifPreviewBox', class: 'gif-preview-box', hidden: true, title: '点击停止预览' });
+  const box = h('canvas', { id: 'gifPreviewBox', class: 'gif-preview-box', hidden: true });
 
   const frames = (): Raster[] => (useCurrent.checked && doc.current ? [doc.current, ...added] : [...added]);
   const currentFirst = () => useCurrent.checked && !!doc.current;
@@ -274,7 +274,9 @@ export function mountGifPanel(deps: GifPanelDeps): GifPanel {
   run.addEventListener('click', () => void generate());
   previewButton.addEventListener('click', () => (preview.running ? preview.stop() : preview.start()));
   doc.on('changed', () => {
-    if (deps.isActive() && useCurrent.checked) refresh();
+    if (!deps.isActive()) return;
+    if (useCurrent.checked) refresh();
+    preview.follow();
   });
 
   return {

@@ -22,6 +22,8 @@ export interface GifPreview {
   start(): void;
   stop(): void;
   restartIfRunning(): void;
+  /** After a document change: a running preview moves to the surface that now fits (guide or box). */
+  follow(): void;
 }
 
 const BOX_DEFAULT = { width: 240, height: 140 };
@@ -111,6 +113,8 @@ export function createGifPreview(deps: GifPreviewDeps): GifPreview & { dispose()
 
   const draw = () => (target === 'guide' ? deps.stage.redrawGuide() : drawBox());
 
+  const onGuide = () => !!deps.doc.current && deps.doc.dispW > 0;
+
   function stop(): void {
     const was = timer !== null || target !== null;
     if (timer !== null) clearInterval(timer);
@@ -131,7 +135,7 @@ export function createGifPreview(deps: GifPreviewDeps): GifPreview & { dispose()
     if (!frames) return;
     geometry = gifGeometry(frames, deps.chosenWidth());
     counter = 0;
-    if (deps.doc.current && deps.doc.dispW > 0) {
+    if (onGuide()) {
       target = 'guide';
     } else {
       target = 'box';
@@ -161,6 +165,9 @@ export function createGifPreview(deps: GifPreviewDeps): GifPreview & { dispose()
     stop,
     restartIfRunning() {
       if (timer !== null) start();
+    },
+    follow() {
+      if (timer !== null && (target === 'guide') !== onGuide()) start();
     },
     dispose() {
       stop();
