@@ -30,7 +30,7 @@ export default defineConfig({
         publicDir: 'public',
         plugins: [ortAssets()],
         // Found mid-run, these would make Vite reload the test page.
-        optimizeDeps: { include: ['onnx-proto', 'onnxruntime-web', 'onnxruntime-web/wasm'] },
+        optimizeDeps: { include: ['onnx-proto', 'onnxruntime-web', 'onnxruntime-web/wasm', 'gifenc', 'omggif', 'fflate', 'pdf-lib'] },
         server: { fs: { allow: [searchForWorkspaceRoot(process.cwd()), ...(modelsDir ? [modelsDir] : [])] } },
         test: {
           name: 'browser',

@@ -15,6 +15,7 @@ import { exportDownscale } from './suites/export-downscale';
 import { face } from './suites/face';
 import { inpaint } from './suites/inpaint';
 import { filters } from './suites/filters';
+import { gif } from './suites/gif';
 import { inpaintServer } from './suites/inpaint-server';
 import { matting } from './suites/matting';
 import { ocr } from './suites/ocr';
@@ -45,6 +46,7 @@ const SUITES: Suite[] = [
   inpaintServer,
   aiGateway,
   cloudUpload,
+  gif,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));

@@ -96,6 +96,8 @@ export class Stage {
   private readonly guides = new Map<ToolId, GuideDrawer>();
   private readonly positionDrags = new Set<(e: PointerEvent) => PositionDrag | null>();
   private cropMode = false;
+  /** A tool's surface stands in for the drop zone (the GIF preview on an empty stage). */
+  private emptyHeld = false;
   /** An element over the lower part of the stage (the phone's parameter drawer); the picture fits above it. */
   private cover: HTMLElement | null = null;
   private readonly coverResize: ResizeObserver;
@@ -314,6 +316,20 @@ export class Stage {
     return ctx;
   }
 
+  /**
+   * Puts a tool's own surface on the stage, where it can stand in for the drop zone while nothing
+   * is loaded; `hold` keeps the drop zone hidden meanwhile. Answers whether the drop zone was showing.
+   */
+  holdEmptyStage(surface: HTMLElement, hold: boolean): boolean {
+    if (surface.parentElement !== this.el.stage) this.el.stage.append(surface);
+    const wasShowing = !this.el.emptyStage.hidden;
+    if (hold !== this.emptyHeld) {
+      this.emptyHeld = hold;
+      this.el.emptyStage.hidden = hold || !!this.deps.doc.current;
+    }
+    return wasShowing;
+  }
+
   hideGuide(): void {
     releaseLayer(this.guideCanvas);
     this.guideCanvas.hidden = true;
@@ -425,7 +441,7 @@ export class Stage {
     const el = this.el;
     const image = doc.current;
     const shown = !!image;
-    el.emptyStage.hidden = shown;
+    el.emptyStage.hidden = shown || this.emptyHeld;
     el.imageArea.hidden = !shown;
     if (el.undoBar) el.undoBar.hidden = !shown;
     this.viewCtrls.hidden = !shown;

@@ -2,6 +2,7 @@
 // root mounts each on its tool's first entry; a new tool adds its module here.
 import { CLOUD_TOOLS } from '../cloud/cloud-panels';
 import { exifTool } from '../formats/exif-panel';
+import { gifTool } from '../formats/gif-panel';
 import { eraseTool } from '../inference/erase-panel';
 import { mattingTool } from '../inference/matting-panel';
 import { ocrTool } from '../inference/ocr-panel';
@@ -34,5 +35,6 @@ export const TOOLS: readonly ShellTool[] = [
   mattingTool,
   ocrTool,
   exifTool,
+  gifTool,
   ...CLOUD_TOOLS,
 ];
