@@ -1,6 +1,7 @@
 // The tool modules of the workbench, one per tool that has its own panel code. The composition
 // root mounts each on its tool's first entry; a new tool adds its module here.
 import { CLOUD_TOOLS } from '../cloud/cloud-panels';
+import { pdf2imgTool, pdfTool } from '../formats/pdf-panel';
 import { eraseTool } from '../inference/erase-panel';
 import { mattingTool } from '../inference/matting-panel';
 import { ocrTool } from '../inference/ocr-panel';
@@ -32,5 +33,7 @@ export const TOOLS: readonly ShellTool[] = [
   eraseTool,
   mattingTool,
   ocrTool,
+  pdfTool,
+  pdf2imgTool,
   ...CLOUD_TOOLS,
 ];
