@@ -232,6 +232,7 @@ export function mountPdf2ImgPanel(deps: Pdf2ImgPanelDeps): Pdf2ImgPanel {
     let single: Raster | null = null;
     // One page is encoded while the next one renders; never more than two page pictures at once.
     let encoding: Promise<void> = Promise.resolve();
+    let failure: unknown;
     try {
       const bytes = new Uint8Array(await chosen.arrayBuffer());
       const n = await renderPdfPages(
@@ -272,8 +273,7 @@ export function mountPdf2ImgPanel(deps: Pdf2ImgPanelDeps): Pdf2ImgPanel {
       deps.onceOnly.markDone('p2i');
       info.textContent = `共渲染 ${n} 页（${settings.dpi} DPI）`;
     } catch (err) {
-      if (mine.signal.aborted || isPdfCancel(err)) notify('已取消 PDF 转换', 'info');
-      else notify(`PDF 转换失败：${messageOf(err)}`, 'error');
+      failure = err;
     } finally {
       await encoding.catch(() => undefined);
       if (single) releaseRaster(single);
@@ -281,6 +281,10 @@ export function mountPdf2ImgPanel(deps: Pdf2ImgPanelDeps): Pdf2ImgPanel {
       cancelButton.hidden = true;
       doc.setBusy(false);
     }
+    // Told once the overlay is gone, so the page is usable when the notice appears.
+    if (failure === undefined) return;
+    if (mine.signal.aborted || isPdfCancel(failure)) notify('已取消 PDF 转换', 'info');
+    else notify(`PDF 转换失败：${messageOf(failure)}`, 'error');
   }
 
   function cancel(): void {

@@ -1,7 +1,7 @@
 // pdf-lib off the page's thread: reading each PNG back and deflating its pixels again takes seconds
 // for a long batch of photos.
 import { serveChannel } from '../foundation/worker-channel';
-import { pngsToPdf } from './pdf';
+import { pngsToPdf } from './pdf-write';
 import type { PdfWriteApi } from './pdf-writer';
 
 serveChannel<PdfWriteApi>({

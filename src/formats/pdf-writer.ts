@@ -1,7 +1,7 @@
 // The PDF writer as the page calls it: pdf-lib in its own worker, started on first use and stopped
 // when idle; without workers (tests in Node) it writes here.
 import { createWorkerChannel, type WorkerChannel } from '../foundation/worker-channel';
-import { pngsToPdf, type PdfPageSize, type PdfWriteOptions } from './pdf';
+import type { PdfPageSize, PdfWriteOptions } from './pdf';
 
 export type PdfWriteApi = {
   write: [{ pngs: ArrayBuffer[]; pageSize: PdfPageSize; margin: number }, ArrayBuffer];
@@ -10,7 +10,7 @@ export type PdfWriteApi = {
 let channel: WorkerChannel<PdfWriteApi> | null = null;
 
 export async function writePdf(pngs: Uint8Array[], opts: PdfWriteOptions): Promise<Uint8Array> {
-  if (typeof Worker !== 'function') return pngsToPdf(pngs, opts);
+  if (typeof Worker !== 'function') return (await import('./pdf-write')).pngsToPdf(pngs, opts);
   channel ??= createWorkerChannel<PdfWriteApi>({
     createWorker: () => new Worker(new URL('./pdf-write-worker.ts', import.meta.url), { type: 'module', name: 'pdfWriteWorker' }),
     idleMs: 10_000,

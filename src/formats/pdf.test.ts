@@ -25,6 +25,7 @@ import {
   setPdfJsLoader,
   type PdfJsLib,
 } from './pdf';
+import { encryptedPdf } from './pdf-test-files';
 
 // pdf.js draws its own intermediate canvases with the @napi-rs/canvas it ships; pictures drawn from
 // one native canvas library onto another's crash the process, so the page surface comes from its copy.
@@ -171,29 +172,6 @@ async function makePdf(pages: { size: [number, number]; color?: [number, number,
     if (color) page.drawRectangle({ x: 0, y: 0, width: size[0] / 2, height: size[1], color: rgb(...color) });
   }
   return doc.save();
-}
-
-/** A hand-written PDF with a standard-security /Encrypt dictionary whose user password is not empty. */
-function encryptedPdf(): Uint8Array {
-  const hex = (seed: number) => Array.from({ length: 32 }, (_, i) => ((i * 37 + seed) & 255).toString(16).padStart(2, '0')).join('');
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>',
-    `<< /Filter /Standard /V 1 /R 2 /Length 40 /O <${hex(7)}> /U <${hex(91)}> /P -44 >>`,
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
-  const id = hex(3).slice(0, 32);
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Encrypt 4 0 R /ID [<${id}> <${id}>] >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(out);
 }
 
 describe('pdfToBitmaps', () => {

@@ -1,7 +1,6 @@
-// Pictures into a PDF (one picture per page, through pdf-lib) and PDF pages into pictures (through
-// pdf.js, page by page). No DOM: the writer runs in a worker or in Node, the renderer draws on the
-// surfaces of foundation/canvas and takes its pdf.js from a loader the page or a test installs.
-import { PDFDocument } from 'pdf-lib';
+// Pictures into a PDF (one picture per page; pdf-lib in pdf-write.ts, loaded only where it runs) and
+// PDF pages into pictures (through pdf.js, page by page). No DOM: the renderer draws on the surfaces
+// of foundation/canvas and takes its pdf.js from a loader the page or a test installs.
 import { createSurface } from '../foundation/canvas';
 import { checkPixelLimit } from '../document/image-header';
 import { createRaster, releaseRaster, type Raster } from '../document/raster';
@@ -44,21 +43,6 @@ export interface PdfWriteOptions {
   margin?: number;
 }
 
-/** The PDF of PNG files, one per page in order. pdf-lib reads each PNG's own size. */
-export async function pngsToPdf(pngs: readonly Uint8Array[], opts: PdfWriteOptions = {}): Promise<Uint8Array> {
-  if (pngs.length === 0) throw new Error('没有可转换的图片');
-  const doc = await PDFDocument.create();
-  doc.setCreator('ZavodAze');
-  doc.setProducer('ZavodAze');
-  for (const png of pngs) {
-    const image = await doc.embedPng(png);
-    const layout = pdfPageLayout(image.width, image.height, opts.pageSize ?? 'auto', opts.margin ?? 16);
-    const page = doc.addPage([layout.pageWidth, layout.pageHeight]);
-    page.drawImage(image, { x: layout.x, y: layout.y, width: layout.drawWidth, height: layout.drawHeight });
-  }
-  return doc.save();
-}
-
 /** A page picture: one the caller keeps, or one made on demand that is released once encoded. */
 export type PdfPageInput = Raster | (() => Promise<Raster>);
 
@@ -87,7 +71,7 @@ export async function imagesToPdf(images: readonly PdfPageInput[], opts: ImagesT
       if (owned) releaseRaster(image);
     }
   }
-  const write = opts.write ?? pngsToPdf;
+  const write = opts.write ?? (async (p, o) => (await import('./pdf-write')).pngsToPdf(p, o));
   const bytes = await write(pngs, { pageSize: opts.pageSize ?? 'auto', margin: opts.margin ?? 16 });
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' });
 }
