@@ -18,6 +18,7 @@ import { filters } from './suites/filters';
 import { inpaintServer } from './suites/inpaint-server';
 import { matting } from './suites/matting';
 import { ocr } from './suites/ocr';
+import { pdf } from './suites/pdf';
 import { pointsSave } from './suites/points-save';
 import { refine } from './suites/refine';
 import { retouch } from './suites/retouch';
@@ -45,6 +46,7 @@ const SUITES: Suite[] = [
   inpaintServer,
   aiGateway,
   cloudUpload,
+  pdf,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
