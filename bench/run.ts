@@ -19,6 +19,7 @@ import { gif } from './suites/gif';
 import { inpaintServer } from './suites/inpaint-server';
 import { matting } from './suites/matting';
 import { ocr } from './suites/ocr';
+import { pdf } from './suites/pdf';
 import { pointsSave } from './suites/points-save';
 import { refine } from './suites/refine';
 import { retouch } from './suites/retouch';
@@ -47,6 +48,7 @@ const SUITES: Suite[] = [
   aiGateway,
   cloudUpload,
   gif,
+  pdf,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));

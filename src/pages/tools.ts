@@ -3,6 +3,7 @@
 import { CLOUD_TOOLS } from '../cloud/cloud-panels';
 import { exifTool } from '../formats/exif-panel';
 import { gifTool } from '../formats/gif-panel';
+import { pdf2imgTool, pdfTool } from '../formats/pdf-panel';
 import { eraseTool } from '../inference/erase-panel';
 import { mattingTool } from '../inference/matting-panel';
 import { ocrTool } from '../inference/ocr-panel';
@@ -36,5 +37,7 @@ export const TOOLS: readonly ShellTool[] = [
   ocrTool,
   exifTool,
   gifTool,
+  pdfTool,
+  pdf2imgTool,
   ...CLOUD_TOOLS,
 ];
