@@ -3,7 +3,7 @@
 // current picture, and damaged and encrypted PDFs with their messages.
 import { readFile } from 'node:fs/promises';
 import { unzipSync } from 'fflate';
-import { PDFDocument, rgb } from 'pdf-lib';
+import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import type { Download, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -140,6 +140,42 @@ describe('PDF 转图片', () => {
     const file = await downloaded(download);
     const meta = await sharp(file.bytes).metadata();
     expect([meta.width, meta.height]).toEqual([400, 200]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('draws text in a font the PDF only names; the renderer data it may fetch is served by this site', async () => {
+    const { page, context, errors } = await studio.newPage();
+    const dataRequests: number[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/pdfjs/')) dataRequests.push(r.status());
+    });
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    doc.addPage([300, 100]).drawText('HELLO', { x: 20, y: 30, size: 48, font, color: rgb(0, 0, 0) });
+    await openTool(page, 'pdf2img', '#btnP2iRun');
+    await page.selectOption('#p2iDpi', '96');
+    await choosePdf(page, 'text.pdf', Buffer.from(await doc.save()));
+    await page.click('#btnP2iRun');
+    await waitForNotice(page, '已载入第 1 页，可用「导出」保存');
+    await page.click('#btnExport');
+    await page.selectOption('#expFormat', 'image/png');
+    const download = page.waitForEvent('download');
+    await page.click('#btnExportConfirm');
+    const { data, info } = await sharp((await downloaded(download)).bytes)
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    let dark = 0;
+    for (const v of data) if (v < 80) dark++;
+    // Five capitals at 48 pt: a good share of the text box is ink.
+    expect(dark / (info.width * info.height)).toBeGreaterThan(0.03);
+    expect(dataRequests.every((s) => s === 200)).toBe(true);
+    // Chinese text in fonts a PDF does not embed needs the character maps, the standard fonts their data.
+    for (const path of ['/pdfjs/cmaps/UniGB-UCS2-H.bcmap', '/pdfjs/standard_fonts/FoxitSerif.pfb', '/pdfjs/wasm/openjpeg.wasm']) {
+      const res = await page.request.get(studio.server.baseUrl + path);
+      expect([path, res.status()]).toEqual([path, 200]);
+    }
     expect(errors).toEqual([]);
     await context.close();
   });

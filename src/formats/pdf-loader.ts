@@ -3,8 +3,18 @@
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { PdfJsLib } from './pdf';
 
+/** Character maps (CJK text), standard fonts and image codecs, copied from the package at build. */
+const DATA = {
+  cMapUrl: '/pdfjs/cmaps/',
+  cMapPacked: true,
+  standardFontDataUrl: '/pdfjs/standard_fonts/',
+  wasmUrl: '/pdfjs/wasm/',
+  iccUrl: '/pdfjs/iccs/',
+};
+
 export async function loadBrowserPdfJs(): Promise<PdfJsLib> {
   const lib = await import('pdfjs-dist');
   lib.GlobalWorkerOptions.workerSrc = workerUrl;
-  return lib as unknown as PdfJsLib;
+  const getDocument = lib.getDocument as unknown as PdfJsLib['getDocument'];
+  return { ...(lib as unknown as PdfJsLib), getDocument: (src) => getDocument({ ...DATA, ...src }) };
 }
