@@ -146,7 +146,10 @@ describe('decodeBase64Image', () => {
   });
 
   it('accepts a percent-encoded image data URL (the standard allows it)', () => {
-    expect(parseImageDataUrl('data:image/svg+xml,%3Csvg%2F%3E')).toEqual({ type: 'image/svg+xml', bytes: new TextEncoder().encode('<svg/>') });
+    expect(parseImageDataUrl('data:image/svg+xml,%3Csvg%2F%3E')).toEqual({
+      type: 'image/svg+xml',
+      bytes: new TextEncoder().encode('<svg/>'),
+    });
     expect(parseImageDataUrl('data:IMAGE/PNG ; BASE64,AAEC').type).toBe('image/png');
   });
 });

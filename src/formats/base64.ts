@@ -129,7 +129,7 @@ export function parseImageDataUrl(url: string): { type: string; bytes: Uint8Arra
 const u32be = (b: Uint8Array, o: number) => ((b[o]! << 24) | (b[o + 1]! << 16) | (b[o + 2]! << 8) | b[o + 3]!) >>> 0;
 
 function pngComplete(b: Uint8Array): boolean {
-  for (let o = 8; o + 8 <= b.length; ) {
+  for (let o = 8; o + 8 <= b.length;) {
     const len = u32be(b, o);
     const end = o + 12 + len;
     if (end > b.length) return false;
@@ -196,7 +196,7 @@ export async function decodeBase64Image(text: string, decode: ImageDecoder = dec
   try {
     return await decode(file);
   } catch (err) {
-    if (err instanceof DecodeError) throw new Error('内容无法解码为图片（不是图片数据，或已损坏）');
+    if (err instanceof DecodeError) throw new Error('内容无法解码为图片（不是图片数据，或已损坏）', { cause: err });
     throw err;
   }
 }

@@ -185,7 +185,9 @@ describe('makeIconSet', () => {
     expect(set.previews.map((p) => `${p.size} ${p.kind}`)).toEqual(['16 BMP', '48 BMP', '256 PNG']);
 
     const [ico16, ico48, ico256] = set.files.map((f) => readIco(f.bytes));
-    expect(ico16!.entries).toEqual([{ width: 16, height: 16, colours: 0, reserved: 0, planes: 1, bpp: 32, length: 40 + 1024 + 64, offset: 22 }]);
+    expect(ico16!.entries).toEqual([
+      { width: 16, height: 16, colours: 0, reserved: 0, planes: 1, bpp: 32, length: 40 + 1024 + 64, offset: 22 },
+    ]);
     expect(set.files[0]!.bytes.length).toBe(22 + 40 + 1024 + 64);
     expect(ico48!.entries[0]!.length).toBe(40 + 9216 + 384);
     expect(set.files[1]!.bytes.length).toBe(22 + 40 + 9216 + 384);

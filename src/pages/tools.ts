@@ -1,6 +1,9 @@
 // The tool modules of the workbench, one per tool that has its own panel code. The composition
 // root mounts each on its tool's first entry; a new tool adds its module here.
 import { CLOUD_TOOLS } from '../cloud/cloud-panels';
+import { base64Tool } from '../formats/base64-panel';
+import { convertTool } from '../formats/convert-panel';
+import { icoTool } from '../formats/ico-panel';
 import { eraseTool } from '../inference/erase-panel';
 import { mattingTool } from '../inference/matting-panel';
 import { ocrTool } from '../inference/ocr-panel';
@@ -32,5 +35,8 @@ export const TOOLS: readonly ShellTool[] = [
   eraseTool,
   mattingTool,
   ocrTool,
+  convertTool,
+  icoTool,
+  base64Tool,
   ...CLOUD_TOOLS,
 ];
