@@ -90,6 +90,15 @@ function percentDecode(s: string): Uint8Array {
 
 /** Forgiving Base64 (what `atob` implements), straight to bytes. */
 function base64Bytes(binary: string): Uint8Array {
+  // The platform's own decoder is several times faster than atob and a byte loop on a pasted photo.
+  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+  if (typeof fromBase64 === 'function') {
+    try {
+      return fromBase64.call(Uint8Array, binary);
+    } catch {
+      throw new Error(INVALID_BASE64);
+    }
+  }
   let decoded: string;
   try {
     decoded = atob(binary);

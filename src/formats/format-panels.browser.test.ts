@@ -186,6 +186,11 @@ describe('Base64 panel', () => {
     input.value = 'data:text/plain,hello';
     await panel.decode();
     expect(notify).toHaveBeenLastCalledWith('解码失败：不是有效的图片 Base64', 'error');
+    for (const bad of ['iVBOR$$w0KGgo=', 'iVBORw0KG']) {
+      input.value = bad;
+      await panel.decode();
+      expect(notify).toHaveBeenLastCalledWith('解码失败：Base64 内容无效（含非法字符或长度不对，可能没有复制完整）', 'error');
+    }
     expect([doc.current, doc.fileName, doc.busy]).toEqual([img, 'photo', false]);
   });
 });

@@ -143,10 +143,13 @@ export async function iconSetOf(
   whole.ctx.putImageData(toImageData(region, whole.ctx), 0, 0);
   // The square on its own surface first (a sub-pixel corner is resampled once, here), then each
   // size from it by the encoder's halving steps, so a 3000-pixel square stays crisp at 16.
-  const cut = createSurface(square.side, square.side);
-  cut.ctx.imageSmoothingEnabled = true;
-  cut.ctx.imageSmoothingQuality = 'high';
-  cut.ctx.drawImage(drawable(whole), square.x, square.y, square.side, square.side, 0, 0, square.side, square.side);
+  const exact = square.x === 0 && square.y === 0 && region.width === square.side && region.height === square.side;
+  const cut = exact ? whole : createSurface(square.side, square.side);
+  if (!exact) {
+    cut.ctx.imageSmoothingEnabled = true;
+    cut.ctx.imageSmoothingQuality = 'high';
+    cut.ctx.drawImage(drawable(whole), square.x, square.y, square.side, square.side, 0, 0, square.side, square.side);
+  }
 
   const files: IconFile[] = [];
   const previews: IconPreview[] = [];
