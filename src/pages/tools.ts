@@ -4,6 +4,9 @@ import { CLOUD_TOOLS } from '../cloud/cloud-panels';
 import { exifTool } from '../formats/exif-panel';
 import { gifTool } from '../formats/gif-panel';
 import { pdf2imgTool, pdfTool } from '../formats/pdf-panel';
+import { base64Tool } from '../formats/base64-panel';
+import { convertTool } from '../formats/convert-panel';
+import { icoTool } from '../formats/ico-panel';
 import { eraseTool } from '../inference/erase-panel';
 import { mattingTool } from '../inference/matting-panel';
 import { ocrTool } from '../inference/ocr-panel';
@@ -39,5 +42,8 @@ export const TOOLS: readonly ShellTool[] = [
   gifTool,
   pdfTool,
   pdf2imgTool,
+  convertTool,
+  icoTool,
+  base64Tool,
   ...CLOUD_TOOLS,
 ];
