@@ -35,12 +35,61 @@ export const startPoints = (): CurvePoint[] => [
 export type CurvePresetId = 'linear' | 'brighten' | 'darken' | 's' | 'contrast' | 'invert';
 
 export const CURVE_PRESETS: readonly { id: CurvePresetId; label: string; points: readonly (readonly [number, number])[] }[] = [
-  { id: 'linear', label: '线性', points: [[0, 0], [255, 255]] },
-  { id: 'brighten', label: '提亮', points: [[0, 0], [128, 150], [255, 255]] },
-  { id: 'darken', label: '压暗', points: [[0, 0], [128, 105], [255, 255]] },
-  { id: 's', label: 'S 曲线', points: [[0, 0], [64, 48], [128, 128], [192, 207], [255, 255]] },
-  { id: 'contrast', label: '强对比', points: [[0, 0], [64, 38], [192, 217], [255, 255]] },
-  { id: 'invert', label: '负片', points: [[0, 255], [255, 0]] },
+  {
+    id: 'linear',
+    label: '线性',
+    points: [
+      [0, 0],
+      [255, 255],
+    ],
+  },
+  {
+    id: 'brighten',
+    label: '提亮',
+    points: [
+      [0, 0],
+      [128, 150],
+      [255, 255],
+    ],
+  },
+  {
+    id: 'darken',
+    label: '压暗',
+    points: [
+      [0, 0],
+      [128, 105],
+      [255, 255],
+    ],
+  },
+  {
+    id: 's',
+    label: 'S 曲线',
+    points: [
+      [0, 0],
+      [64, 48],
+      [128, 128],
+      [192, 207],
+      [255, 255],
+    ],
+  },
+  {
+    id: 'contrast',
+    label: '强对比',
+    points: [
+      [0, 0],
+      [64, 38],
+      [192, 217],
+      [255, 255],
+    ],
+  },
+  {
+    id: 'invert',
+    label: '负片',
+    points: [
+      [0, 255],
+      [255, 0],
+    ],
+  },
 ];
 
 /** A fresh copy of a preset's points, or null for an unknown id. */
@@ -55,10 +104,7 @@ const clampRound = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : Math.floor(v + 
 const identity = (): Uint8Array => Uint8Array.from({ length: 256 }, (_, i) => i);
 
 const wellFormed = (p: unknown): p is CurvePoint =>
-  typeof p === 'object' &&
-  p !== null &&
-  Number.isFinite((p as CurvePoint).x) &&
-  Number.isFinite((p as CurvePoint).y);
+  typeof p === 'object' && p !== null && Number.isFinite((p as CurvePoint).x) && Number.isFinite((p as CurvePoint).y);
 
 /** The 256-entry table of the Fritsch–Carlson monotone cubic through the points. */
 export function curveLut(points: readonly CurvePoint[]): Uint8Array {

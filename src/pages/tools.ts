@@ -15,6 +15,7 @@ import { compressTool } from '../ops/compress-panel';
 import { cropTool } from '../ops/crop-panel';
 import { editTool } from '../ops/edit-panel';
 import { filterTool } from '../ops/filters-panel';
+import { proTool } from '../ops/pro-panel';
 import { resizeTool } from '../ops/resize-panel';
 import { rotateTool } from '../ops/rotate-panel';
 import { bgReplaceTool } from '../portrait/bgreplace-panel';
@@ -29,6 +30,7 @@ export const TOOLS: readonly ShellTool[] = [
   rotateTool,
   filterTool,
   adjustTool,
+  proTool,
   editTool,
   resizeTool,
   portraitTool,
