@@ -10,6 +10,7 @@ import { bgreplace } from './suites/bgreplace';
 import { camera } from './suites/camera';
 import { cloudUpload } from './suites/cloud-upload';
 import { compress } from './suites/compress';
+import { curves } from './suites/curves';
 import { documentLoad } from './suites/document-load';
 import { exportDownscale } from './suites/export-downscale';
 import { face } from './suites/face';
@@ -36,6 +37,7 @@ const SUITES: Suite[] = [
   refine,
   retouch,
   bgreplace,
+  curves,
   face,
   matting,
   ocr,

@@ -11,8 +11,10 @@ import {
   dragPoint,
   isStartSettings,
   levelsCurveLut,
+  lookupBand,
   pressPoint,
   presetPoints,
+  proTables,
   removePointAt,
   setBlack,
   setWhite,
@@ -161,6 +163,15 @@ describe('applyCurvesLevels', () => {
     expect([...image.data]).toEqual([191, 64, 0, 7, 255, 255, 255, 255]);
   });
 
+  it('rows that do not start on a whole pixel of their buffer give the same bytes', () => {
+    const tables = proTables({ rgb: { points: presetPoints('s')!, levels: levels(3, 200, 0.7) } });
+    const bytes = Uint8ClampedArray.from({ length: 4 * 64 }, (_, i) => (i * 53) % 256);
+    const shifted = new Uint8ClampedArray(bytes.length + 1);
+    shifted.set(bytes, 1);
+    expect([...lookupBand(shifted.subarray(1), tables)]).toEqual([...lookupBand(bytes, tables)]);
+    expect(lookupBand(bytes, tables)[4 * 10 + 3]).toBe(bytes[4 * 10 + 3]);
+  });
+
   it('knows the start values', () => {
     expect(isStartSettings({})).toBe(true);
     expect(isStartSettings({ g: { points: startPoints(), levels: { ...START_LEVELS } } })).toBe(true);
@@ -237,7 +248,9 @@ describe('histogram', () => {
     const hist = channelHistograms(image);
     expect([hist.r[40], hist.g[90], hist.b[200]]).toEqual([1, 1, 1]);
     expect(hist.r.reduce((a, b) => a + b, 0)).toBe(1);
-    expect(histogramStages(image)).toEqual([{ kernel: 'resample', params: { width: 512, height: 256 }, output: { width: 512, height: 256 } }]);
+    expect(histogramStages(image)).toEqual([
+      { kernel: 'resample', params: { width: 512, height: 256 }, output: { width: 512, height: 256 } },
+    ]);
   });
 });
 
