@@ -10,11 +10,11 @@ import { mountProPanel } from './pro-panel';
 
 let unbind = () => {};
 
-function setup() {
+function setup(image = patternPhoto(40, 30)) {
   const notify = vi.fn();
   const registry = new OnceOnlyRegistry();
   const doc = testDocument({ notify, onceOnly: onceOnlyHooks(registry), activeTool: () => ({ id: 'pro', group: 'basic' }) });
-  const image = loadPicture(doc, patternPhoto(40, 30));
+  loadPicture(doc, image);
   const original = new Uint8ClampedArray(image.data);
   const root = document.createElement('div');
   root.style.setProperty('width', '260px');
@@ -73,7 +73,7 @@ describe('pro colour panel', () => {
   });
 
   it('levels move with their rules and labels; gamma on green previews through its table', async () => {
-    const { doc, image, panel, byId, root } = setup();
+    const { doc, notify, image, panel, byId, root } = setup();
     root.querySelector<HTMLButtonElement>('[data-ch="g"]')!.click();
     slide(byId('proWhite'), 100);
     slide(byId('proBlack'), 200);
@@ -93,8 +93,29 @@ describe('pro colour panel', () => {
     expect(byId('proGammaVal').textContent).toBe('Gamma 1.00');
     // Back to the start values: the preview closes without a notice.
     root.querySelector<HTMLButtonElement>('[data-ch="g"]')!.click();
+    notify.mockClear();
     byId('btnProReset').click();
     await panel.settled();
+    expect(doc.previewing).toBe(false);
+    expect(doc.current).toBe(image);
+    expect(notify).not.toHaveBeenCalled();
+  });
+
+  it('a change during a computation is previewed after it; leaving the tool drops a waiting change', async () => {
+    const { doc, image, panel, root } = setup(patternPhoto(800, 600));
+    const preset = (id: string) => root.querySelector<HTMLButtonElement>(`[data-preset="${id}"]`)!.click();
+    preset('brighten');
+    await vi.waitFor(() => expect(doc.previewing).toBe(true), { interval: 5 });
+    preset('darken');
+    await panel.settled();
+    const darken = { rgb: { points: presetPoints('darken')!, levels: { ...START_LEVELS } } };
+    const want = applyCurvesLevels(image, darken).data;
+    expect(doc.current!.data.every((v, i) => v === want[i])).toBe(true);
+
+    doc.cancelPreview();
+    preset('invert');
+    panel.leave();
+    await new Promise((r) => setTimeout(r, 250));
     expect(doc.previewing).toBe(false);
     expect(doc.current).toBe(image);
   });

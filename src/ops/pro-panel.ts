@@ -42,6 +42,8 @@ export interface ProPanel {
   settings(): ProSettings;
   /** Draws the sliders, curve editor and histogram from the state (the tool's entry step). */
   enter(): void;
+  /** The tool stops being active: a change still waiting must not reopen a preview under another tool. */
+  leave(): void;
   /** Resolves when no preview is waiting or being computed, and the histogram has landed. */
   settled(): Promise<void>;
 }
@@ -296,6 +298,10 @@ export function mountProPanel(deps: ProPanelDeps): ProPanel {
   return {
     settings,
     enter,
+    leave() {
+      stopTimer();
+      seq++;
+    },
     async settled() {
       await flush();
       while (histRun) await histRun.done;
@@ -307,6 +313,6 @@ export const proTool: ToolModule<Omit<ProPanelDeps, 'root'>> = {
   id: 'pro',
   mount(root, ctx) {
     const panel = mountProPanel({ ...ctx, root });
-    return { enter: () => panel.enter() };
+    return { enter: () => panel.enter(), leave: () => panel.leave() };
   },
 };
