@@ -6,6 +6,7 @@ import { createRaster } from '../document/raster';
 import type { PixelFilterId } from './filter-presets';
 import { resampleRaster } from '../document/resample';
 import { applyFilterChain, pixelFilterBand } from './filters';
+import { COMPOSE_KERNELS } from './compose-kernels';
 
 export interface PixelFilterParams {
   id: PixelFilterId;
@@ -21,5 +22,6 @@ export const OPS_KERNELS: KernelTable = {
   'filter.chain': bandKernel<{ chain: string }>(
     ({ data, width, rows, params }) => applyFilterChain(createRaster(width, rows, data), params.chain).data,
   ),
+  ...COMPOSE_KERNELS,
   resample: wholeKernel<{ width: number; height: number }>((image, size) => resampleRaster(image, size.width, size.height)),
 };
