@@ -1,8 +1,8 @@
 // Captions: a top and a bottom line of large outlined text, the classic meme style. Layout (size
 // fitting and character wrapping) is separate from drawing so it can be checked with any measure.
 import { createSurface } from '../foundation/canvas';
-import { toImageData, type Raster } from '../document/raster';
-import { readSurface } from './collage';
+import type { Raster } from '../document/raster';
+import { pixelsOf, readSurface } from './collage';
 
 export interface CaptionSettings {
   top: string;
@@ -91,7 +91,7 @@ export function addCaption(image: Raster, settings: CaptionSettings): Raster {
   const { width, height } = image;
   const { ctx } = createSurface(width, height, { readBack: true });
   // Put, not drawn: the picture's own pixels stay exact wherever no text lands.
-  ctx.putImageData(toImageData(image, ctx), 0, 0);
+  ctx.putImageData(pixelsOf(image, ctx), 0, 0);
   const measure: Measure = (text, size) => {
     ctx.font = captionFont(size);
     return ctx.measureText(text).width;

@@ -70,5 +70,9 @@ export function runFrame(image: Raster, settings: FrameSettings, run: RunOptions
 /** The captioned picture drawn in a worker; the Image itself when both lines are empty. */
 export async function runCaption(image: Raster, settings: CaptionSettings, run: RunOptions = {}): Promise<Raster> {
   if (captionEmpty(settings)) return image;
-  return opsPixelPool().run(image, [{ kernel: 'compose.caption', params: settings, output: { width: image.width, height: image.height } }], run);
+  return opsPixelPool().run(
+    image,
+    [{ kernel: 'compose.caption', params: settings, output: { width: image.width, height: image.height } }],
+    run,
+  );
 }

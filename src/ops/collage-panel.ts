@@ -68,7 +68,12 @@ export function mountCollagePanel(deps: CollagePanelDeps): CollagePanel {
 
   const files = h('input', { id: 'clgFiles', type: 'file', accept: 'image/*', multiple: true, class: 'clg-files' });
   const useCurrent = h('input', { id: 'clgUseCurrent', type: 'checkbox', checked: true });
-  const useCurrentLabel = h('label', { class: 'clg-check' }, useCurrent, h('span', { text: '把当前画布图片作为第 1 张（这样只需再选 1 张）' }));
+  const useCurrentLabel = h(
+    'label',
+    { class: 'clg-check' },
+    useCurrent,
+    h('span', { text: '把当前画布图片作为第 1 张（这样只需再选 1 张）' }),
+  );
   const thumbs = h('div', { id: 'clgThumbs', class: 'clg-thumbs' });
   const count = h('p', { id: 'clgCount', class: 'hint clg-count', hidden: true });
   const modeButtons = (

@@ -103,10 +103,22 @@ export function coverFit(ctx: Ctx2D, source: CanvasImageSource, imageW: number, 
   ctx.restore();
 }
 
+/**
+ * The raster as ImageData. A worker's input may sit in shared memory, which ImageData refuses:
+ * that one is copied into the surface's own buffer.
+ */
+export function pixelsOf(image: Raster, ctx: OffscreenCanvasRenderingContext2D): ImageData {
+  const shared = typeof SharedArrayBuffer === 'function' && image.data.buffer instanceof SharedArrayBuffer;
+  if (!shared) return toImageData(image, ctx);
+  const pixels = ctx.createImageData(image.width, image.height);
+  pixels.data.set(image.data);
+  return pixels;
+}
+
 /** A raster on a surface of its own, for drawing it scaled or clipped. */
 export function rasterSurface(image: Raster): CanvasImageSource {
   const { surface, ctx } = createSurface(image.width, image.height);
-  ctx.putImageData(toImageData(image, ctx), 0, 0);
+  ctx.putImageData(pixelsOf(image, ctx), 0, 0);
   return surface as unknown as CanvasImageSource;
 }
 

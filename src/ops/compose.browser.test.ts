@@ -187,7 +187,8 @@ describe('Chinese captions', () => {
       const out: number[] = [];
       for (let y = 18; y < 80; y++) {
         let n = 0;
-        for (let x = Math.round(left + k * charW); x < Math.round(left + (k + 1) * charW); x++) if (drawn.data[(y * W + x) * 4] === 255) n++;
+        for (let x = Math.round(left + k * charW); x < Math.round(left + (k + 1) * charW); x++)
+          if (drawn.data[(y * W + x) * 4] === 255) n++;
         out.push(n);
       }
       return out.join(',');

@@ -22,7 +22,20 @@ describe('collage layout', () => {
   it.each([
     // n, pictures, layout, columns, gap, cell, canvas
     { n: 2, list: sizes(2, 800, 600), layout: 'grid', cols: 3, gap: 12, cell: 600, w: 2 * 12 + 2 * 600 + 12, h: 624 },
-    { n: 3, list: [{ width: 1000, height: 800 }, { width: 600, height: 600 }, { width: 400, height: 900 }], layout: 'grid', cols: 3, gap: 12, cell: 600, w: 1848, h: 624 },
+    {
+      n: 3,
+      list: [
+        { width: 1000, height: 800 },
+        { width: 600, height: 600 },
+        { width: 400, height: 900 },
+      ],
+      layout: 'grid',
+      cols: 3,
+      gap: 12,
+      cell: 600,
+      w: 1848,
+      h: 624,
+    },
     { n: 9, list: sizes(9, 4000, 3000), layout: 'grid', cols: 3, gap: 12, cell: 720, w: 24 + 3 * 720 + 24, h: 24 + 3 * 720 + 24 },
     { n: 30, list: sizes(30, 200, 100), layout: 'grid', cols: 4, gap: 0, cell: 240, w: 960, h: 8 * 240 },
     { n: 7, list: sizes(7, 500, 500), layout: 'grid', cols: 3, gap: 10, cell: 500, w: 20 + 1500 + 20, h: 20 + 1500 + 20 },
@@ -41,8 +54,27 @@ describe('collage layout', () => {
   });
 
   it.each([
-    { n: 3, list: [{ width: 1000, height: 800 }, { width: 600, height: 600 }, { width: 400, height: 900 }], c: 600, hs: [480, 600, 1350], h: 2478 },
-    { n: 2, list: [{ width: 300, height: 300 }, { width: 350, height: 700 }], c: 480, hs: [480, 960], h: 12 * 3 + 1440 },
+    {
+      n: 3,
+      list: [
+        { width: 1000, height: 800 },
+        { width: 600, height: 600 },
+        { width: 400, height: 900 },
+      ],
+      c: 600,
+      hs: [480, 600, 1350],
+      h: 2478,
+    },
+    {
+      n: 2,
+      list: [
+        { width: 300, height: 300 },
+        { width: 350, height: 700 },
+      ],
+      c: 480,
+      hs: [480, 960],
+      h: 12 * 3 + 1440,
+    },
     { n: 30, list: sizes(30, 4000, 3000), c: 1200, hs: Array(30).fill(900), h: 30 * 900 + 31 * 12 },
   ])('strip of $n pictures: width $c', ({ list, c, hs, h }) => {
     const plan = collagePlan(list, { layout: 'strip', columns: 3, gap: 12 });
@@ -58,7 +90,11 @@ describe('collage layout', () => {
   });
 
   it('keeps every picture inside its own cell with radius 0', () => {
-    const colours = [[255, 0, 0, 255], [0, 255, 0, 255], [0, 0, 255, 255]];
+    const colours = [
+      [255, 0, 0, 255],
+      [0, 255, 0, 255],
+      [0, 0, 255, 255],
+    ];
     const pics = [solid(300, 240, colours[0]!), solid(260, 260, colours[1]!), solid(240, 400, colours[2]!)];
     const out = makeCollage(pics, { layout: 'grid', columns: 3, gap: 6, radius: 0, background: '#ffffff' });
     const plan = collagePlan(pics, { layout: 'grid', columns: 3, gap: 6 });
@@ -104,7 +140,8 @@ describe('frame geometry', () => {
 
   it('draws the circle: corners in the frame colour, centre and inner edge from the picture', () => {
     const left = createRaster(120, 80);
-    for (let y = 0; y < 80; y++) for (let x = 0; x < 120; x++) left.data.set(x < 40 ? [255, 0, 0, 255] : [0, 0, 255, 255], (y * 120 + x) * 4);
+    for (let y = 0; y < 80; y++)
+      for (let x = 0; x < 120; x++) left.data.set(x < 40 ? [255, 0, 0, 255] : [0, 0, 255, 255], (y * 120 + x) * 4);
     const out = addFrame(left, { ...DEFAULT_FRAME, shape: 'circle', thickness: 10, color: '#00ff00', offsetX: 1 });
     expect([out.width, out.height]).toEqual([100, 100]);
     expect(px(out, 1, 1)).toEqual([0, 255, 0, 255]);
@@ -158,7 +195,12 @@ describe('caption fitting', () => {
       ctx.font = `bold ${size}px "Noto Sans CJK SC", sans-serif`;
       return ctx.measureText(t).width;
     };
-    const l = captionLayout(320, 200, { top: '这是一行很长很长的中文标题文字', bottom: '', fontSize: 0, color: '#fff', stroke: '#000' }, measure);
+    const l = captionLayout(
+      320,
+      200,
+      { top: '这是一行很长很长的中文标题文字', bottom: '', fontSize: 0, color: '#fff', stroke: '#000' },
+      measure,
+    );
     expect(l.lines.length).toBeGreaterThan(1);
     for (const line of l.lines) expect(measure(line.text, line.size)).toBeLessThanOrEqual(0.92 * 320);
     const out = addCaption(image, { top: '你好', bottom: '', fontSize: 0, color: '#ffffff', stroke: '#000000' });
