@@ -7,6 +7,7 @@ import type { PixelFilterId } from './filter-presets';
 import { resampleRaster } from '../document/resample';
 import { applyFilterChain, pixelFilterBand } from './filters';
 import { PRO_KERNELS } from './pro-kernels';
+import { COMPOSE_KERNELS } from './compose-kernels';
 
 export interface PixelFilterParams {
   id: PixelFilterId;
@@ -22,6 +23,7 @@ export const OPS_KERNELS: KernelTable = {
   'filter.chain': bandKernel<{ chain: string }>(
     ({ data, width, rows, params }) => applyFilterChain(createRaster(width, rows, data), params.chain).data,
   ),
+  ...COMPOSE_KERNELS,
   resample: wholeKernel<{ width: number; height: number }>((image, size) => resampleRaster(image, size.width, size.height)),
   ...PRO_KERNELS,
 };

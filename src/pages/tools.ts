@@ -11,6 +11,9 @@ import { eraseTool } from '../inference/erase-panel';
 import { mattingTool } from '../inference/matting-panel';
 import { ocrTool } from '../inference/ocr-panel';
 import { adjustTool } from '../ops/adjust-panel';
+import { memeTool } from '../ops/caption-panel';
+import { collageTool } from '../ops/collage-panel';
+import { frameTool } from '../ops/frame-panel';
 import { compressTool } from '../ops/compress-panel';
 import { cropTool } from '../ops/crop-panel';
 import { editTool } from '../ops/edit-panel';
@@ -33,6 +36,9 @@ export const TOOLS: readonly ShellTool[] = [
   proTool,
   editTool,
   resizeTool,
+  collageTool,
+  frameTool,
+  memeTool,
   portraitTool,
   idPhotoTool,
   bgReplaceTool,
