@@ -7,6 +7,7 @@ import type { Row, Suite } from './lib/suite';
 import { formatTable } from './lib/table';
 import { aiGateway } from './suites/ai-gateway';
 import { bgreplace } from './suites/bgreplace';
+import { collage } from './suites/collage';
 import { camera } from './suites/camera';
 import { cloudUpload } from './suites/cloud-upload';
 import { compress } from './suites/compress';
@@ -37,6 +38,7 @@ const SUITES: Suite[] = [
   refine,
   retouch,
   bgreplace,
+  collage,
   curves,
   face,
   matting,
