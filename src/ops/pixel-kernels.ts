@@ -6,6 +6,7 @@ import { createRaster } from '../document/raster';
 import type { PixelFilterId } from './filter-presets';
 import { resampleRaster } from '../document/resample';
 import { applyFilterChain, pixelFilterBand } from './filters';
+import { WATERMARK_KERNELS } from './watermark-kernels';
 
 export interface PixelFilterParams {
   id: PixelFilterId;
@@ -22,4 +23,5 @@ export const OPS_KERNELS: KernelTable = {
     ({ data, width, rows, params }) => applyFilterChain(createRaster(width, rows, data), params.chain).data,
   ),
   resample: wholeKernel<{ width: number; height: number }>((image, size) => resampleRaster(image, size.width, size.height)),
+  ...WATERMARK_KERNELS,
 };

@@ -17,6 +17,7 @@ import { editTool } from '../ops/edit-panel';
 import { filterTool } from '../ops/filters-panel';
 import { resizeTool } from '../ops/resize-panel';
 import { rotateTool } from '../ops/rotate-panel';
+import { watermarkTool } from '../ops/watermark-panel';
 import { bgReplaceTool } from '../portrait/bgreplace-panel';
 import { colorPopTool } from '../portrait/colorpop-panel';
 import { idPhotoTool } from '../portrait/idphoto-panel';
@@ -31,6 +32,7 @@ export const TOOLS: readonly ShellTool[] = [
   adjustTool,
   editTool,
   resizeTool,
+  watermarkTool,
   portraitTool,
   idPhotoTool,
   bgReplaceTool,
