@@ -163,7 +163,9 @@ describe('watermark tool', () => {
     await waitForNotice(page, '水印图片载入失败：格式不受支持或文件损坏');
     await page.setInputFiles('#wmLogoInput', FIXTURES + 'bomb.png');
     await page.waitForFunction(() =>
-      Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => /水印图片载入失败：图片尺寸 30000 × 30000.*超过 1 亿像素上限/.test(n.textContent ?? '')),
+      Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) =>
+        /水印图片载入失败：图片尺寸 30000 × 30000.*超过 1 亿像素上限/.test(n.textContent ?? ''),
+      ),
     );
     await page.setInputFiles('#wmLogoInput', FIXTURES + 'notes.txt');
     await waitForNotice(page, '请选择图片文件（JPG / PNG / WebP / HEIC 等）');

@@ -166,7 +166,9 @@ describe('watermark guide', () => {
     const held = panel.logo();
     expect(await panel.chooseLogo(new File(['hello'], 'notes.txt', { type: 'text/plain' }))).toBe(false);
     expect(notify).toHaveBeenLastCalledWith(WRONG_LOGO_TYPE, 'warn');
-    const damaged = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4])], 'bad.png', { type: 'image/png' });
+    const damaged = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4])], 'bad.png', {
+      type: 'image/png',
+    });
     expect(await panel.chooseLogo(damaged)).toBe(false);
     expect(notify).toHaveBeenLastCalledWith('水印图片载入失败：格式不受支持或文件损坏', 'error');
     expect(panel.logo()).toBe(held);
@@ -223,7 +225,16 @@ describe('Chinese text in the pool worker', () => {
     const H = 120;
     const white = createRaster(W, H);
     white.data.fill(255);
-    const s: WatermarkSettings = { ...TEXT_DEFAULTS, text: '水印测试', fontSize: 56, color: '#000000', opacity: 1, rotate: 0, position: 'cc', tiled: false };
+    const s: WatermarkSettings = {
+      ...TEXT_DEFAULTS,
+      text: '水印测试',
+      fontSize: 56,
+      color: '#000000',
+      opacity: 1,
+      rotate: 0,
+      position: 'cc',
+      tiled: false,
+    };
     const fromWorker = await runWatermark(white, 'text', s, null);
     expect(pool.threaded).toBe(true);
 

@@ -120,7 +120,12 @@ export function mountWatermarkPanel(deps: WatermarkPanelDeps): WatermarkPanel {
       textFields,
       logoFields,
       h('div', { class: 'field' }, h('span', { class: 'field-label', text: '位置' }), posGrid),
-      h('div', { class: 'field' }, h('label', { class: 'field-label', for: 'wmOpacity' }, h('span', {}, '透明度 ', opacityVal, '%')), opacity),
+      h(
+        'div',
+        { class: 'field' },
+        h('label', { class: 'field-label', for: 'wmOpacity' }, h('span', {}, '透明度 ', opacityVal, '%')),
+        opacity,
+      ),
       h('div', { class: 'field' }, h('label', { class: 'field-label', for: 'wmRotate' }, h('span', {}, '旋转 ', rotateVal, '°')), rotate),
       h('label', { class: 'wm-check' }, tiled, h('span', { text: '平铺整图（防盗播水印）' })),
       applyButton,

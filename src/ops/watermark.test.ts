@@ -38,7 +38,8 @@ function changed(a: Raster, b: Raster): [number, number][] {
   const out: [number, number][] = [];
   for (let p = 0; p < a.width * a.height; p++) {
     const i = p * 4;
-    if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2]) out.push([p % a.width, (p / a.width) | 0]);
+    if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2])
+      out.push([p % a.width, (p / a.width) | 0]);
   }
   return out;
 }
@@ -162,8 +163,7 @@ describe('tiled grid', () => {
     const base = flat(360, 240);
     const out = textWatermark(base, { ...solid, tiled: true, rotate, text: '水印 WM', fontSize: 16 });
     const diff = changed(base, out);
-    const inCorner = (qx: number, qy: number) =>
-      diff.some(([x, y]) => (qx ? x >= 270 : x < 90) && (qy ? y >= 180 : y < 60));
+    const inCorner = (qx: number, qy: number) => diff.some(([x, y]) => (qx ? x >= 270 : x < 90) && (qy ? y >= 180 : y < 60));
     expect([inCorner(0, 0), inCorner(1, 0), inCorner(0, 1), inCorner(1, 1)]).toEqual([true, true, true, true]);
   });
 });
