@@ -12,7 +12,7 @@ import type { ToolId } from '../foundation/tool-ids';
 import { opsPixelPool } from './pixel-jobs';
 import { drawTextStamp, TEXT_DEFAULTS, type WatermarkSettings } from './watermark';
 import { runWatermark } from './watermark-jobs';
-import { mountWatermarkPanel, WRONG_LOGO_TYPE, type WatermarkPanel } from './watermark-panel';
+import { currentWatermarkJob, mountWatermarkPanel, WRONG_LOGO_TYPE, type WatermarkPanel } from './watermark-panel';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => {
   const el = document.getElementById(id);
@@ -158,6 +158,9 @@ describe('watermark guide', () => {
     expect(byId('wmLogoName').textContent).toBe('logo.png');
     expect(guide.hidden).toBe(false);
     expect(inkOf(guide)).toBeGreaterThan(100);
+    // Batch processing reads the same watermark the panel shows.
+    const job = currentWatermarkJob()!;
+    expect([job.type, job.logo?.width, job.logo?.height, job.settings.scalePct, job.settings.tiled]).toEqual(['image', 40, 20, 20, true]);
   });
 
   it('a file that is no picture or a damaged one keeps the logo held so far, with its message', async () => {

@@ -36,8 +36,17 @@ export interface WatermarkPanelDeps {
   stamp?: typeof runWatermark;
 }
 
+/** What batch processing stamps every file with: the panel's settings and logo at the moment of use. */
+export interface WatermarkJob {
+  type: WatermarkType;
+  settings: WatermarkSettings;
+  logo: Raster | null;
+}
+
 export interface WatermarkPanel {
   settings(): WatermarkSettings;
+  /** The panel's watermark as it stands now. */
+  job(): WatermarkJob;
   type(): WatermarkType;
   logo(): Raster | null;
   /** Loads a logo file through the import checks; resolves whether it became the logo. */
@@ -47,6 +56,13 @@ export interface WatermarkPanel {
   enter(): void;
   leave(): void;
   dispose(): void;
+}
+
+let mounted: WatermarkPanel | null = null;
+
+/** The mounted panel's watermark for batch processing; null while the panel was never opened. */
+export function currentWatermarkJob(): WatermarkJob | null {
+  return mounted?.job() ?? null;
 }
 
 export const WRONG_LOGO_TYPE = '请选择图片文件（JPG / PNG / WebP / HEIC 等）';
@@ -196,7 +212,7 @@ export function mountWatermarkPanel(deps: WatermarkPanelDeps): WatermarkPanel {
       setLogo(await decode(file));
     } catch (err) {
       // The logo held so far stays: a bad file loses nothing.
-      const message = err instanceof DecodeError || !(err instanceof Error) ? '格式不受支持或文件损坏' : err.message;
+      const message = err instanceof Error && err.message ? err.message : new DecodeError().message;
       notify(`水印图片载入失败：${message}`, 'error');
       return false;
     }
@@ -252,8 +268,9 @@ export function mountWatermarkPanel(deps: WatermarkPanelDeps): WatermarkPanel {
   });
   applyButton.addEventListener('click', () => void apply());
 
-  return {
+  const panel: WatermarkPanel = {
     settings,
+    job: () => ({ type: currentType(), settings: settings(), logo }),
     type: currentType,
     logo: () => logo,
     chooseLogo,
@@ -262,11 +279,14 @@ export function mountWatermarkPanel(deps: WatermarkPanelDeps): WatermarkPanel {
     leave: () => stage.hideGuide(),
     dispose() {
       offGuide();
+      if (mounted === panel) mounted = null;
       if (logo) releaseRaster(logo);
       logo = null;
       logoSource = null;
     },
   };
+  mounted = panel;
+  return panel;
 }
 
 export const watermarkTool: ToolModule<Omit<WatermarkPanelDeps, 'root' | 'decode' | 'stamp'>> = {
