@@ -28,6 +28,7 @@ import { retouch } from './suites/retouch';
 import { segmentDecode } from './suites/segment-decode';
 import { serverLoad } from './suites/server-load';
 import { stageRender } from './suites/stage-render';
+import { watermark } from './suites/watermark';
 
 const SUITES: Suite[] = [
   documentLoad,
@@ -53,6 +54,7 @@ const SUITES: Suite[] = [
   cloudUpload,
   gif,
   pdf,
+  watermark,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));

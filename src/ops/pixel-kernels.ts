@@ -8,6 +8,7 @@ import { resampleRaster } from '../document/resample';
 import { applyFilterChain, pixelFilterBand } from './filters';
 import { PRO_KERNELS } from './pro-kernels';
 import { COMPOSE_KERNELS } from './compose-kernels';
+import { WATERMARK_KERNELS } from './watermark-kernels';
 
 export interface PixelFilterParams {
   id: PixelFilterId;
@@ -26,4 +27,5 @@ export const OPS_KERNELS: KernelTable = {
   ...COMPOSE_KERNELS,
   resample: wholeKernel<{ width: number; height: number }>((image, size) => resampleRaster(image, size.width, size.height)),
   ...PRO_KERNELS,
+  ...WATERMARK_KERNELS,
 };

@@ -21,6 +21,7 @@ import { filterTool } from '../ops/filters-panel';
 import { proTool } from '../ops/pro-panel';
 import { resizeTool } from '../ops/resize-panel';
 import { rotateTool } from '../ops/rotate-panel';
+import { watermarkTool } from '../ops/watermark-panel';
 import { bgReplaceTool } from '../portrait/bgreplace-panel';
 import { colorPopTool } from '../portrait/colorpop-panel';
 import { idPhotoTool } from '../portrait/idphoto-panel';
@@ -39,6 +40,7 @@ export const TOOLS: readonly ShellTool[] = [
   collageTool,
   frameTool,
   memeTool,
+  watermarkTool,
   portraitTool,
   idPhotoTool,
   bgReplaceTool,
