@@ -66,7 +66,10 @@ export function mountCollagePanel(deps: CollagePanelDeps): CollagePanel {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let lastDragEnd = 0;
 
-  const files = h('input', { id: 'clgFiles', type: 'file', accept: 'image/*', multiple: true, class: 'clg-files' });
+  const files = h('input', { id: 'clgFiles', type: 'file', accept: 'image/*', multiple: true, class: 'clg-files', hidden: true });
+  // The platform's own file control speaks the browser's language; this button speaks ours.
+  const pick = h('button', { id: 'btnClgPick', type: 'button', class: 'btn-line clg-pick', text: '选择图片' });
+  pick.addEventListener('click', () => files.click());
   const useCurrent = h('input', { id: 'clgUseCurrent', type: 'checkbox', checked: true });
   const useCurrentLabel = h(
     'label',
@@ -96,7 +99,8 @@ export function mountCollagePanel(deps: CollagePanelDeps): CollagePanel {
     h(
       'div',
       { class: 'collage-panel' },
-      h('label', { class: 'field-label', for: 'clgFiles', text: '选择图片（共 2~30 张，可多次选择继续追加）' }),
+      h('span', { class: 'field-label', text: '选择图片（共 2~30 张，可多次选择继续追加）' }),
+      pick,
       files,
       useCurrentLabel,
       thumbs,
