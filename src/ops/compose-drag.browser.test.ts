@@ -31,7 +31,7 @@ function pixel(r: Raster, x: number, y: number): number[] {
   return [...r.data.subarray(i, i + 4)];
 }
 
-let cleanups: (() => void)[] = [];
+const cleanups: (() => void)[] = [];
 beforeAll(async () => {
   await page.viewport(1000, 700);
 });
@@ -257,6 +257,34 @@ describe('collage thumbnails', () => {
     await panel.settled();
     expect(cellOrder(doc)).toEqual(['red', 'blue', 'green', 'yellow']);
   });
+
+  it('a reorder while the previous preview is still computing still reaches the preview and the apply', async () => {
+    const { doc, panel, tiles } = await mountCollage();
+    const first = tiles()[3]!;
+    click(first, centreOf(first).x, centreOf(first).y);
+    // The removal's preview is running; reorder before it ends.
+    const start = tiles();
+    const from = centreOf(start[0]!);
+    const dest = { x: centreOf(start[2]!).x + 10, y: centreOf(start[2]!).y };
+    pointer(start[0]!, 'pointerdown', from.x, from.y);
+    pointer(document.body, 'pointermove', dest.x, dest.y);
+    pointer(document.body, 'pointerup', dest.x, dest.y);
+    await panel.settled();
+    expect(cellOrder(doc)).toEqual(['blue', 'green', 'red']);
+    await panel.run();
+    expect(doc.previewing).toBe(false);
+    expect(cellOrder(doc)).toEqual(['blue', 'green', 'red']);
+  });
+
+  it('「生成拼图」 right after a spacing change applies the new spacing, not the preview still waiting for it', async () => {
+    const { doc, panel } = await mountCollage();
+    const gap = document.getElementById('clgGap') as HTMLInputElement;
+    gap.value = '0';
+    gap.dispatchEvent(new Event('input', { bubbles: true }));
+    await panel.run();
+    expect(doc.previewing).toBe(false);
+    expect([doc.current!.width, doc.current!.height]).toEqual([3 * SIDE, 2 * SIDE]);
+  });
 });
 
 // ---- frame ------------------------------------------------------------------------------------------
@@ -276,14 +304,14 @@ function mountFrame(picture: Raster) {
   const imageArea = h('div', { class: 'image-area', id: 'imageArea', hidden: true }, canvas);
   const emptyStage = h('section', { class: 'empty-stage', id: 'emptyStage' });
   const stageEl = h('main', { class: 'stage', id: 'stage' }, imageArea, emptyStage);
-  for (const [k, v] of [
+  const place: [string, string][] = [
     ['position', 'fixed'],
     ['left', '0px'],
     ['top', '0px'],
     ['width', '600px'],
     ['height', '400px'],
-  ])
-    stageEl.style.setProperty(k, v);
+  ];
+  for (const [k, v] of place) stageEl.style.setProperty(k, v);
   const root = h('div');
   root.style.setProperty('position', 'fixed');
   root.style.setProperty('left', '620px');
