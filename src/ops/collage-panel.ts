@@ -62,6 +62,8 @@ export function mountCollagePanel(deps: CollagePanelDeps): CollagePanel {
   let lastSeen: Raster | null = null;
   let sizeText = '';
   let computing: Promise<void> | null = null;
+  /** A change arrived while a preview was computing; the shown collage no longer matches the list. */
+  let again = false;
   let ownRedraw = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let lastDragEnd = 0;
@@ -196,7 +198,11 @@ export function mountCollagePanel(deps: CollagePanelDeps): CollagePanel {
   };
 
   const preview = async (): Promise<void> => {
-    if (entries.length < 2 || computing || !deps.isActive()) return;
+    if (entries.length < 2 || !deps.isActive()) return;
+    if (computing) {
+      again = true;
+      return;
+    }
     const pictures = entries.slice();
     const opts = options();
     computing = (async () => {
@@ -213,6 +219,10 @@ export function mountCollagePanel(deps: CollagePanelDeps): CollagePanel {
         doc.setBusy(false);
         computing = null;
         showCount();
+        if (again) {
+          again = false;
+          void preview();
+        }
       }
     })();
     await computing;
@@ -309,8 +319,11 @@ export function mountCollagePanel(deps: CollagePanelDeps): CollagePanel {
   };
 
   const run = async () => {
+    // A spacing, radius or background change still waiting for its preview goes into the result.
+    const due = timer !== null;
     stopTimer();
-    if (computing) await computing;
+    if (due) void preview();
+    while (computing) await computing;
     if (entries.length < 2) {
       notify('请先选择至少 2 张图片', 'warn');
       return;
