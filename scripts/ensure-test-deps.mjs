@@ -1,4 +1,4 @@
-// Before the tests: make sure the system Chromium and a CJK font are present. As root on Debian
+// Before the tests: make sure the system Chromium and a CJK font are present (and a colour emoji font). As root on Debian
 // they are installed with apt-get; elsewhere one line says what to install, and the run stops.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
@@ -24,9 +24,15 @@ function hasCjkFont() {
   return out.status === 0 && out.stdout.trim().length > 0;
 }
 
+function hasEmojiFont() {
+  const out = spawnSync('fc-list', [':charset=1f600', 'family'], { encoding: 'utf8' });
+  return out.status === 0 && /emoji/i.test(out.stdout);
+}
+
 const missing = [];
 if (!findChromium()) missing.push('chromium');
 if (!hasCjkFont()) missing.push('fonts-noto-cjk');
+if (!hasEmojiFont()) missing.push('fonts-noto-color-emoji');
 if (missing.length === 0) process.exit(0);
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
