@@ -135,7 +135,6 @@ export function mountEditPanel(root: HTMLElement, ctx: EditToolContext): EditPan
     h(
       'div',
       { class: 'annotate-panel' },
-      h('h3', { class: 'panel-title', text: '编辑标注' }),
       tools,
       h('div', { class: 'field-label', text: '贴图' }),
       stickerGrid,
