@@ -273,4 +273,19 @@ describe('flattening', () => {
     // missing-glyph boxes would look the same for any two strings
     expect(changedIn(a, b, 400, [0, 0, 400, 300])).toBeGreaterThan(300);
   });
+
+  it('draws emoji stickers in colour', async () => {
+    await document.fonts.ready;
+    const white = patternPhoto(400, 300);
+    white.data.fill(255);
+    const { ed } = open(white);
+    ed.setProps({ fontSize: 40 });
+    ed.setPlacement({ kind: 'sticker', emoji: '🔥' });
+    click(ed, 200, 150);
+    const out = ed.flatten().data;
+    let coloured = 0;
+    for (let i = 0; i < out.length; i += 4) if (out[i]! - out[i + 2]! > 80) coloured++;
+    // the flame's orange and red, not a monochrome outline
+    expect(coloured).toBeGreaterThan(500);
+  });
 });

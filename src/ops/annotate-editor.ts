@@ -20,7 +20,7 @@ import {
   type FabricObject,
   type TPointerEventInfo,
 } from 'fabric';
-import { createRaster, type Raster } from '../document/raster';
+import { createRaster, toImageData, type Raster } from '../document/raster';
 
 export type EditorMode =
   'select' | 'text' | 'rect' | 'ellipse' | 'arrow' | 'draw' | 'mosaic' | 'flag' | 'number' | 'question' | 'check' | 'cross' | 'place';
@@ -149,7 +149,7 @@ export function createEditor(
   const bg = page.createElement('canvas');
   bg.width = W;
   bg.height = H;
-  bg.getContext('2d')!.putImageData(new ImageData(new Uint8ClampedArray(bitmap.data), W, H), 0, 0);
+  bg.getContext('2d')!.putImageData(toImageData(bitmap), 0, 0);
   canvas.backgroundImage = new FabricImage(bg, { ...ORIGIN, left: 0, top: 0, selectable: false, evented: false });
 
   let zoom = 0;
