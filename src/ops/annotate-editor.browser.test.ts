@@ -166,6 +166,28 @@ describe('annotation editor objects', () => {
 });
 
 describe('annotation editor editing', () => {
+  it('removes a text left empty, and size changes reach the selected object', async () => {
+    const { ed } = open();
+    ed.setMode('text');
+    click(ed, 20, 20);
+    const t = last(ed) as Textbox;
+    t.set({ text: '   ' });
+    finishEditing(ed);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(ed.objects()).toHaveLength(0);
+
+    click(ed, 20, 20);
+    const kept = last(ed) as Textbox;
+    ed.setProps({ fontSize: 30 });
+    expect(kept.fontSize).toBe(60);
+    finishEditing(ed);
+    ed.setMode('rect');
+    drag(ed, [100, 100], [200, 200]);
+    ed.setProps({ stroke: 10 });
+    expect(last(ed).strokeWidth).toBe(20);
+    expect(kept.fontSize).toBe(60);
+  });
+
   it('moves an object and takes the move back with its own undo', () => {
     const { ed } = open();
     ed.setMode('rect');
