@@ -15,20 +15,20 @@ const PHONE = { width: 390, height: 844 };
 const pressEntry = (page: Page, tool: string) =>
   page.evaluate((id) => (document.querySelector(`#sidebar [data-tool="${id}"]`) as HTMLElement).click(), tool);
 
-const shown = (page: Page, ids: string[]) => page.evaluate((list) => list.map((id) => !document.getElementById(id)!.hidden), ids);
 
-describe('the annotation tool before its editor exists', () => {
-  it('keeps the picture, the undo bar and the zoom with the tool help; a new picture switches to the first tool', async () => {
+describe('the annotation tool', () => {
+  it('opens its editor over the picture with the tool help; a new picture closes it and switches to the first tool', async () => {
     const { page, context, errors } = await studio.newPage();
     await dropPainted(page, 'a.png', 600, 400);
     await pressEntry(page, 'edit');
     await page.waitForFunction(() => document.getElementById('panelTitle')!.textContent === '编辑标注');
-    expect(await shown(page, ['imageArea', 'undoBar', 'viewCtrls'])).toEqual([true, true, true]);
+    await page.waitForSelector('#annotateHost .upper-canvas', { state: 'visible' });
     expect(await page.isVisible('[data-panel="edit"] .tool-panel-help')).toBe(true);
 
     await dropPainted(page, 'b.png', 500, 500);
     await page.waitForFunction(() => document.getElementById('panelTitle')!.textContent === '压缩优化');
     expect(await page.isVisible('#btnCompress')).toBe(true);
+    expect(await page.isVisible('#annotateHost')).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   });
