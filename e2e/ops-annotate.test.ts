@@ -109,6 +109,28 @@ describe('annotation tool', () => {
     expect(errors).toEqual([]);
   });
 
+  it('Ctrl+Z inside the editor takes back the last object, not an image edit', { timeout: 90_000 }, async () => {
+    const { page, errors } = await studio.newPage();
+    await dropPainted(page, 'photo.png', W, H);
+    // One image edit before the editor opens, which Ctrl+Z must leave alone.
+    await page.evaluate(() => (document.querySelector('#sidebar [data-tool="rotate"]') as HTMLElement).click());
+    await page.click('#btnFlipH');
+    await page.waitForFunction(() => !(document.getElementById('btnUndo') as HTMLButtonElement).disabled);
+    const flipped = await exported(page);
+    const at = await openEditor(page);
+    await page.click('[data-emode="rect"]');
+    await page.mouse.move(...at(300, 200));
+    await page.mouse.down();
+    await page.mouse.move(...at(500, 320), { steps: 8 });
+    await page.mouse.up();
+    await page.keyboard.press('Control+z');
+    await page.click('#btnEditApply');
+    await waitForNotice(page, '标注已应用到图像');
+    // The rectangle is gone and the flip is still there.
+    expect(changedIn(flipped, await exported(page), [0, 0, W, H])).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it('closes the editor when a new picture is dropped', { timeout: 90_000 }, async () => {
     const { page, errors } = await studio.newPage();
     await dropPainted(page, 'photo.png', W, H);

@@ -5,7 +5,7 @@ import { createRaster } from './raster';
 import { RunButtonRegistry } from './run-buttons';
 import { testDocument } from './document-test-kit';
 
-function page() {
+function page(keys?: Parameters<typeof bindDocumentControls>[3]) {
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, id: string) => {
     const el = document.createElement(tag);
     el.id = id;
@@ -30,7 +30,7 @@ function page() {
   const runButtons = new RunButtonRegistry();
   runButtons.add(aiButton);
   runButtons.add(disabledAi);
-  const off = bindDocumentControls(doc, el, runButtons);
+  const off = bindDocumentControls(doc, el, runButtons, keys);
   doc.load(createRaster(1, 1), { fileName: 'a', fileExt: 'png', originalSize: 1, sourceFile: null });
   return { doc, el, field, aiButton, disabledAi, notify, off };
 }
@@ -68,6 +68,22 @@ describe('undo, redo and reset controls', () => {
     expect(doc.current!.width).toBe(2);
     await userEvent.keyboard('{Meta>}y{/Meta}');
     expect(doc.current!.width).toBe(3);
+    off();
+  });
+
+  it('a tool that owns the keys gets them instead of the image history, until it lets go', async () => {
+    let owner: ((action: 'undo' | 'redo') => void) | null = null;
+    const got: string[] = [];
+    const { doc, off } = page({ owner: () => owner });
+    await doc.runOperation(() => createRaster(2, 2));
+    owner = (action) => got.push(action);
+    await userEvent.keyboard('{Control>}z{/Control}');
+    await userEvent.keyboard('{Control>}y{/Control}');
+    expect(got).toEqual(['undo', 'redo']);
+    expect(doc.current!.width).toBe(2);
+    owner = null;
+    await userEvent.keyboard('{Control>}z{/Control}');
+    expect(doc.current!.width).toBe(1);
     off();
   });
 

@@ -22,7 +22,17 @@ export function historyKey(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' 
   return null;
 }
 
-export function bindDocumentControls(doc: ImageDocument, el: ControlElements, runButtons: RunButtonRegistry): () => void {
+/** A tool with a history of its own (the annotation editor) takes the undo and redo keys while it is open. */
+export interface HistoryKeys {
+  owner(): ((action: 'undo' | 'redo') => void) | null;
+}
+
+export function bindDocumentControls(
+  doc: ImageDocument,
+  el: ControlElements,
+  runButtons: RunButtonRegistry,
+  keys?: HistoryKeys,
+): () => void {
   el.undo.title = '撤销 (Ctrl+Z)';
   el.redo.title = '重做 (Ctrl+Shift+Z)';
   el.reset.title = '恢复为原图';
@@ -48,7 +58,9 @@ export function bindDocumentControls(doc: ImageDocument, el: ControlElements, ru
     const action = historyKey(e);
     if (!action) return;
     e.preventDefault();
-    if (action === 'undo') doc.undo();
+    const owner = keys?.owner();
+    if (owner) owner(action);
+    else if (action === 'undo') doc.undo();
     else doc.redo();
   };
 

@@ -22,6 +22,8 @@ export interface EditToolContext {
   isActive(): boolean;
   beforeLoad(fn: () => void): () => void;
   pressTool(id: ToolId): void;
+  /** Ctrl+Z and its friends go to the editor's own undo while it is open. */
+  historyKeys?: { claim(owner: ((action: 'undo' | 'redo') => void) | null): void };
 }
 
 const MODE_BUTTONS: readonly [EditorMode, string, string][] = [
@@ -188,6 +190,7 @@ export function mountEditPanel(root: HTMLElement, ctx: EditToolContext): EditPan
     editor?.destroy();
     editor = null;
     host.hidden = true;
+    ctx.historyKeys?.claim(null);
   };
   const leaveTool = () => {
     close();
@@ -256,6 +259,10 @@ export function mountEditPanel(root: HTMLElement, ctx: EditToolContext): EditPan
     }
     editor = mod.createEditor(host, now, (r) => void onApply(r), onModeChange);
     editor.setProps({ fontSize: Number(font.input.value) });
+    // The editor has no redo: Ctrl+Shift+Z does nothing rather than move the image history under it.
+    ctx.historyKeys?.claim((action) => {
+      if (action === 'undo') editor?.undo();
+    });
   };
 
   ctx.beforeLoad(() => {

@@ -163,6 +163,8 @@ const doc = new ImageDocument({
 onceOnly.bind(doc);
 
 const runButtons = new RunButtonRegistry();
+// The annotation editor's own undo takes Ctrl+Z while it is open.
+let historyKeyOwner: ((action: 'undo' | 'redo') => void) | null = null;
 bindDocumentControls(
   doc,
   {
@@ -173,6 +175,7 @@ bindDocumentControls(
     busyText: mustGet('busyText'),
   },
   runButtons,
+  { owner: () => historyKeyOwner },
 );
 
 // The mask layer's mode: the first provider that claims it, in the stage's order (brush, refine,
@@ -444,6 +447,11 @@ installTools(
       detectFaceCached: faceDetector.detectFaceCached,
       portraitMask,
       portraitFrame,
+      historyKeys: {
+        claim: (owner) => {
+          historyKeyOwner = owner;
+        },
+      },
       registerMatte: (port) => {
         maskPorts.matte = () => port;
       },

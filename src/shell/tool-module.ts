@@ -57,6 +57,8 @@ export interface ToolContext {
   portraitMask?: PortraitMaskProvider;
   /** The frame of the tools that rebuild a portrait from its mask (ID photo, backgrounds, colour pop). */
   portraitFrame: PortraitFrame;
+  /** A tool with its own history (the annotation editor) takes the undo and redo keys while open. */
+  historyKeys?: { claim(owner: ((action: 'undo' | 'redo') => void) | null): void };
   /** Background replacement hands its portrait mask to the refine brush's `matte` source. */
   registerMatte?(port: MattePort): void;
   /** The cloud AI jobs and the displays their panels show. */
