@@ -174,9 +174,10 @@ describe('rectangle geometry', () => {
     ['w', { x: 58, y: 0 }, { x: 50, y: 20, w: 10, h: 30 }],
     ['w', { x: 62, y: 0 }, { x: 60, y: 20, w: 10, h: 30 }],
     ['se', { x: 100, y: 100 }, { x: 20, y: 20, w: 80, h: 60 }],
-    // Past the picture: the size is limited to it, then the rectangle is kept inside.
-    ['n', { x: 0, y: -10 }, { x: 20, y: 0, w: 40, h: 60 }],
-    ['e', { x: 150, y: 0 }, { x: 0, y: 20, w: 100, h: 30 }],
+    // Past the picture the dragged edge stops at its border; the opposite edge stays.
+    ['n', { x: 0, y: -10 }, { x: 20, y: 0, w: 40, h: 50 }],
+    ['e', { x: 150, y: 0 }, { x: 20, y: 20, w: 80, h: 30 }],
+    ['w', { x: 120, y: 0 }, { x: 60, y: 20, w: 40, h: 30 }],
   ] as const)('%s to %o', (handle, p, expected) => {
     const got = resizeRect(r, handle, p, 10, 100, 80);
     expect(got).toEqual(expected);

@@ -153,10 +153,14 @@ export function resizeRect(
   let y0 = start.y;
   let x1 = start.x + start.w;
   let y1 = start.y + start.h;
-  if (handle.includes('w')) x0 = p.x;
-  if (handle.includes('e')) x1 = p.x;
-  if (handle.includes('n')) y0 = p.y;
-  if (handle.includes('s')) y1 = p.y;
+  // The pointer counts at the picture's border when beyond it, so a drag past an edge stops there
+  // instead of pushing the whole rectangle back inside.
+  const px = Math.max(0, Math.min(width, p.x));
+  const py = Math.max(0, Math.min(height, p.y));
+  if (handle.includes('w')) x0 = px;
+  if (handle.includes('e')) x1 = px;
+  if (handle.includes('n')) y0 = py;
+  if (handle.includes('s')) y1 = py;
   let x = Math.min(x0, x1);
   let y = Math.min(y0, y1);
   let w = Math.abs(x1 - x0);
