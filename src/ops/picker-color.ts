@@ -20,7 +20,11 @@ export interface PickedColor {
 
 export const HISTORY_LIMIT = 24;
 
-const hex2 = (v: number) => Math.max(0, Math.min(255, Math.round(v))).toString(16).toUpperCase().padStart(2, '0');
+const hex2 = (v: number) =>
+  Math.max(0, Math.min(255, Math.round(v)))
+    .toString(16)
+    .toUpperCase()
+    .padStart(2, '0');
 
 export function rgbToHex({ r, g, b }: Rgb): string {
   return `#${hex2(r)}${hex2(g)}${hex2(b)}`;
@@ -32,7 +36,13 @@ export function hexToRgb(hex: string): Rgb | null {
   if (!m) {
     const short = /^#?([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(hex.trim());
     if (!short) return null;
-    m = [short[0], short.slice(1).map((c) => c + c).join('')] as unknown as RegExpExecArray;
+    m = [
+      short[0],
+      short
+        .slice(1)
+        .map((c) => c + c)
+        .join(''),
+    ] as unknown as RegExpExecArray;
   }
   const v = parseInt(m[1]!, 16);
   return { r: (v >> 16) & 255, g: (v >> 8) & 255, b: v & 255 };

@@ -36,7 +36,10 @@ function runBanded(image: Raster, settings: RedactSettings, rects: Parameters<ty
     const next = new Uint8ClampedArray(data.length);
     for (const span of bandSpans(image.height, bands, halo)) {
       const input = data.subarray(span.top * image.width * 4, (span.top + span.rows) * image.width * 4);
-      next.set(computeBand(kernelOf(OPS_KERNELS, stage.kernel), input, image.width, image.height, span, stage.params), span.keepTop * image.width * 4);
+      next.set(
+        computeBand(kernelOf(OPS_KERNELS, stage.kernel), input, image.width, image.height, span, stage.params),
+        span.keepTop * image.width * 4,
+      );
     }
     data = next;
   }
@@ -48,8 +51,14 @@ const BLUR: RedactSettings = { type: 'blur', cell: 12, radius: 18, color: '#0000
 
 describe('snapRect', () => {
   it.each([
-    [{ x: -3.2, y: 1.6, w: 10.4, h: 5.5 }, { x: 0, y: 2, w: 10, h: 6 }],
-    [{ x: 45.6, y: 0, w: 20, h: 10 }, { x: 46, y: 0, w: 4, h: 10 }],
+    [
+      { x: -3.2, y: 1.6, w: 10.4, h: 5.5 },
+      { x: 0, y: 2, w: 10, h: 6 },
+    ],
+    [
+      { x: 45.6, y: 0, w: 20, h: 10 },
+      { x: 46, y: 0, w: 4, h: 10 },
+    ],
     [{ x: 50, y: 0, w: 10, h: 10 }, null],
     [{ x: 10, y: 10, w: 0.4, h: 10 }, null],
   ])('%o → %o', (rect, snapped) => expect(snapRect(rect, 50, 40)).toEqual(snapped));

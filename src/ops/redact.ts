@@ -141,14 +141,7 @@ export function moveRect(start: RedactRect, dx: number, dy: number, width: numbe
  * The named edges moved to the pointer, normalised (a dragged edge may cross the opposite one), each
  * side at least `min` (growing away from the kept edge), then limited to the picture.
  */
-export function resizeRect(
-  start: RedactRect,
-  handle: Handle,
-  p: Point,
-  min: number,
-  width: number,
-  height: number,
-): RedactRect {
+export function resizeRect(start: RedactRect, handle: Handle, p: Point, min: number, width: number, height: number): RedactRect {
   let x0 = start.x;
   let y0 = start.y;
   let x1 = start.x + start.w;
