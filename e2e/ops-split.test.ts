@@ -144,6 +144,21 @@ describe('redaction', () => {
     await page.mouse.up();
     expect(await page.textContent('#rdCount')).toBe('已选区域：1 个');
     expect(await page.isVisible('#btnRedactDel')).toBe(true);
+    // A second rectangle, selected on release, goes with the Delete key; a 4-pixel-wide one is never kept.
+    const drag = async (x0: number, y0: number, x1: number, y1: number) => {
+      const from = await pagePoint(page, x0, y0);
+      const to = await pagePoint(page, x1, y1);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y);
+      await page.mouse.up();
+    };
+    await drag(320, 40, 400, 120);
+    expect(await page.textContent('#rdCount')).toBe('已选区域：2 个');
+    await page.keyboard.press('Delete');
+    expect(await page.textContent('#rdCount')).toBe('已选区域：1 个');
+    await drag(320, 40, 323, 120);
+    expect(await page.textContent('#rdCount')).toBe('已选区域：1 个');
     await page.click('#btnRedactApply');
     await page.waitForFunction(() => document.getElementById('btnRedactApply')!.textContent === '已打码 ✓', undefined, { timeout: 30_000 });
     expect(await page.textContent('#rdCount')).toBe('已选区域：0 个');
@@ -182,6 +197,7 @@ describe('colour picker', () => {
     await page.mouse.click(p.x + 5, p.y + 5);
     expect(await page.textContent('#pkRgb')).toBe('rgb(255, 128, 0)');
     expect(await page.textContent('#pkHsl')).toBe('hsl(30, 100%, 50%)');
+    expect(await page.$eval('#pkSwatch', (el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 128, 0)');
     expect(await page.textContent('#pkHistCount')).toBe('已取颜色 1 / 24');
     // Locked: moving elsewhere keeps the readout.
     const q = await pagePoint(page, 20, 20);
