@@ -9,6 +9,7 @@ import { applyFilterChain, pixelFilterBand } from './filters';
 import { PRO_KERNELS } from './pro-kernels';
 import { COMPOSE_KERNELS } from './compose-kernels';
 import { WATERMARK_KERNELS } from './watermark-kernels';
+import { REDACT_KERNELS } from './redact-kernels';
 
 export interface PixelFilterParams {
   id: PixelFilterId;
@@ -28,4 +29,5 @@ export const OPS_KERNELS: KernelTable = {
   resample: wholeKernel<{ width: number; height: number }>((image, size) => resampleRaster(image, size.width, size.height)),
   ...PRO_KERNELS,
   ...WATERMARK_KERNELS,
+  ...REDACT_KERNELS,
 };

@@ -52,6 +52,8 @@ import { NO_NAV_SERVICES } from '../shell/navigation';
 import { installTools, toolContexts } from '../shell/tool-module';
 import { mountWorkbenchShell, type WorkbenchShell } from '../shell/workbench-shell';
 import { TOOLS } from './tools';
+import { pickerMaskMode } from '../ops/picker-panel';
+import { redactMaskMode } from '../ops/redact-panel';
 
 applyTheme(themeSettings.currentTheme());
 const platform = detectPlatform();
@@ -274,6 +276,7 @@ const selectionUi = createSelectionUi({
   eraseBrush: () => maskPorts.eraseBrush() ?? undefined,
 });
 maskModes.push(selectionUi.maskMode);
+maskModes.push(redactMaskMode, pickerMaskMode);
 
 shell = mountWorkbenchShell(
   {

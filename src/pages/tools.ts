@@ -22,6 +22,9 @@ import { proTool } from '../ops/pro-panel';
 import { resizeTool } from '../ops/resize-panel';
 import { rotateTool } from '../ops/rotate-panel';
 import { watermarkTool } from '../ops/watermark-panel';
+import { splitTool } from '../ops/split-panel';
+import { redactTool } from '../ops/redact-panel';
+import { pickerTool } from '../ops/picker-panel';
 import { bgReplaceTool } from '../portrait/bgreplace-panel';
 import { colorPopTool } from '../portrait/colorpop-panel';
 import { idPhotoTool } from '../portrait/idphoto-panel';
@@ -41,6 +44,9 @@ export const TOOLS: readonly ShellTool[] = [
   frameTool,
   memeTool,
   watermarkTool,
+  splitTool,
+  redactTool,
+  pickerTool,
   portraitTool,
   idPhotoTool,
   bgReplaceTool,
