@@ -15,7 +15,6 @@ const PHONE = { width: 390, height: 844 };
 const pressEntry = (page: Page, tool: string) =>
   page.evaluate((id) => (document.querySelector(`#sidebar [data-tool="${id}"]`) as HTMLElement).click(), tool);
 
-
 describe('the annotation tool', () => {
   it('opens its editor over the picture with the tool help; a new picture closes it and switches to the first tool', async () => {
     const { page, context, errors } = await studio.newPage();
