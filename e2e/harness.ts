@@ -1,7 +1,8 @@
 // Whole-flow harness: the real server serving the built pages, and the system Chromium.
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Download, type Page } from 'playwright-core';
+import sharp from 'sharp';
 import { startTestServer, type TestServer } from '../server/test-support';
 import { findOrCreateUser } from '../server/domain/accounts';
 import { createSession, sessionPolicyFromConfig } from '../server/domain/sessions';
@@ -120,4 +121,31 @@ export async function dropPng(page: Page, name: string, bytes: number[]): Promis
     { name, bytes },
   );
   await page.waitForFunction((n) => document.getElementById('infoName')!.textContent === n, name);
+}
+
+/** A downloaded picture decoded to RGBA. */
+export interface Picture {
+  width: number;
+  height: number;
+  data: Buffer;
+}
+
+export async function readPicture(download: Promise<Download>): Promise<Picture> {
+  const file = await download;
+  const { data, info } = await sharp(await file.path())
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data };
+}
+
+/** The current picture as a user exports it (PNG through the export dialog), decoded. */
+export async function exportedPng(page: Page): Promise<Picture> {
+  await page.click('#btnExport');
+  await page.selectOption('#expFormat', 'image/png');
+  const download = page.waitForEvent('download');
+  await page.click('#btnExportConfirm');
+  const picture = await readPicture(download);
+  await page.waitForSelector('#btnExportConfirm', { state: 'hidden' });
+  return picture;
 }

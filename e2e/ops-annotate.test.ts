@@ -1,10 +1,9 @@
 // The annotation tool on the real server: a rectangle and a text drawn with the mouse over a
 // dropped photo are flattened into it, read back from the exported PNG, and undone exactly; a new
 // picture loaded meanwhile closes the editor.
-import type { Download, Page } from 'playwright-core';
-import sharp from 'sharp';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dropPainted, startStudio, type Studio } from './harness';
+import { type Picture, type Studio, dropPainted, exportedPng, startStudio } from './harness';
 
 const W = 600;
 const H = 400;
@@ -17,30 +16,7 @@ afterAll(async () => {
   await studio?.close();
 });
 
-interface Picture {
-  width: number;
-  height: number;
-  data: Buffer;
-}
-
-async function readDownload(download: Promise<Download>): Promise<Picture> {
-  const file = await download;
-  const { data, info } = await sharp(await file.path())
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, data };
-}
-
-async function exported(page: Page): Promise<Picture> {
-  await page.click('#btnExport');
-  await page.selectOption('#expFormat', 'image/png');
-  const download = page.waitForEvent('download');
-  await page.click('#btnExportConfirm');
-  const picture = await readDownload(download);
-  await page.waitForSelector('#btnExportConfirm', { state: 'hidden' });
-  return picture;
-}
+const exported = exportedPng;
 
 /** Pixels in the box [x0, y0, x1, y1) whose colour differs by more than 2 in any channel. */
 function changedIn(a: Picture, b: Picture, box: [number, number, number, number]): number {

@@ -1,12 +1,12 @@
 // Split, redaction and the colour picker on the real server with a dropped photo: the tiles' ZIP is
 // unpacked and measured, the redacted picture is read back from the exported PNG and undone, and
 // the picker's readout is checked against a known pixel.
-import type { Download, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { unzipSync } from 'fflate';
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStudio, type Studio } from './harness';
+import { type Studio, exportedPng, startStudio } from './harness';
 
 const W = 601;
 const H = 400;
@@ -19,30 +19,7 @@ afterAll(async () => {
   await studio?.close();
 });
 
-interface Picture {
-  width: number;
-  height: number;
-  data: Buffer;
-}
-
-async function readPicture(download: Promise<Download>): Promise<Picture> {
-  const file = await download;
-  const { data, info } = await sharp(await file.path())
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, data };
-}
-
-async function exported(page: Page): Promise<Picture> {
-  await page.click('#btnExport');
-  await page.selectOption('#expFormat', 'image/png');
-  const download = page.waitForEvent('download');
-  await page.click('#btnExportConfirm');
-  const picture = await readPicture(download);
-  await page.waitForSelector('#btnExportConfirm', { state: 'hidden' });
-  return picture;
-}
+const exported = exportedPng;
 
 /** A photo-like gradient with fine stripes (so any cover changes pixels) and a flat orange block. */
 async function dropPhoto(page: Page): Promise<void> {

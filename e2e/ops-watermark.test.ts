@@ -1,9 +1,9 @@
 // The watermark tool on the real server: a dropped photo is stamped with text at an anchor, tiled,
 // and with a logo, and every result is read back from the exported PNG; bad logo files say why.
-import type { Download, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dropPainted, FIXTURES, startStudio, type Studio } from './harness';
+import { FIXTURES, type Picture, type Studio, dropPainted, exportedPng, startStudio } from './harness';
 
 const W = 600;
 const H = 400;
@@ -16,30 +16,7 @@ afterAll(async () => {
   await studio?.close();
 });
 
-interface Picture {
-  width: number;
-  height: number;
-  data: Buffer;
-}
-
-async function readDownload(download: Promise<Download>): Promise<Picture> {
-  const file = await download;
-  const { data, info } = await sharp(await file.path())
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, data };
-}
-
-async function exported(page: Page): Promise<Picture> {
-  await page.click('#btnExport');
-  await page.selectOption('#expFormat', 'image/png');
-  const download = page.waitForEvent('download');
-  await page.click('#btnExportConfirm');
-  const picture = await readDownload(download);
-  await page.waitForSelector('#btnExportConfirm', { state: 'hidden' });
-  return picture;
-}
+const exported = exportedPng;
 
 /** Pixels whose colour differs by more than `tol` in any channel, as [x, y]. */
 function changed(a: Picture, b: Picture, tol = 2): [number, number][] {
