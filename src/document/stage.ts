@@ -320,6 +320,11 @@ export class Stage {
    * Puts a tool's own surface on the stage, where it can stand in for the drop zone while nothing
    * is loaded; `hold` keeps the drop zone hidden meanwhile. Answers whether the drop zone was showing.
    */
+  /** Pixels at the bottom of the stage hidden by the cover (the phone's drawer); 0 without one. */
+  coveredHeight(): number {
+    return this.visibleBox().covered;
+  }
+
   holdEmptyStage(surface: HTMLElement, hold: boolean): boolean {
     if (surface.parentElement !== this.el.stage) this.el.stage.append(surface);
     const wasShowing = !this.el.emptyStage.hidden;

@@ -27,6 +27,7 @@ function mount(opts: { loaded?: boolean } = {}) {
         if (surface.parentElement !== stage) stage.append(surface);
         return false;
       },
+      coveredHeight: () => 0,
     },
     isActive: () => true,
     beforeLoad: (fn) => {

@@ -18,7 +18,7 @@ type EditorModule = typeof EditorModuleNs;
 export interface EditToolContext {
   doc: Pick<ImageDocument, 'current' | 'implicitApply' | 'runOperation'>;
   notify: Notify;
-  stage: Pick<Stage, 'holdEmptyStage'>;
+  stage: Pick<Stage, 'holdEmptyStage' | 'coveredHeight'>;
   isActive(): boolean;
   beforeLoad(fn: () => void): () => void;
   pressTool(id: ToolId): void;
@@ -243,6 +243,8 @@ export function mountEditPanel(root: HTMLElement, ctx: EditToolContext): EditPan
     if (editor || applying) return;
     ctx.doc.implicitApply();
     ctx.stage.holdEmptyStage(host, false);
+    // On phones the drawer covers the stage's lower part: the editor fits the picture above it, as the stage does.
+    host.style.setProperty('bottom', `${ctx.stage.coveredHeight()}px`);
     host.hidden = false;
     let mod: EditorModule;
     try {
