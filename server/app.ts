@@ -8,7 +8,9 @@ import { aiRoutes } from './api/ai';
 import { aiGatewayRoutes } from './api/ai-gateway';
 import { authRoutes, sessionAuthenticator } from './api/auth';
 import { httpErrorOf } from './api/domain-errors';
+import { payRoutes } from './api/pay';
 import { pointsRoutes } from './api/points';
+import { redeemRoutes } from './api/redeem';
 import { pointsSettingsFromConfig } from './domain/points';
 import { modulesRoutes } from './api/modules';
 import { siteConfigAnswer, siteRoutes } from './api/site';
@@ -129,6 +131,9 @@ function apiRoutes({ config, db, log, clock = Date.now, inference }: AppDeps, st
       now: clock,
     }),
   );
+
+  api.route('/pay', payRoutes({ db, config, log, authenticate, sealer, settings: pointsSettingsFromConfig(config), now: clock }));
+  api.route('/account/redeem', redeemRoutes({ db, config, authenticate, settings: pointsSettingsFromConfig(config), now: clock }));
 
   // Every operator path, known or not, passes the role check first.
   const operatorsOnly = adminGuard({ db, authenticate });

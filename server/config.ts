@@ -113,6 +113,33 @@ export interface AppConfig {
    * any, or the listed addresses only; none by default.
    */
   aiAllowPrivateAddresses: boolean | readonly string[];
+  /** The site's public address (no trailing slash): payment notify and return addresses derive from it; unset = the request's origin. */
+  publicSiteOrigin: string | undefined;
+  /** The site's own Alipay checkout from the environment; the console's stored settings override each field. */
+  alipay: AlipayEnvSettings;
+  /** The account centre's cashier; unset = every plan is sold through the site's own checkout. */
+  cashier: CashierSettings | undefined;
+}
+
+export interface AlipayEnvSettings {
+  appId: string | undefined;
+  /** Write-only: the application's private key (PKCS#8, PEM or bare Base64). */
+  privateKey: string | undefined;
+  /** Alipay's public key (X.509 SubjectPublicKeyInfo, PEM or bare Base64), which verifies notifies and answers. */
+  alipayPublicKey: string | undefined;
+  /** The merchant's Alipay user id (2088…) notifies must name; unset = not checked. */
+  sellerId: string | undefined;
+  gateway: string;
+  notifyUrl: string | undefined;
+  returnUrl: string | undefined;
+}
+
+export interface CashierSettings {
+  /** The cashier's API root, without a trailing slash. */
+  url: string;
+  clientId: string;
+  /** Write-only: the key both sides sign requests and answers with. */
+  secret: string;
 }
 
 export interface SmtpSettings {
@@ -212,6 +239,34 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): AppConfig 
     ...parseServerLimits(env),
     ...parseInference(env, modelsDir),
     ...parseAiGateway(env),
+    ...parsePay(env),
+  };
+}
+
+export const DEFAULT_ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
+
+function parsePay(env: Env): Pick<AppConfig, 'publicSiteOrigin' | 'alipay' | 'cashier'> {
+  const origin = setting(env, 'PUBLIC_SITE_ORIGIN');
+  const optionalUrl = (name: string) => (setting(env, name) === undefined ? undefined : parseWebUrl(env, name, ''));
+  const cashierUrl = optionalUrl('CASHIER_URL');
+  const cashierSecret = parseSecret(env, 'CASHIER_SECRET', 16);
+  const cashierClient = setting(env, 'CASHIER_CLIENT_ID') ?? setting(env, 'SSO_CLIENT_ID');
+  if (cashierUrl !== undefined && (cashierSecret === undefined || cashierClient === undefined)) {
+    throw new ConfigError('CASHIER_URL needs CASHIER_SECRET and CASHIER_CLIENT_ID (or SSO_CLIENT_ID)');
+  }
+  return {
+    publicSiteOrigin: origin === undefined ? undefined : new URL(parseWebUrl(env, 'PUBLIC_SITE_ORIGIN', '')).origin,
+    alipay: {
+      appId: setting(env, 'ALIPAY_APP_ID'),
+      privateKey: setting(env, 'ALIPAY_PRIVATE_KEY'),
+      alipayPublicKey: setting(env, 'ALIPAY_PUBLIC_KEY'),
+      sellerId: setting(env, 'ALIPAY_SELLER_ID'),
+      gateway: parseWebUrl(env, 'ALIPAY_GATEWAY', DEFAULT_ALIPAY_GATEWAY),
+      notifyUrl: optionalUrl('ALIPAY_NOTIFY_URL'),
+      returnUrl: optionalUrl('ALIPAY_RETURN_URL'),
+    },
+    cashier:
+      cashierUrl === undefined ? undefined : { url: cashierUrl.replace(/\/+$/, ''), clientId: cashierClient!, secret: cashierSecret! },
   };
 }
 

@@ -183,6 +183,62 @@ export interface AiCallsTable {
   created_at: string;
 }
 
+/** A plan sold for money; `price_cents` 0 takes it off sale. */
+export interface PlansTable {
+  code: string;
+  name: string;
+  points: number;
+  price_cents: number;
+  /** Days the bought points stay spendable. */
+  duration_days: number;
+  sort: number;
+  /** 1: the account centre's cashier sells it too. */
+  center: number;
+  updated_at: string;
+}
+
+/** A payment order of either channel; what it credits is copied from the plan when it is created. */
+export interface OrdersTable {
+  /** Our order number (Alipay's out_trade_no, the cashier's order number): random and unguessable. */
+  order_no: string;
+  user_id: string;
+  plan_code: string;
+  subject: string;
+  points: number;
+  valid_days: number;
+  amount_cents: number;
+  /** `alipay` (the site's own checkout) or `center` (the account centre's cashier). */
+  channel: string;
+  /** `pending`, `paid` or `closed`. */
+  status: string;
+  /** The payment platform's own trade number, once paid. */
+  trade_no: string | null;
+  /** The points lot the payment credited. */
+  lot_id: string | null;
+  created_at: string;
+  paid_at: string | null;
+  /** When the payment platform was last asked about this order. */
+  checked_at: string | null;
+}
+
+/** A redeem code, stored normalised; `used_by` is set once, by the redemption that wins. */
+export interface RedeemCodesTable {
+  code: string;
+  batch_id: string;
+  batch_note: string;
+  /** The plan code the batch was generated for. */
+  plan: string;
+  points: number;
+  /** Validity of the credited points; null = the points setting's default. */
+  valid_days: number | null;
+  /** After this the code can no longer be redeemed; null = never. */
+  expires_at: string | null;
+  used_by: string | null;
+  used_at: string | null;
+  lot_id: string | null;
+  created_at: string;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   settings: SettingsTable;
@@ -201,4 +257,7 @@ export interface Database {
   segment_keys: SegmentKeysTable;
   ai_daily_tries: AiDailyTriesTable;
   ai_calls: AiCallsTable;
+  plans: PlansTable;
+  orders: OrdersTable;
+  redeem_codes: RedeemCodesTable;
 }
