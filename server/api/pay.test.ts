@@ -343,6 +343,33 @@ describe(`checkout without payment credentials on ${testEngine()}`, () => {
     expect((await alipay.openCashier(again.payUrl)).text).toContain('支付宝收银台');
     expect(JSON.stringify(server.log.entries)).not.toContain(alipay.app.privateBase64.slice(40, 80));
   });
+
+  it('still confirms an order paid after checkout was switched off', async () => {
+    const sealer = createKeySealer(server.config);
+    const user = await signedInUser(server);
+    const settings = {
+      app_id: alipay.appId,
+      private_key: alipay.app.privateBase64,
+      alipay_public_key: alipay.alipay.publicBase64,
+      gateway: alipay.gateway,
+      enabled: true,
+    };
+    await saveAlipayConfig(server.db, settings, sealer, clock);
+    const notified = await json<LocalCheckout>(
+      await call(server, 'POST', '/pay/checkout', { token: user.token, body: { plan: 'monthly' } }),
+    );
+    const queried = await json<LocalCheckout>(await call(server, 'POST', '/pay/checkout', { token: user.token, body: { plan: 'yearly' } }));
+    for (const { payUrl } of [notified, queried]) await alipay.openCashier(payUrl);
+    await saveAlipayConfig(server.db, { ...settings, enabled: false }, sealer, clock);
+    expect(await json(await call(server, 'GET', '/pay/plans'))).toEqual({ source: 'alipay', plans: [] });
+
+    const notifyUrl = `${server.baseUrl}/api/pay/alipay/notify`;
+    expect(await alipay.sendNotify(notifyUrl, alipay.notifyParams(notified.orderId))).toBe('success');
+    alipay.pay(queried.orderId);
+    tick();
+    const status = await json<{ points: { balance: number } }>(await call(server, 'GET', '/pay/status?fresh=1', { token: user.token }));
+    expect(status.points.balance).toBe(3 + 200 + 2500);
+  });
 });
 
 interface CenterCheckout {

@@ -82,10 +82,16 @@ export function payRoutes(deps: PayRoutesDeps): Hono {
     return userId;
   };
 
-  /** The settings and a client built from them, or undefined when the checkout is off or its keys unusable. */
-  const alipay = async (): Promise<{ settings: AlipaySettings; client: AlipayClientSettings } | undefined> => {
+  /**
+   * The settings and a client built from them, or undefined when their keys are missing or unusable.
+   * Taking new orders needs the checkout switched on; confirming orders already taken does not, so
+   * switching checkout off never strands a payment that is under way.
+   */
+  const alipay = async (
+    purpose: 'checkout' | 'confirm',
+  ): Promise<{ settings: AlipaySettings; client: AlipayClientSettings } | undefined> => {
     const current = await loadAlipaySettings(db, config.alipay, sealer);
-    if (!alipayReady(current)) return undefined;
+    if (!alipayReady({ ...current, enabled: purpose === 'confirm' || current.enabled })) return undefined;
     try {
       return {
         settings: current,
@@ -130,7 +136,7 @@ export function payRoutes(deps: PayRoutesDeps): Hono {
         else if (status?.status === 'closed') await closeOrder(db, order.order_no);
         return;
       }
-      const current = await alipay();
+      const current = await alipay('confirm');
       if (current === undefined) return;
       const trade = await queryTrade(current.client, order.order_no, now());
       if (!trade.found) return;
@@ -152,7 +158,7 @@ export function payRoutes(deps: PayRoutesDeps): Hono {
 
   api.get('/plans', async (c) => {
     const center = cashier !== undefined;
-    const open = center || (await alipay()) !== undefined;
+    const open = center || (await alipay('checkout')) !== undefined;
     const plans = open ? await plansOnSale(db) : [];
     return c.json({ source: center ? 'center' : 'alipay', plans: plans.map(publicPlan) });
   });
@@ -166,7 +172,7 @@ export function payRoutes(deps: PayRoutesDeps): Hono {
     if (plan === undefined) throw new HttpError(400, BAD_PLAN);
     if (!checkoutLimit.take(userId)) throw new HttpError(429, TOO_MANY_CHECKOUTS);
 
-    const local = await alipay();
+    const local = await alipay('checkout');
     if (cashier !== undefined && plan.center === 1) {
       const order = await createOrder(db, { userId, plan, channel: 'center', now: now() });
       try {
@@ -222,10 +228,9 @@ export function payRoutes(deps: PayRoutesDeps): Hono {
     let reconciled = 0;
     if (c.req.query('fresh') === '1') {
       const pending = await pendingOrdersOf(db, userId, now() - RECONCILE_WINDOW_MS, RECONCILE_MAX_ORDERS);
-      for (const order of pending) {
-        await reconcile(order);
-        if ((await findOrder(db, order.order_no))?.status === 'paid') reconciled++;
-      }
+      // Side by side, so a slow platform costs one query's time however many orders wait.
+      await Promise.all(pending.map(reconcile));
+      for (const order of pending) if ((await findOrder(db, order.order_no))?.status === 'paid') reconciled++;
     }
     return c.json({ ok: true, points: await pointsSummary(db, userId, now(), settings), reconciled });
   });
@@ -239,7 +244,7 @@ export function payRoutes(deps: PayRoutesDeps): Hono {
     } catch {
       return answer('fail');
     }
-    const current = await alipay();
+    const current = await alipay('confirm');
     if (current === undefined) {
       log.warn('alipay notify received while the checkout is not configured');
       return answer('fail');
