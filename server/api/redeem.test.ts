@@ -48,7 +48,7 @@ describe(`generating redeem codes on ${testEngine()}`, () => {
     const rows = await server.db.selectFrom('redeem_codes').selectAll().where('batch_id', '=', batchId).execute();
     expect(rows).toHaveLength(100);
     expect(new Set(rows.map((r) => `${r.plan}/${r.points}/${r.valid_days}/${r.batch_note}/${r.used_by}`))).toEqual(
-      new Set(['quarterly/600/365/活动赠送/null']),
+      new Set(['quarterly/600/null/活动赠送/null']),
     );
     // Every symbol of the alphabet turns up somewhere in 1200 draws: the draw is not stuck on a subset.
     expect(new Set(codes.map((code) => code.slice(2)).join(''))).toEqual(new Set(CODE_ALPHABET));

@@ -31,7 +31,7 @@ export interface GenerateCodesInput {
   /** A plan code; the codes grant its points. */
   plan: string;
   count: number;
-  /** Validity of the credited points; undefined = the plan's. */
+  /** Validity of the credited points; undefined = the points setting's at the time of redemption. */
   validDays?: number | undefined;
   /** After this moment the codes can no longer be redeemed; undefined = never. */
   expiresAt?: number | undefined;
@@ -67,7 +67,8 @@ export async function generateRedeemCodes(db: Db, input: GenerateCodesInput): Pr
         batch_note: (input.batchNote ?? '').trim().slice(0, 100),
         plan: plan.code,
         points: plan.points,
-        valid_days: input.validDays ?? plan.duration_days,
+        // Empty unless the batch overrides it: the points setting's validity applies at redemption.
+        valid_days: input.validDays ?? null,
         expires_at: input.expiresAt === undefined ? null : new Date(input.expiresAt).toISOString(),
         used_by: null,
         used_at: null,
