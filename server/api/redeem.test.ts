@@ -123,11 +123,13 @@ describe(`POST /api/account/redeem on ${testEngine()}`, () => {
     expect(answers.map((r) => r.status).sort()).toEqual([200, 400, 400]);
     const lots = await server.db
       .selectFrom('points_lots')
-      .select(['user_id', 'points'])
+      .select(['points', 'expires_at'])
       .where('user_id', 'in', [a.userId, b.userId])
       .execute();
     expect(lots).toHaveLength(1);
     expect(lots[0]!.points).toBe(2500);
+    // No days given for the batch: the points setting's year applies.
+    expect(Date.parse(lots[0]!.expires_at) - clock).toBe(365 * DAY_MS);
   });
 
   it('stops guessing: one user is held up after 10 tries, other users go on until the address is', async () => {
