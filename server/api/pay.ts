@@ -66,13 +66,11 @@ export interface PayRoutesDeps {
   sealer: KeySealer;
   settings: PointsSettings;
   now: () => number;
-  /** A cashier other than the one the settings name; tests pass their own. */
-  cashier?: CashierClient;
 }
 
 export function payRoutes(deps: PayRoutesDeps): Hono {
   const { db, config, log, authenticate, sealer, settings, now } = deps;
-  const cashier = deps.cashier ?? (config.cashier === undefined ? undefined : createCashierClient(config.cashier));
+  const cashier: CashierClient | undefined = config.cashier === undefined ? undefined : createCashierClient(config.cashier);
   // Per instance; each order is also one database row, so this only keeps a script from filling the table.
   const checkoutLimit = createRateLimiter({ burst: 10, perSecond: 1 / 30, now });
 
