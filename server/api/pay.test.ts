@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertUser } from '../domain/accounts';
 import { createKeySealer } from '../domain/ai-config';
-import { saveAlipayConfig } from '../domain/pay-settings';
+import { loadAlipaySettings, publicAlipayConfig, saveAlipayConfig } from '../domain/pay-settings';
 import { pointsSummary } from '../domain/points';
 import { createSession, sessionPolicyFromConfig } from '../domain/sessions';
 import { startTestServer, testEngine, type TestServer } from '../test-support';
@@ -334,6 +334,14 @@ describe(`checkout without payment credentials on ${testEngine()}`, () => {
       await call(server, 'POST', '/pay/checkout', { token: user.token, body: { plan: 'monthly' } }),
     );
     expect((await alipay.openCashier(checkout.payUrl)).text).toContain('支付宝收银台');
+
+    // What the console will be shown: whether keys are stored, never the keys.
+    expect(publicAlipayConfig(await loadAlipaySettings(server.db, server.config.alipay, sealer))).toEqual({
+      app_id: alipay.appId,
+      has_keys: true,
+      gateway: alipay.gateway,
+      enabled: true,
+    });
 
     // Saving with empty key fields keeps the stored keys; switching off closes checkout.
     await saveAlipayConfig(server.db, { ...settings, private_key: '', alipay_public_key: '', enabled: false }, sealer, clock);
