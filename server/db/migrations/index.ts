@@ -10,6 +10,7 @@ import { signInLimits } from './0007-sign-in-limits';
 import { telemetryQuota } from './0008-telemetry-quota';
 import { segmentKeys } from './0009-segment-keys';
 import { aiGateway } from './0010-ai-gateway';
+import { works } from './0012-works';
 
 export const migrations: Readonly<Record<string, Migration>> = {
   '0001-init': init,
@@ -22,4 +23,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0008-telemetry-quota': telemetryQuota,
   '0009-segment-keys': segmentKeys,
   '0010-ai-gateway': aiGateway,
+  '0012-works': works,
 };
