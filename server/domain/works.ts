@@ -43,7 +43,8 @@ const SWEEP_BATCH = 100;
 
 export const WORK_NOT_FOUND = '作品不存在或已过期';
 export const quotaFullMessage = (max: number) => `作品已达上限（${max} 个），请先删除不需要的作品`;
-export const tooLargeMessage = (maxBytes: number) => `图片超过 ${Math.floor(maxBytes / 1048576) || 1}MB，无法保存`;
+export const tooLargeMessage = (maxBytes: number) =>
+  `图片超过 ${maxBytes >= 1048576 ? `${Math.floor(maxBytes / 1048576)}MB` : `${Math.floor(maxBytes / 1024)}KB`}，无法保存`;
 export const BAD_WORK_TYPE = '不支持的图片格式，请保存为 PNG、JPEG、WebP、AVIF、GIF 或 BMP';
 export const DAMAGED_WORK = '图片已损坏，无法保存';
 export const WORK_TOO_MANY_PIXELS = '图片尺寸过大，无法保存';
