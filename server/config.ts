@@ -263,7 +263,7 @@ function parseWorksStore(env: Env, dataDir: string): WorksStoreSettings {
   };
   const endpoint = setting(env, 'WORKS_S3_ENDPOINT') === undefined ? undefined : parseWebUrl(env, 'WORKS_S3_ENDPOINT', '');
   const prefix = setting(env, 'WORKS_S3_PREFIX') ?? '';
-  if (!/^([A-Za-z0-9._-]+\/)*$/.test(prefix))
+  if (!/^([A-Za-z0-9_-][A-Za-z0-9._-]*\/)*$/.test(prefix))
     throw new ConfigError('WORKS_S3_PREFIX must be folder names each ending in "/", e.g. zavodaze/');
   const pathStyle = setting(env, 'WORKS_S3_FORCE_PATH_STYLE');
   return {
