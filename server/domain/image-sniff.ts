@@ -13,10 +13,20 @@ const SIGNATURES: readonly { mime: ImageMime; test: (b: Uint8Array) => boolean }
   { mime: 'image/jpeg', test: (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   { mime: 'image/gif', test: (b) => ascii(b, 0, 'GIF87a') || ascii(b, 0, 'GIF89a') },
   { mime: 'image/webp', test: (b) => ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP') },
-  // An ISO-BMFF file type box whose major brand is AV1 image (still or sequence).
-  { mime: 'image/avif', test: (b) => ascii(b, 4, 'ftyp') && (ascii(b, 8, 'avif') || ascii(b, 8, 'avis')) },
+  { mime: 'image/avif', test: isAvif },
   { mime: 'image/bmp', test: (b) => ascii(b, 0, 'BM') && b.length >= 26 },
 ];
+
+// An ISO-BMFF file type box naming AV1 image (still or sequence) as its major brand or, behind a
+// generic image brand such as `mif1`, among its compatible brands.
+function isAvif(b: Uint8Array): boolean {
+  if (!ascii(b, 4, 'ftyp') || b.length < 16) return false;
+  const size = Math.min(b.length, ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0);
+  const brand = (at: number) => ascii(b, at, 'avif') || ascii(b, at, 'avis');
+  if (brand(8)) return true;
+  for (let at = 16; at + 4 <= size; at += 4) if (brand(at)) return true;
+  return false;
+}
 
 export function sniffImageType(bytes: Uint8Array): ImageMime | null {
   return SIGNATURES.find((s) => s.test(bytes))?.mime ?? null;
