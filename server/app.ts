@@ -121,6 +121,7 @@ function apiRoutes({ config, db, log, clock = Date.now, inference, worksStore }:
     '/works',
     worksRoutes({
       db,
+      log,
       store: worksStore ?? worksStoreFromConfig(config),
       authenticate,
       settings: worksSettingsFromConfig(config),

@@ -341,3 +341,50 @@ describe(`/api/works size limit on ${testEngine()}`, () => {
     expect(((await res.json()) as { quota: Quota }).quota.maxBytes).toBe(64 * 1024);
   });
 });
+
+describe(`/api/works while the bucket is unreachable on ${testEngine()}`, () => {
+  let s3: S3StandIn;
+  let server: TestServer;
+  let user: { userId: string; token: string };
+  beforeAll(async () => {
+    s3 = await startS3StandIn();
+    server = await startTestServer({ env: s3.env });
+    user = await signIn(server, Date.now());
+  });
+  afterAll(async () => {
+    await server?.close();
+    // Closed by the test itself unless it failed before that.
+    await s3?.close().catch(() => undefined);
+  });
+
+  it('answers 503 with a plain message, keeps listing from the database and leaves the objects to the sweep', async () => {
+    const png = await halves().png().toBuffer();
+    const saved = (await (await call(server, 'POST', '', user.token, { data: png.toString('base64') })).json()) as { work: Work };
+    await s3.close();
+
+    const cases = [
+      ['POST', '', { data: png.toString('base64') }],
+      ['GET', `/${saved.work.id}/file`, undefined],
+      ['GET', `/${saved.work.id}/thumb`, undefined],
+    ] as const;
+    for (const [method, path, body] of cases) {
+      const res = await call(server, method, path, user.token, body);
+      expect({ method, path, status: res.status, body: await res.json() }).toEqual({
+        method,
+        path,
+        status: 503,
+        body: { error: '作品存储暂时不可用，请稍后再试' },
+      });
+    }
+    const listed = (await (await call(server, 'GET', '', user.token)).json()) as { works: Work[] };
+    expect(listed.works.map((w) => w.id)).toEqual([saved.work.id]);
+    // The row goes at once; its two objects wait in the trash with the two of the refused upload.
+    expect((await call(server, 'DELETE', `/${saved.work.id}`, user.token)).status).toBe(200);
+    expect(await server.db.selectFrom('works').selectAll().execute()).toEqual([]);
+    expect(await server.db.selectFrom('works_trash').selectAll().execute()).toHaveLength(4);
+
+    const failures = server.log.entries.filter((e) => e.message === 'works store failed');
+    expect(failures.length).toBeGreaterThan(0);
+    expect(JSON.stringify(server.log.entries)).not.toContain(s3.env.WORKS_S3_SECRET_ACCESS_KEY);
+  });
+});

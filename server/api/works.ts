@@ -1,6 +1,7 @@
 // The /api/works endpoints: the signed-in user's gallery with its quota, saving an image, its file and
 // thumbnail, and deleting it. Every path answers only the owner; another user's work is "not found".
 import { Hono, type Context } from 'hono';
+import type { Logger } from '../app';
 import type { Db } from '../db/index';
 import { DomainError } from '../domain/errors';
 import {
@@ -27,6 +28,7 @@ export const BAD_TOOL = '工具标识无效';
 export const BAD_SRC_NAME = '原文件名最多 255 个字';
 export const BAD_RECIPE = '导出设置无效';
 export const DEFAULT_TITLE = '未命名作品';
+export const STORE_DOWN = '作品存储暂时不可用，请稍后再试';
 
 const MAX_TITLE_CHARS = 100;
 const MAX_SRC_NAME_CHARS = 255;
@@ -38,6 +40,7 @@ const WORK_ID = /^[1-9][0-9]{0,15}$/;
 
 export interface WorksRoutesDeps {
   db: Db;
+  log: Logger;
   store: WorksStore;
   authenticate: (c: Context) => Promise<string | null>;
   settings: WorksSettings;
@@ -82,8 +85,32 @@ function contentDisposition(title: string, mime: string): string {
   return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
 
-export function worksRoutes({ db, store, authenticate, settings, now }: WorksRoutesDeps): Hono {
+/**
+ * The store as the routes use it: a failure of the folder or the bucket is logged with its reason and
+ * answers 503 with a message the user can act on, instead of an unexplained server error.
+ */
+function answeringStore(store: WorksStore, log: Logger): WorksStore {
+  const guard =
+    <A extends unknown[], R>(op: string, call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await call(...args);
+      } catch (err) {
+        log.warn('works store failed', { op, error: err instanceof Error ? `${err.name}: ${err.message}` : String(err) });
+        throw new HttpError(503, STORE_DOWN);
+      }
+    };
+  return {
+    put: guard('put', (key, bytes, type) => store.put(key, bytes, type)),
+    get: guard('get', (key) => store.get(key)),
+    delete: guard('delete', (key) => store.delete(key)),
+    exists: guard('exists', (key) => store.exists(key)),
+  };
+}
+
+export function worksRoutes({ db, log, store: rawStore, authenticate, settings, now }: WorksRoutesDeps): Hono {
   const api = new Hono();
+  const store = answeringStore(rawStore, log);
   // Base64 makes four characters of three bytes; the other fields are small.
   const maxBodyBytes = Math.ceil(settings.maxBytes / 3) * 4 + 64 * 1024;
 
