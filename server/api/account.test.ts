@@ -165,6 +165,8 @@ describe(`/api/account/profile on ${testEngine()}`, () => {
       const res = await put({ nickname: '小明', avatar });
       expect({ name, status: res.status, error: res.body.error }).toEqual({ name, status: 400, error });
     }
+    const farTooLarge = await put({ nickname: '小明', avatar: dataUrl('image/png', Buffer.concat([padded, padded])) });
+    expect({ status: farTooLarge.status, error: farTooLarge.body.error }).toEqual({ status: 413, error: '头像图片过大（需小于 1MB）' });
     expect((await current()).avatar).toBe(before);
     // Without an avatar field the stored one stays.
     expect((await put({ nickname: '小红' })).body.user.avatar).toBe(before);

@@ -4,7 +4,7 @@ import { Hono, type Context } from 'hono';
 import type { AppConfig } from '../config';
 import type { Db } from '../db/index';
 import { findUserById, userRecord, type UserRow } from '../domain/accounts';
-import { AVATAR_MAX_DATA_URL_CHARS, AvatarRefused, normaliseAvatar } from '../domain/avatar';
+import { AVATAR_MAX_DATA_URL_CHARS, AVATAR_TOO_LARGE, AvatarRefused, normaliseAvatar } from '../domain/avatar';
 import { pointsSummary, type PointsSettings } from '../domain/points';
 import { HttpError } from '../http/errors';
 import { readJson } from '../http/read-json';
@@ -80,7 +80,15 @@ export function accountRoutes({ config, db, authenticate, points, now }: Account
 
   api.put('/profile', async (c) => {
     const user = await signedInUser(c);
-    const change = parseProfile(await readJson(c, { maxBytes: AVATAR_MAX_DATA_URL_CHARS + 4096 }), now());
+    let body: unknown;
+    try {
+      body = await readJson(c, { maxBytes: AVATAR_MAX_DATA_URL_CHARS + 4096 });
+    } catch (err) {
+      // Only an avatar makes a profile this large.
+      if (err instanceof HttpError && err.status === 413) throw new HttpError(413, AVATAR_TOO_LARGE);
+      throw err;
+    }
+    const change = parseProfile(body, now());
     let avatar: string | undefined;
     if (change.avatar !== undefined) {
       try {
