@@ -251,36 +251,40 @@ describe.each(stores)(`/api/works with the works in $name on ${testEngine()}`, (
     await removeAll(stranger.token);
   });
 
-  it('counts days left, hides a work once it expires, and the sweep removes its row and objects', async () => {
+  it('counts days left, hides a work once it expires, and sweeps running at once remove each row and object once', async () => {
     now = START;
     const kept = await save(owner.token, { data: images.png.toString('base64') });
+    const alsoOld = [
+      await save(owner.token, { data: images.webp.toString('base64') }),
+      await save(owner.token, { data: images.gif.toString('base64') }),
+    ];
     now = START + 10 * DAY_MS;
     const younger = await save(owner.token, { data: images.jpeg.toString('base64') });
-    const expiring = await rowOf(kept.body.work.id);
+    const expiring = await Promise.all([kept, ...alsoOld].map((s) => rowOf(s.body.work.id)));
 
     now = START + 89 * DAY_MS;
     const token = await freshToken();
-    expect((await list(token)).works.map((w) => [w.id, w.days_left])).toEqual([
-      [younger.body.work.id, 11],
-      [kept.body.work.id, 1],
-    ]);
+    const listed = (await list(token)).works;
+    expect(listed[0]).toMatchObject({ id: younger.body.work.id, days_left: 11 });
+    expect(listed.slice(1).map((w) => w.days_left)).toEqual([1, 1, 1]);
     now = START + 90 * DAY_MS;
     expect((await list(token)).works.map((w) => w.id)).toEqual([younger.body.work.id]);
     expect((await call(server, 'GET', `/${kept.body.work.id}/file`, token)).status).toBe(404);
     // Hidden, but still there until a sweep takes it.
-    expect(await store.exists(expiring.file_key)).toBe(true);
+    expect(await store.exists(expiring[0]!.file_key)).toBe(true);
 
-    // Two instances sweeping at once, each with its own store client.
-    const other = worksStoreFromConfig(server.config);
-    const results = await Promise.all([sweepExpiredWorks(server.db, store, now), sweepExpiredWorks(server.db, other, now)]);
-    expect(results.reduce((sum, r) => sum + r.works, 0)).toBe(1);
-    expect(await server.db.selectFrom('works').select('id').where('user_id', '=', owner.userId).execute()).toEqual([
-      { id: expect.anything() as unknown },
-    ]);
-    expect([await store.exists(expiring.file_key), await store.exists(expiring.thumb_key!)]).toEqual([false, false]);
+    // Three instances sweeping at once, each with its own store client.
+    const results = await Promise.all(
+      [store, worksStoreFromConfig(server.config), worksStoreFromConfig(server.config)].map((s) => sweepExpiredWorks(server.db, s, now)),
+    );
+    expect(results.reduce((sum, r) => sum + r.works, 0)).toBe(3);
+    expect(
+      (await server.db.selectFrom('works').select('id').where('user_id', '=', owner.userId).execute()).map((r) => Number(r.id)),
+    ).toEqual([younger.body.work.id]);
+    for (const row of expiring) expect([await store.exists(row.file_key), await store.exists(row.thumb_key!)]).toEqual([false, false]);
     expect(await server.db.selectFrom('works_trash').selectAll().execute()).toEqual([]);
     const left = await rowOf(younger.body.work.id);
-    expect(await store.exists(left.file_key)).toBe(true);
+    expect([await store.exists(left.file_key), await store.exists(left.thumb_key!)]).toEqual([true, true]);
     await removeAll(token);
   });
 
