@@ -7,6 +7,11 @@ import { adminAiRoutes } from './api/admin-ai';
 import { aiRoutes } from './api/ai';
 import { aiGatewayRoutes } from './api/ai-gateway';
 import { authRoutes, sessionAuthenticator } from './api/auth';
+import { accountRoutes } from './api/account';
+import { worksRoutes } from './api/works';
+import { worksSettingsFromConfig } from './domain/works';
+import { createDirWorksStore, type WorksStore } from './domain/works-store';
+import { createS3WorksStore } from './vendors/s3-works-store';
 import { httpErrorOf } from './api/domain-errors';
 import { payRoutes } from './api/pay';
 import { pointsRoutes } from './api/points';
@@ -46,6 +51,13 @@ export interface AppDeps {
   clock?: () => number;
   /** Runs the server's models; made from the settings (threads started on first use) when not given. */
   inference?: InferencePool;
+  /** Where works live; made from the settings when not given (the process shares one with its sweeps). */
+  worksStore?: WorksStore;
+}
+
+export function worksStoreFromConfig(config: AppConfig): WorksStore {
+  const settings = config.worksStore;
+  return settings.kind === 's3' ? createS3WorksStore(settings) : createDirWorksStore(settings.dir);
 }
 
 /** Embeddings kept in memory per instance: the rows in the database stay the record. */
@@ -80,7 +92,7 @@ export function createApp(deps: AppDeps): Hono {
   return app;
 }
 
-function apiRoutes({ config, db, log, clock = Date.now, inference }: AppDeps, storage: StorageHealth): Hono {
+function apiRoutes({ config, db, log, clock = Date.now, inference, worksStore }: AppDeps, storage: StorageHealth): Hono {
   const api = new Hono();
   const siteDefaults = defaultSiteConfig({ icpLink: config.icpLookupUrl });
   const siteConfig = createTtlCache(async () => siteConfigAnswer(await loadSiteConfig(db, siteDefaults)), {
@@ -102,6 +114,19 @@ function apiRoutes({ config, db, log, clock = Date.now, inference }: AppDeps, st
       db,
       authenticate,
       settings: pointsSettingsFromConfig(config),
+      now: clock,
+    }),
+  );
+
+  api.route('/account', accountRoutes({ config, db, authenticate, points: pointsSettingsFromConfig(config), now: clock }));
+  api.route(
+    '/works',
+    worksRoutes({
+      db,
+      log,
+      store: worksStore ?? worksStoreFromConfig(config),
+      authenticate,
+      settings: worksSettingsFromConfig(config),
       now: clock,
     }),
   );

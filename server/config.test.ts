@@ -240,3 +240,53 @@ describe('the account centre address', () => {
     expect(() => loadConfig({ SSO_ACCOUNT_CENTER_URL: value }, { cwd })).toThrow(message);
   });
 });
+
+describe('the works gallery settings', () => {
+  const bucket = {
+    WORKS_S3_BUCKET: 'zr-works',
+    WORKS_S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+    WORKS_S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI/K7MDENG',
+  };
+
+  it.each([
+    [{}, { kind: 'dir', dir: '/srv/zavodaze/data/works' }],
+    [{ WORKS_DIR: '/mnt/works' }, { kind: 'dir', dir: '/mnt/works' }],
+    [
+      bucket,
+      {
+        kind: 's3',
+        bucket: 'zr-works',
+        endpoint: undefined,
+        region: 'us-east-1',
+        prefix: '',
+        forcePathStyle: false,
+        accessKeyId: 'AKIDEXAMPLE',
+      },
+    ],
+    [
+      { ...bucket, WORKS_S3_ENDPOINT: 'http://127.0.0.1:9000', WORKS_S3_REGION: 'cn-hangzhou', WORKS_S3_PREFIX: 'zr/works/' },
+      { kind: 's3', endpoint: 'http://127.0.0.1:9000', region: 'cn-hangzhou', prefix: 'zr/works/', forcePathStyle: true },
+    ],
+    [
+      { ...bucket, WORKS_S3_ENDPOINT: 'https://oss-cn-hangzhou.aliyuncs.com', WORKS_S3_FORCE_PATH_STYLE: 'false' },
+      { forcePathStyle: false },
+    ],
+  ])('%o → %o', (env, expected) => {
+    expect(loadConfig(env, { cwd }).worksStore).toMatchObject(expected);
+  });
+
+  it('defaults to 90 days, 100 works and 20 MB, and never above 20 MB', () => {
+    expect(loadConfig({}, { cwd })).toMatchObject({ worksRetentionDays: 90, worksMaxPerUser: 100, worksMaxBytes: 20 * 1024 * 1024 });
+    expect(() => loadConfig({ WORKS_MAX_BYTES: String(20 * 1024 * 1024 + 1) }, { cwd })).toThrow(ConfigError);
+  });
+
+  it.each([
+    [{ WORKS_S3_BUCKET: 'zr-works' }, 'WORKS_S3_ACCESS_KEY_ID is needed'],
+    [{ ...bucket, WORKS_S3_SECRET_ACCESS_KEY: '' }, 'WORKS_S3_SECRET_ACCESS_KEY is needed'],
+    [{ ...bucket, WORKS_S3_BUCKET: 'Bad_Bucket' }, 'not a valid bucket name'],
+    [{ ...bucket, WORKS_S3_PREFIX: '../escape/' }, 'WORKS_S3_PREFIX'],
+    [{ ...bucket, WORKS_S3_ENDPOINT: 'ftp://files.example.com' }, 'WORKS_S3_ENDPOINT must be an http(s) address'],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig(env, { cwd })).toThrow(message);
+  });
+});

@@ -119,6 +119,14 @@ export interface AppConfig {
   alipay: AlipayEnvSettings;
   /** The account centre's cashier; unset = every plan is sold through the site's own checkout. */
   cashier: CashierSettings | undefined;
+  /** Where works live: a folder (by default `<DATA_DIR>/works`) or an S3-compatible bucket. */
+  worksStore: WorksStoreSettings;
+  /** Days a saved work is kept; its expiry is fixed when it is saved. */
+  worksRetentionDays: number;
+  /** Works one user may keep at once. */
+  worksMaxPerUser: number;
+  /** Largest image accepted into the works gallery. */
+  worksMaxBytes: number;
 }
 
 export interface AlipayEnvSettings {
@@ -140,6 +148,22 @@ export interface CashierSettings {
   clientId: string;
   /** Write-only: the key both sides sign requests and answers with. */
   secret: string;
+}
+
+export type WorksStoreSettings = { kind: 'dir'; dir: string } | ({ kind: 's3' } & S3Settings);
+
+export interface S3Settings {
+  /** Unset = the provider's default endpoint for the region (AWS). */
+  endpoint: string | undefined;
+  region: string;
+  bucket: string;
+  /** Object keys start with this (empty, or ending in `/`). */
+  prefix: string;
+  /** Path-style addresses (`{endpoint}/{bucket}/{key}`), which most S3-compatible services want. */
+  forcePathStyle: boolean;
+  accessKeyId: string;
+  /** Write-only. */
+  secretAccessKey: string;
 }
 
 export interface SmtpSettings {
@@ -240,6 +264,7 @@ export function loadConfig(env: Env, options: { cwd?: string } = {}): AppConfig 
     ...parseInference(env, modelsDir),
     ...parseAiGateway(env),
     ...parsePay(env),
+    ...parseWorks(env, dataDir),
   };
 }
 
@@ -267,6 +292,44 @@ function parsePay(env: Env): Pick<AppConfig, 'publicSiteOrigin' | 'alipay' | 'ca
     },
     cashier:
       cashierUrl === undefined ? undefined : { url: cashierUrl.replace(/\/+$/, ''), clientId: cashierClient!, secret: cashierSecret! },
+  };
+}
+
+// The client refuses anything above 20 MB before uploading, so a larger limit would never be used.
+const WORKS_MAX_BYTES_CEILING = 20 * 1024 * 1024;
+
+function parseWorks(env: Env, dataDir: string) {
+  return {
+    worksStore: parseWorksStore(env, dataDir),
+    worksRetentionDays: parseInteger(env, 'WORKS_RETENTION_DAYS', 90, 1, 3650),
+    worksMaxPerUser: parseInteger(env, 'WORKS_MAX_PER_USER', 100, 1, 100_000),
+    worksMaxBytes: parseInteger(env, 'WORKS_MAX_BYTES', WORKS_MAX_BYTES_CEILING, 1024, WORKS_MAX_BYTES_CEILING),
+  };
+}
+
+function parseWorksStore(env: Env, dataDir: string): WorksStoreSettings {
+  const bucket = setting(env, 'WORKS_S3_BUCKET');
+  if (bucket === undefined) return { kind: 'dir', dir: resolve(dataDir, setting(env, 'WORKS_DIR') ?? 'works') };
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError(`WORKS_S3_BUCKET "${bucket}" is not a valid bucket name`);
+  const required = (name: string) => {
+    const value = env[name] === '' ? undefined : env[name];
+    if (value === undefined) throw new ConfigError(`${name} is needed when WORKS_S3_BUCKET is set`);
+    return value;
+  };
+  const endpoint = setting(env, 'WORKS_S3_ENDPOINT') === undefined ? undefined : parseWebUrl(env, 'WORKS_S3_ENDPOINT', '');
+  const prefix = setting(env, 'WORKS_S3_PREFIX') ?? '';
+  if (!/^([A-Za-z0-9_-][A-Za-z0-9._-]*\/)*$/.test(prefix))
+    throw new ConfigError('WORKS_S3_PREFIX must be folder names each ending in "/", e.g. zavodaze/');
+  const pathStyle = setting(env, 'WORKS_S3_FORCE_PATH_STYLE');
+  return {
+    kind: 's3',
+    endpoint,
+    region: setting(env, 'WORKS_S3_REGION') ?? 'us-east-1',
+    bucket,
+    prefix,
+    forcePathStyle: pathStyle === undefined ? endpoint !== undefined : /^(true|yes|on|1)$/i.test(pathStyle),
+    accessKeyId: required('WORKS_S3_ACCESS_KEY_ID').trim(),
+    secretAccessKey: required('WORKS_S3_SECRET_ACCESS_KEY'),
   };
 }
 

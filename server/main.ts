@@ -2,13 +2,14 @@
 // SIGTERM and SIGINT.
 import type { AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
-import { createApp, type LogFields, type Logger } from './app';
+import { createApp, worksStoreFromConfig, type LogFields, type Logger } from './app';
 import { loadConfig, redactDatabaseUrl, type AppConfig } from './config';
 import { openDatabase, type Db } from './db/index';
 import { migrateToLatest } from './db/migrate';
 import { seedDatabase } from './db/seed';
 import { seedAdmin } from './domain/accounts';
 import { startTelemetrySweeps } from './domain/telemetry-storage';
+import { startWorksSweeps } from './domain/works';
 import { createHttpServer } from './http/node-server';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -75,7 +76,12 @@ async function main(): Promise<void> {
     onError: (err) => log.warn('sweeping old telemetry failed', { error: err instanceof Error ? err.message : String(err) }),
   });
 
-  const app = createApp({ config, db, log });
+  const worksStore = worksStoreFromConfig(config);
+  const worksSweeps = startWorksSweeps(db, worksStore, {
+    onError: (err) => log.warn('sweeping expired works failed', { error: err instanceof Error ? err.message : String(err) }),
+  });
+
+  const app = createApp({ config, db, log, worksStore });
   const server = createHttpServer(app, config, log);
   server.listen(config.port, config.host, () => {
     const info = server.address() as AddressInfo;
@@ -99,6 +105,7 @@ async function main(): Promise<void> {
     const sweep = setInterval(() => http.closeIdleConnections(), IDLE_SWEEP_MS);
     const cap = setTimeout(() => http.closeAllConnections(), SHUTDOWN_GRACE_MS);
     sweeps.stop();
+    worksSweeps.stop();
     http.close(() => {
       clearInterval(sweep);
       clearTimeout(cap);

@@ -16,6 +16,8 @@ export const DOMAIN_ERROR_STATUS: Readonly<Record<DomainErrorCode, ContentfulSta
   bad_image: 400,
   upload_too_large: 413,
   model_missing: 503,
+  works_quota: 409,
+  work_not_found: 404,
 };
 
 /** The answer for a domain refusal; anything else is left to the general error handler. */

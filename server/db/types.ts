@@ -239,6 +239,34 @@ export interface RedeemCodesTable {
   created_at: string;
 }
 
+/** A saved work; `id` is random (a safe integer), and PostgreSQL hands a bigint back as text. */
+export interface WorksTable {
+  id: number | string;
+  user_id: string;
+  title: string;
+  /** The tool that produced it, or empty. */
+  tool: string;
+  /** The type found in the bytes, not the one the client named. */
+  mime: string;
+  width: number;
+  height: number;
+  bytes: number;
+  /** Store keys, made by the server. */
+  file_key: string;
+  thumb_key: string | null;
+  /** JSON text of the export settings the client sent. */
+  recipe: string | null;
+  src_name: string;
+  created_at: string;
+  expires_at: string;
+}
+
+/** A store object to remove once `due_at` has passed; the row goes after the object. */
+export interface WorksTrashTable {
+  key: string;
+  due_at: string;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   settings: SettingsTable;
@@ -260,4 +288,6 @@ export interface Database {
   plans: PlansTable;
   orders: OrdersTable;
   redeem_codes: RedeemCodesTable;
+  works: WorksTable;
+  works_trash: WorksTrashTable;
 }

@@ -13,7 +13,9 @@ export type DomainErrorCode =
   | 'module_retired'
   | 'bad_image'
   | 'upload_too_large'
-  | 'model_missing';
+  | 'model_missing'
+  | 'works_quota'
+  | 'work_not_found';
 
 /** Extra answer fields beside `error` and `code`, such as `need`, `balance` and `retry_after`. */
 export type DomainErrorFields = Readonly<Record<string, unknown>>;

@@ -11,6 +11,7 @@ import { telemetryQuota } from './0008-telemetry-quota';
 import { segmentKeys } from './0009-segment-keys';
 import { aiGateway } from './0010-ai-gateway';
 import { pay } from './0011-pay';
+import { works } from './0012-works';
 
 export const migrations: Readonly<Record<string, Migration>> = {
   '0001-init': init,
@@ -24,4 +25,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0009-segment-keys': segmentKeys,
   '0010-ai-gateway': aiGateway,
   '0011-pay': pay,
+  '0012-works': works,
 };
