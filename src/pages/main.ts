@@ -52,8 +52,7 @@ import { NO_NAV_SERVICES } from '../shell/navigation';
 import { installTools, toolContexts } from '../shell/tool-module';
 import { mountWorkbenchShell, type WorkbenchShell } from '../shell/workbench-shell';
 import { TOOLS } from './tools';
-import { pickerMaskMode } from '../ops/picker-panel';
-import { redactMaskMode } from '../ops/redact-panel';
+import { pickerMaskMode, redactMaskMode } from '../ops/stage-modes';
 
 applyTheme(themeSettings.currentTheme());
 const platform = detectPlatform();
