@@ -6,15 +6,19 @@
 // QUIET_MS. Every .js/.mjs/.css response that finished by then counts (workers the page starts
 // included). Each file is counted at its gzip size (level 9, as the build's precompressed sibling),
 // and separately at the bytes the server actually transferred with `Accept-Encoding: gzip`.
+// A last case shows the other side of the split: what a signed-in visitor's first press on 压缩
+// fetches, until its panel is there and the network is quiet again.
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { findOrCreateUser } from '../../server/domain/accounts';
+import { createSession, sessionPolicyFromConfig } from '../../server/domain/sessions';
 import { startTestServer } from '../../server/test-support';
 import { VIEWPORT } from '../lib/harness';
-import { makeRow } from '../lib/stats';
+import { makeRow, median } from '../lib/stats';
 import type { BenchContext, Row, Suite } from '../lib/suite';
 
 const ADDRESSES = ['/', '/compress/'] as const;
@@ -48,7 +52,13 @@ async function gzipSizes(dir: string): Promise<Map<string, number>> {
   return sizes;
 }
 
-async function firstLoad(browser: Browser, url: string, gzipOf: (path: string) => number | undefined): Promise<LoadFigures> {
+/** A fresh visitor's load of `url`, and what `firstUse` (if given) fetches once the page is interactive. */
+async function firstLoad(
+  browser: Browser,
+  url: string,
+  gzipOf: (path: string) => number | undefined,
+  firstUse?: { token: string; act(page: Page): Promise<void> },
+): Promise<{ load: LoadFigures; use: LoadFigures | null }> {
   // What a browser that offers only gzip receives; Chromium otherwise also offers br and zstd.
   const context = await browser.newContext({
     viewport: VIEWPORT,
@@ -57,11 +67,12 @@ async function firstLoad(browser: Browser, url: string, gzipOf: (path: string) =
     extraHTTPHeaders: { 'Accept-Encoding': 'gzip' },
   });
   try {
+    if (firstUse) await context.addInitScript((t) => localStorage.setItem('zerat_token', t), firstUse.token);
     const page = await context.newPage();
 
     let inFlight = 0;
     let lastChange = performance.now();
-    const counted: Promise<{ gzip: number; transferred: number }>[] = [];
+    let counted: Promise<{ gzip: number; transferred: number }>[] = [];
     page.on('request', () => {
       inFlight++;
       lastChange = performance.now();
@@ -83,21 +94,51 @@ async function firstLoad(browser: Browser, url: string, gzipOf: (path: string) =
         }),
       );
     });
+    /** Waits for the network to go quiet and sums what was counted since `start`. */
+    const phase = async (start: number): Promise<LoadFigures> => {
+      while (inFlight > 0 || performance.now() - lastChange < QUIET_MS) await page.waitForTimeout(50);
+      const files = await Promise.all(counted);
+      counted = [];
+      return {
+        gzip: files.reduce((n, f) => n + f.gzip, 0),
+        transferred: files.reduce((n, f) => n + f.transferred, 0),
+        files: files.length,
+        ms: Math.max(0, lastChange - start),
+      };
+    };
 
     const start = performance.now();
     await page.goto(url, { waitUntil: 'load' });
-    while (inFlight > 0 || performance.now() - lastChange < QUIET_MS) await page.waitForTimeout(50);
-    const ms = lastChange - start;
-    const files = await Promise.all(counted);
-    return {
-      gzip: files.reduce((n, f) => n + f.gzip, 0),
-      transferred: files.reduce((n, f) => n + f.transferred, 0),
-      files: files.length,
-      ms,
-    };
+    const load = await phase(start);
+    if (!firstUse) return { load, use: null };
+    const pressed = performance.now();
+    await firstUse.act(page);
+    return { load, use: await phase(pressed) };
   } finally {
     await context.close();
   }
+}
+
+function loadRows(label: string, runs: readonly LoadFigures[], wholeApp: number, fileCount: number): Row[] {
+  const gzip = runs.map((r) => r.gzip / KB);
+  const notes = `${runs[0]!.files} JS/CSS files; interactive after ${Math.round(median(runs.map((r) => r.ms)))} ms`;
+  return [
+    makeRow({ case: `${label}: JS+CSS gzip before interactive`, unit: 'KB', samples: gzip, peerName: 'goal', peerValue: GOAL_KB, notes }),
+    makeRow({
+      case: `${label}: share of the whole app's JS+CSS`,
+      unit: 'KB gzip',
+      samples: gzip,
+      peerName: `all ${fileCount} .js/.mjs/.css files`,
+      peerValue: Math.round(wholeApp * 1000) / 1000,
+    }),
+    makeRow({
+      case: `${label}: JS+CSS on the wire (Accept-Encoding: gzip)`,
+      unit: 'KB',
+      samples: runs.map((r) => r.transferred / KB),
+      peerName: 'same files at gzip size',
+      peerSamples: gzip,
+    }),
+  ];
 }
 
 /** The build the suite measures: FIRST_LOAD_DIST names a built folder, else the pages are built now. */
@@ -129,34 +170,32 @@ export const firstLoadSuite: Suite = {
       const rows: Row[] = [];
       for (const address of ADDRESSES) {
         const runs: LoadFigures[] = [];
-        for (let i = 0; i < RUNS; i++) runs.push(await firstLoad(browser, server.baseUrl + address, (p) => sizes.get(p)));
-        const gzip = runs.map((r) => r.gzip / KB);
-        const notes = `${runs[0]!.files} JS/CSS files; interactive after ${Math.round(runs.map((r) => r.ms).sort((a, b) => a - b)[RUNS >> 1]!)} ms`;
-        rows.push(
-          makeRow({
-            case: `first load ${address}: JS+CSS gzip before interactive`,
-            unit: 'KB',
-            samples: gzip,
-            peerName: 'goal',
-            peerValue: GOAL_KB,
-            notes,
-          }),
-          makeRow({
-            case: `first load ${address}: share of the whole app's JS+CSS`,
-            unit: 'KB gzip',
-            samples: gzip,
-            peerName: `all ${sizes.size} .js/.mjs/.css files`,
-            peerValue: Math.round(wholeApp * 1000) / 1000,
-          }),
-          makeRow({
-            case: `first load ${address}: JS+CSS on the wire (Accept-Encoding: gzip)`,
-            unit: 'KB',
-            samples: runs.map((r) => r.transferred / KB),
-            peerName: 'same files at gzip size',
-            peerSamples: gzip,
-          }),
-        );
+        for (let i = 0; i < RUNS; i++) runs.push((await firstLoad(browser, server.baseUrl + address, (p) => sizes.get(p))).load);
+        rows.push(...loadRows(`first load ${address}`, runs, wholeApp, sizes.size));
       }
+
+      // A signed-in visitor's first press on 压缩 after the landing: what the tool's own code costs.
+      const user = await findOrCreateUser(server.db, { kind: 'email', value: 'first-load@example.com' }, Date.now());
+      const token = await createSession(server.db, user.id, Date.now(), sessionPolicyFromConfig(server.config));
+      const uses: LoadFigures[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const { use } = await firstLoad(browser, `${server.baseUrl}/`, (p) => sizes.get(p), {
+          token,
+          act: async (page) => {
+            await page.click('#sidebar [data-tool="compress"]');
+            await page.waitForSelector('#btnCompress');
+          },
+        });
+        uses.push(use!);
+      }
+      rows.push(
+        makeRow({
+          case: 'first use of 压缩 after / (signed in): JS+CSS gzip fetched',
+          unit: 'KB',
+          samples: uses.map((u) => u.gzip / KB),
+          notes: `${uses[0]!.files} JS/CSS files; the last ended ${Math.round(median(uses.map((u) => u.ms)))} ms after the press`,
+        }),
+      );
       return rows;
     } finally {
       await server.close();
