@@ -17,6 +17,7 @@ import { exportDownscale } from './suites/export-downscale';
 import { face } from './suites/face';
 import { inpaint } from './suites/inpaint';
 import { filters } from './suites/filters';
+import { firstLoadSuite } from './suites/first-load';
 import { gif } from './suites/gif';
 import { inpaintServer } from './suites/inpaint-server';
 import { matting } from './suites/matting';
@@ -55,6 +56,7 @@ const SUITES: Suite[] = [
   gif,
   pdf,
   watermark,
+  firstLoadSuite,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));

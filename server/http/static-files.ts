@@ -132,18 +132,78 @@ async function lookup(base: string, segments: readonly string[]): Promise<Lookup
   }
 }
 
-function send(c: Context, file: Extract<Lookup, { kind: 'file' }>, requested: string): Response {
-  const etag = `W/"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+async function send(c: Context, file: Extract<Lookup, { kind: 'file' }>, requested: string): Promise<Response> {
+  const ext = extname(file.path).toLowerCase();
   const headers = new Headers({
-    'Content-Type': CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
     'Cache-Control': requested.startsWith('assets/') ? IMMUTABLE : REVALIDATE,
-    ETag: etag,
   });
+  let body: { path: string; size: number } = file;
+  let etag = `W/"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
+  if (PRECOMPRESSED.has(ext)) {
+    // Caches must keep one copy per encoding, the uncompressed one included.
+    headers.set('Vary', 'Accept-Encoding');
+    const encoded = c.req.header('Range') === undefined ? await precompressedSibling(file, c.req.header('Accept-Encoding')) : null;
+    if (encoded) {
+      headers.set('Content-Encoding', encoded.encoding);
+      body = encoded.file;
+      etag = `W/"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}-${encoded.encoding}"`;
+    }
+  }
+  headers.set('ETag', etag);
   if (matchesEtag(c.req.header('If-None-Match'), etag)) return new Response(null, { status: 304, headers });
-  headers.set('Content-Length', String(file.size));
+  headers.set('Content-Length', String(body.size));
   if (c.req.method === 'HEAD') return new Response(null, { status: 200, headers });
-  const stream = Readable.toWeb(createReadStream(file.path)) as unknown as ReadableStream<Uint8Array>;
+  const stream = Readable.toWeb(createReadStream(body.path)) as unknown as ReadableStream<Uint8Array>;
   return new Response(stream, { status: 200, headers });
+}
+
+// The build writes `.br` and `.gz` siblings of these (scripts/vite-precompress.ts); brotli first, as it is smaller.
+const PRECOMPRESSED: ReadonlySet<string> = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.wasm']);
+const SIBLINGS = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/**
+ * The precompressed copy of `file` the client accepts, or null for the file itself. A sibling older
+ * than its file is left over from an earlier build and ignored. A request with a Range gets the file
+ * itself, so byte offsets always mean the file's own bytes.
+ */
+async function precompressedSibling(
+  file: Extract<Lookup, { kind: 'file' }>,
+  acceptEncoding: string | undefined,
+): Promise<{ encoding: string; file: { path: string; size: number } } | null> {
+  const accepted = acceptedEncodings(acceptEncoding);
+  const weight = (encoding: string) => accepted.get(encoding) ?? accepted.get('*') ?? 0;
+  // A stable sort keeps brotli ahead of gzip when the client weighs them alike.
+  const choices = SIBLINGS.filter((s) => weight(s.encoding) > 0).sort((a, b) => weight(b.encoding) - weight(a.encoding));
+  for (const choice of choices) {
+    try {
+      const info = await stat(file.path + choice.suffix);
+      if (info.isFile() && info.mtimeMs >= file.mtimeMs)
+        return { encoding: choice.encoding, file: { path: file.path + choice.suffix, size: info.size } };
+    } catch (err) {
+      if (!isMissingFile(err)) throw err;
+    }
+  }
+  return null;
+}
+
+/** The codings of an Accept-Encoding header with their weights (`gzip;q=0.5` → 0.5; a bad weight counts as 0). */
+export function acceptedEncodings(header: string | undefined): Map<string, number> {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.split(';').map((p) => p.trim());
+    if (name === '') continue;
+    let q = 1;
+    for (const param of params) {
+      const [key = '', value = ''] = param.split('=').map((p) => p.trim());
+      if (key.toLowerCase() === 'q') q = value === '' ? Number.NaN : Number(value);
+    }
+    weights.set(name.toLowerCase(), Number.isFinite(q) && q >= 0 && q <= 1 ? q : 0);
+  }
+  return weights;
 }
 
 function matchesEtag(header: string | undefined, etag: string): boolean {

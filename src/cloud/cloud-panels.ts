@@ -200,13 +200,3 @@ export const upscaleTool: ToolModule<CloudPanelContext> = {
     return { enter: () => p.refreshUser() };
   },
 };
-
-export const CLOUD_TOOLS: readonly ToolModule<CloudPanelContext>[] = [
-  photoTool,
-  hairstyleTool,
-  expandTool,
-  styleTool,
-  aiwmTool,
-  restoreTool,
-  upscaleTool,
-];

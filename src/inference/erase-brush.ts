@@ -11,7 +11,6 @@ import { messageOf } from '../foundation/errors';
 import type { Notify } from '../foundation/notices';
 import { cloudUploads, decodeResult, defaultEncode, type EraseEncode } from './erase-cloud';
 import type { EraseBrushPort, RefinePort, SelectionPort } from './mask-ports';
-import { inpaintPart } from './inpaint';
 import type { ModelId } from './model-registry';
 import type { ModelRows } from './run-model-tool';
 import type { SegmentClient, SelectionAuth } from './selection';
@@ -499,6 +498,8 @@ export function createEraseBrush(deps: EraseBrushDeps): EraseBrush {
       await painted();
       // Only the painted part is read back and planned from; nothing outside it is masked.
       const { part, at } = maskPart(s);
+      // The inpainting pipeline is fetched with the first erase, not with the page.
+      const { inpaintPart } = await import('./inpaint');
       const result = await inpaintPart(image, part, at, session);
       if (part !== s.region) releaseRaster(part);
       if (finishWith(image, result)) void Promise.resolve(deps.refreshBadges()).catch(() => {});

@@ -1,5 +1,6 @@
 // The cloud erase's uploads and answer: the photo upload encoding (JPEG ladder, longer edge 4096),
 // the erase mask as PNG (longer edge 4096, at most 9 MB), and the returned image decoded off the page.
+import { encoderPool } from '../document/encode-pool';
 import { createRaster, type Raster } from '../document/raster';
 import { MASK_MAX_BYTES, MASK_MAX_EDGE } from './erase-rules';
 import { decodeMaskPixels } from './mask-decode-client';
@@ -9,10 +10,8 @@ const UPLOAD_MAX_EDGE = 4096;
 
 export type EraseEncode = (image: Raster, opts: { type: string; quality?: number; maxEdge: number }) => Promise<Blob>;
 
-export const defaultEncode = async (image: Raster, opts: { type: string; quality?: number; maxEdge: number }): Promise<Blob> => {
-  const { encoderPool } = await import('../document/encode-pool');
-  return encoderPool().encode(image, opts);
-};
+// A static import: the composition root's cloud uploads already hold the encoder pool in the first chunk.
+export const defaultEncode: EraseEncode = (image, opts) => encoderPool().encode(image, opts);
 
 export function cloudUploads(encode: EraseEncode) {
   return {

@@ -2,15 +2,12 @@
 // copying, and the history of the last 24 locked colours. The stage's mask layer (drawn empty)
 // takes the pointer while picking.
 import type { ImageDocument } from '../document/image-document';
-import type { MaskMode, Stage } from '../document/stage';
+import type { Stage } from '../document/stage';
 import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
 import type { ToolModule } from '../foundation/tool-module';
+import { setPicking } from './stage-modes';
 import { colorTexts, HISTORY_LIMIT, pushHistory, samplePixel, type PickedColor } from './picker-color';
-
-/** Whether picking is on: the page's mask-mode list asks this. */
-let pickingNow = false;
-export const pickerMaskMode = (): MaskMode | null => (pickingNow ? 'picker' : null);
 
 export interface PickerPanelDeps {
   root: HTMLElement;
@@ -111,7 +108,7 @@ export function mountPickerPanel(deps: PickerPanelDeps): PickerPanel {
 
   const setActive = (on: boolean) => {
     active = on;
-    pickingNow = on;
+    setPicking(on);
     locked = false;
     startButton.hidden = on;
     stopButton.hidden = !on;

@@ -5,11 +5,12 @@ import type { OnceButtons } from '../cloud/once-only';
 import { drawSourceOf } from '../document/draw-source';
 import type { ImageDocument } from '../document/image-document';
 import type { Raster } from '../document/raster';
-import type { MaskMode, Stage } from '../document/stage';
+import type { Stage } from '../document/stage';
 import { h } from '../foundation/dom';
 import type { Notify } from '../foundation/notices';
 import type { ToolModule } from '../foundation/tool-module';
 import { opsPixelPool } from './pixel-jobs';
+import { setFraming as setFramingMode } from './stage-modes';
 import {
   DEFAULT_REDACT,
   HANDLE_CURSORS,
@@ -29,10 +30,6 @@ import {
   type RedactSettings,
   type RedactType,
 } from './redact';
-
-/** Whether framing is on: the page's mask-mode list asks this (one framing at a time on a page). */
-let framingNow = false;
-export const redactMaskMode = (): MaskMode | null => (framingNow ? 'redact' : null);
 
 export interface RedactPanelDeps {
   root: HTMLElement;
@@ -146,7 +143,7 @@ export function mountRedactPanel(deps: RedactPanelDeps): RedactPanel {
 
   const setFraming = (on: boolean) => {
     framing = on;
-    framingNow = on;
+    setFramingMode(on);
     if (on) layer.style.setProperty('cursor', 'crosshair');
     else layer.style.removeProperty('cursor');
     stage.syncLayers();

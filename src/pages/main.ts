@@ -29,14 +29,12 @@ import { askPersistentStore, openModelStore } from '../inference/model-store';
 import { createModelUi } from '../inference/model-ui';
 import { createEraseBrush, type EraseBrush } from '../inference/erase-brush';
 import type { EraseBrushPort, MattePort, SelectionPort } from '../inference/mask-ports';
-import { detectWatermarks } from '../inference/watermark-detect';
 import { createRefineBrush, type RefineBrush } from '../inference/refine-brush';
 import { bindModelTool } from '../inference/run-model-tool';
 import { createSelectionUi } from '../inference/selection-ui';
 import { createPageSessions, makeTensor } from '../inference/sessions';
 import { createBeautyPresetHook } from '../portrait/beauty-card';
-import { mountCameraDialog } from '../portrait/camera-dialog';
-import { runRetouch } from '../portrait/retouch-jobs';
+import { cameraOnDemand } from '../portrait/camera-on-demand';
 import { createFaceDetector } from '../portrait/face-detect';
 import { createPortraitFrame } from '../portrait/portrait-frame';
 import { createPortraitMaskProvider } from '../portrait/portrait-mask-provider';
@@ -52,8 +50,7 @@ import { NO_NAV_SERVICES } from '../shell/navigation';
 import { installTools, toolContexts } from '../shell/tool-module';
 import { mountWorkbenchShell, type WorkbenchShell } from '../shell/workbench-shell';
 import { TOOLS } from './tools';
-import { pickerMaskMode } from '../ops/picker-panel';
-import { redactMaskMode } from '../ops/redact-panel';
+import { pickerMaskMode, redactMaskMode } from '../ops/stage-modes';
 
 applyTheme(themeSettings.currentTheme());
 const platform = detectPlatform();
@@ -235,8 +232,9 @@ const eraseBrush: EraseBrush = createEraseBrush({
   busy: sessions.busy,
   rows: modelUi.rows,
   refreshBadges: () => modelUi.refreshModelBadges(),
-  // The OCR module's text detector finds the watermarks for "自动消除".
-  detectWatermarks,
+  // The OCR module's text detector finds the watermarks for "自动消除"; fetched with its first use.
+  detectWatermarks: (image, detector, options) =>
+    import('../inference/watermark-detect').then((m) => m.detectWatermarks(image, detector, options)),
   client,
   auth: {
     signedIn: () => gates.isSignedIn(),
@@ -323,14 +321,14 @@ const importer = new Importer({
 importer.onAfterLoad(() => stage.resetView());
 
 const beautyPresetHook = createBeautyPresetHook();
-const camera = mountCameraDialog({
+const camera = cameraOnDemand({
   notify: showNotice,
   settings,
   platform,
   importer,
   back,
-  // The review's full-resolution beauty version, in the portrait pool.
-  retouchImage: (image, s) => runRetouch(image, s),
+  // The review's full-resolution beauty version, in the portrait pool (fetched with its first use).
+  retouchImage: (image, s) => import('../portrait/retouch-jobs').then((m) => m.runRetouch(image, s)),
   setPortraitPresetUnstored: (id) => beautyPresetHook.setUnstored(id),
 });
 mustGet('btnCamera').addEventListener('click', () => void camera.open());

@@ -1,65 +1,43 @@
-// The tool modules of the workbench, one per tool that has its own panel code. The composition
-// root mounts each on its tool's first entry; a new tool adds its module here.
-import { CLOUD_TOOLS } from '../cloud/cloud-panels';
-import { exifTool } from '../formats/exif-panel';
-import { gifTool } from '../formats/gif-panel';
-import { pdf2imgTool, pdfTool } from '../formats/pdf-panel';
-import { base64Tool } from '../formats/base64-panel';
-import { convertTool } from '../formats/convert-panel';
-import { icoTool } from '../formats/ico-panel';
-import { eraseTool } from '../inference/erase-panel';
-import { mattingTool } from '../inference/matting-panel';
-import { ocrTool } from '../inference/ocr-panel';
-import { adjustTool } from '../ops/adjust-panel';
-import { memeTool } from '../ops/caption-panel';
-import { collageTool } from '../ops/collage-panel';
-import { frameTool } from '../ops/frame-panel';
-import { compressTool } from '../ops/compress-panel';
-import { cropTool } from '../ops/crop-panel';
-import { editTool } from '../ops/edit-panel';
-import { filterTool } from '../ops/filters-panel';
-import { proTool } from '../ops/pro-panel';
-import { resizeTool } from '../ops/resize-panel';
-import { rotateTool } from '../ops/rotate-panel';
-import { watermarkTool } from '../ops/watermark-panel';
-import { splitTool } from '../ops/split-panel';
-import { redactTool } from '../ops/redact-panel';
-import { pickerTool } from '../ops/picker-panel';
-import { bgReplaceTool } from '../portrait/bgreplace-panel';
-import { colorPopTool } from '../portrait/colorpop-panel';
-import { idPhotoTool } from '../portrait/idphoto-panel';
-import { portraitTool } from '../portrait/portrait-panel';
-import type { ShellTool } from '../shell/tool-module';
+// The tool modules of the workbench, one per tool that has its own panel code. Each is fetched on
+// its tool's first entry, so the page starts without any panel's code; a new tool adds a line here.
+import { lazyTool, type ToolEntry } from '../shell/tool-module';
 
-export const TOOLS: readonly ShellTool[] = [
-  compressTool,
-  cropTool,
-  rotateTool,
-  filterTool,
-  adjustTool,
-  proTool,
-  editTool,
-  resizeTool,
-  collageTool,
-  frameTool,
-  memeTool,
-  watermarkTool,
-  splitTool,
-  redactTool,
-  pickerTool,
-  portraitTool,
-  idPhotoTool,
-  bgReplaceTool,
-  colorPopTool,
-  eraseTool,
-  mattingTool,
-  ocrTool,
-  exifTool,
-  gifTool,
-  pdfTool,
-  pdf2imgTool,
-  convertTool,
-  icoTool,
-  base64Tool,
-  ...CLOUD_TOOLS,
+export const TOOLS: readonly ToolEntry[] = [
+  lazyTool('compress', () => import('../ops/compress-panel').then((m) => m.compressTool)),
+  lazyTool('crop', () => import('../ops/crop-panel').then((m) => m.cropTool)),
+  lazyTool('rotate', () => import('../ops/rotate-panel').then((m) => m.rotateTool)),
+  lazyTool('filter', () => import('../ops/filters-panel').then((m) => m.filterTool)),
+  lazyTool('adjust', () => import('../ops/adjust-panel').then((m) => m.adjustTool)),
+  lazyTool('pro', () => import('../ops/pro-panel').then((m) => m.proTool)),
+  lazyTool('edit', () => import('../ops/edit-panel').then((m) => m.editTool)),
+  lazyTool('resize', () => import('../ops/resize-panel').then((m) => m.resizeTool)),
+  lazyTool('collage', () => import('../ops/collage-panel').then((m) => m.collageTool)),
+  lazyTool('frame', () => import('../ops/frame-panel').then((m) => m.frameTool)),
+  lazyTool('meme', () => import('../ops/caption-panel').then((m) => m.memeTool)),
+  lazyTool('watermark', () => import('../ops/watermark-panel').then((m) => m.watermarkTool)),
+  lazyTool('split', () => import('../ops/split-panel').then((m) => m.splitTool)),
+  lazyTool('redact', () => import('../ops/redact-panel').then((m) => m.redactTool)),
+  lazyTool('picker', () => import('../ops/picker-panel').then((m) => m.pickerTool)),
+  lazyTool('portrait', () => import('../portrait/portrait-panel').then((m) => m.portraitTool)),
+  lazyTool('idphoto', () => import('../portrait/idphoto-panel').then((m) => m.idPhotoTool)),
+  lazyTool('bgreplace', () => import('../portrait/bgreplace-panel').then((m) => m.bgReplaceTool)),
+  lazyTool('colorpop', () => import('../portrait/colorpop-panel').then((m) => m.colorPopTool)),
+  lazyTool('erase', () => import('../inference/erase-panel').then((m) => m.eraseTool)),
+  lazyTool('matting', () => import('../inference/matting-panel').then((m) => m.mattingTool)),
+  lazyTool('ocr', () => import('../inference/ocr-panel').then((m) => m.ocrTool)),
+  lazyTool('exif', () => import('../formats/exif-panel').then((m) => m.exifTool)),
+  lazyTool('gif', () => import('../formats/gif-panel').then((m) => m.gifTool)),
+  lazyTool('pdf', () => import('../formats/pdf-panel').then((m) => m.pdfTool)),
+  lazyTool('pdf2img', () => import('../formats/pdf-panel').then((m) => m.pdf2imgTool)),
+  lazyTool('convert', () => import('../formats/convert-panel').then((m) => m.convertTool)),
+  lazyTool('ico', () => import('../formats/ico-panel').then((m) => m.icoTool)),
+  lazyTool('base64', () => import('../formats/base64-panel').then((m) => m.base64Tool)),
+  // The cloud panels share one small module.
+  lazyTool('photo', () => import('../cloud/cloud-panels').then((m) => m.photoTool)),
+  lazyTool('hairstyle', () => import('../cloud/cloud-panels').then((m) => m.hairstyleTool)),
+  lazyTool('expand', () => import('../cloud/cloud-panels').then((m) => m.expandTool)),
+  lazyTool('style', () => import('../cloud/cloud-panels').then((m) => m.styleTool)),
+  lazyTool('aiwm', () => import('../cloud/cloud-panels').then((m) => m.aiwmTool)),
+  lazyTool('restore', () => import('../cloud/cloud-panels').then((m) => m.restoreTool)),
+  lazyTool('upscale', () => import('../cloud/cloud-panels').then((m) => m.upscaleTool)),
 ];

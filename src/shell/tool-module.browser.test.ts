@@ -20,7 +20,7 @@ import { compressTool } from '../ops/compress-panel';
 import { cropTool } from '../ops/crop-panel';
 import { editTool } from '../ops/edit-panel';
 import { NO_NAV_SERVICES } from './navigation';
-import { installTools, toolContexts, type ShellTool } from './tool-module';
+import { installTools, lazyTool, TOOL_LOAD_FAILED, toolContexts, type ShellTool, type ToolEntry } from './tool-module';
 import { mountWorkbenchShell } from './workbench-shell';
 import { EMPTY_MODEL_STORE } from '../inference/inference-test-kit';
 
@@ -31,7 +31,7 @@ async function pngFile(name: string): Promise<File> {
 }
 
 /** The workbench reduced to its real navigation, stage, registries and importer, with `tools` installed. */
-function workbench(tools: readonly ShellTool[]) {
+function workbench(tools: readonly ToolEntry[]) {
   const el = {
     sidebar: h('nav'),
     panelBody: h('div'),
@@ -201,5 +201,92 @@ describe('tool modules in the shell', () => {
     await w.importer.loadIntoEditor(await pngFile('a.png'));
     await vi.waitFor(() => expect(w.shell.nav.active).toBe('compress'));
     expect(document.getElementById('btnCompress')).not.toBeNull();
+  });
+
+  describe('a module fetched on first use', () => {
+    /** A module whose load the test settles, and a tool that records its steps. */
+    function deferredTool() {
+      const calls: string[] = [];
+      const tool: ShellTool = {
+        id: 'compress',
+        mount(root) {
+          calls.push('mount');
+          root.append(h('p', { id: 'probe', text: 'panel' }));
+          return {
+            enter: () => calls.push('enter'),
+            leave: () => calls.push('leave'),
+            switch: (to) => calls.push(`switch:${to}`),
+          };
+        },
+      };
+      const loads: { resolve(t: ShellTool): void; reject(e: Error): void }[] = [];
+      const entry = lazyTool('compress', () => new Promise<ShellTool>((resolve, reject) => loads.push({ resolve, reject })));
+      return { calls, tool, loads, entry };
+    }
+
+    it('mounts and enters once the module arrives, showing the panel as waiting until then', async () => {
+      const t = deferredTool();
+      const w = workbench([t.entry, cropTool]);
+      w.shell.nav.switchTool('compress');
+      expect(w.shell.panels.body('compress').textContent).toBe('工具加载中…');
+      w.shell.nav.switchTool('crop');
+      w.shell.nav.switchTool('compress');
+      expect(t.loads).toHaveLength(1);
+      t.loads[0]!.resolve(t.tool);
+      await vi.waitFor(() => expect(document.getElementById('probe')).not.toBeNull());
+      expect(w.shell.panels.body('compress').textContent).toBe('panel');
+      expect(t.calls).toEqual(['mount', 'enter']);
+
+      w.shell.nav.switchTool('crop');
+      expect(t.calls).toEqual(['mount', 'enter', 'leave', 'switch:crop']);
+    });
+
+    it('a tool left before its module arrives mounts on the next entry, without a second fetch', async () => {
+      const t = deferredTool();
+      const w = workbench([t.entry, cropTool]);
+      w.shell.nav.switchTool('compress');
+      w.shell.nav.switchTool('crop');
+      t.loads[0]!.resolve(t.tool);
+      await Promise.resolve();
+      await new Promise((r) => setTimeout(r, 0));
+      // Not entered, so neither mounted nor asked to leave.
+      expect(t.calls).toEqual([]);
+      expect(w.shell.panels.body('compress').textContent).toBe('');
+
+      w.shell.nav.switchTool('compress');
+      expect(t.calls).toEqual(['mount', 'enter']);
+      expect(t.loads).toHaveLength(1);
+    });
+
+    it('a failed fetch tells the user and the next entry tries again', async () => {
+      const t = deferredTool();
+      const w = workbench([t.entry, cropTool]);
+      w.shell.nav.switchTool('compress');
+      t.loads[0]!.reject(new Error('Failed to fetch dynamically imported module'));
+      await vi.waitFor(() => expect(w.notify).toHaveBeenCalledWith(TOOL_LOAD_FAILED, 'error'));
+      expect(w.shell.panels.body('compress').textContent).toBe('');
+      expect(t.calls).toEqual([]);
+
+      w.shell.nav.switchTool('crop');
+      w.shell.nav.switchTool('compress');
+      expect(t.loads).toHaveLength(2);
+      t.loads[1]!.resolve(t.tool);
+      await vi.waitFor(() => expect(t.calls).toEqual(['mount', 'enter']));
+    });
+
+    it('a module that names another tool is refused as a failed load', async () => {
+      const t = deferredTool();
+      const w = workbench([lazyTool('rotate', async () => t.tool), cropTool]);
+      w.shell.nav.switchTool('rotate');
+      await vi.waitFor(() => expect(w.notify).toHaveBeenCalledWith(TOOL_LOAD_FAILED, 'error'));
+      expect(t.calls).toEqual([]);
+    });
+
+    it('the real compress panel arrives through its lazy entry', async () => {
+      const w = workbench([lazyTool('compress', () => import('../ops/compress-panel').then((m) => m.compressTool))]);
+      w.shell.nav.switchTool('compress');
+      await vi.waitFor(() => expect(document.getElementById('btnCompress')).not.toBeNull());
+      expect(w.shell.panels.body('compress').querySelector('.tool-loading')).toBeNull();
+    });
   });
 });

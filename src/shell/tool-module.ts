@@ -1,5 +1,6 @@
 // Tool modules as the shell runs them: the context every module may draw on, and the loop that
 // mounts each module into its panel on the tool's first entry and hooks its steps into navigation.
+import { h } from '../foundation/dom';
 import type { PointsGates } from '../account/points-gates';
 import type { CloudPanelPort } from '../cloud/cloud-panels';
 import type { OnceOnlyRegistry } from '../cloud/once-only';
@@ -98,26 +99,84 @@ export function toolContexts(
 /** A module the shell can mount: whatever it declares, the full context provides. */
 export type ShellTool = ToolModule<ToolContext>;
 
+/** A tool whose module is fetched on its first entry, so its code stays out of the page's first load. */
+export interface LazyTool {
+  readonly id: ToolId;
+  readonly load: () => Promise<ShellTool>;
+}
+
+/** A tool list entry: a module already at hand, or one fetched on first use. */
+export type ToolEntry = ShellTool | LazyTool;
+
+export const TOOL_LOAD_FAILED = '工具加载失败，请检查网络后重试';
+
+export function lazyTool(id: ToolId, load: () => Promise<ShellTool>): LazyTool {
+  return {
+    id,
+    load: async () => {
+      const tool = await load();
+      if (tool.id !== id) throw new Error(`the module loaded for tool ${id} is tool ${tool.id}`);
+      return tool;
+    },
+  };
+}
+
 /**
  * Mounts every module on its tool's first entry (a page load builds no panel nobody opens) and
- * runs its steps on later switches. One module per tool.
+ * runs its steps on later switches. One module per tool. A module still loading mounts only if its
+ * tool is still the active one when it arrives; otherwise the next entry mounts it. A failed load
+ * tells the user and lets the next entry try again.
  */
 export function installTools(
-  nav: Pick<Navigator, 'onEnter' | 'onLeave' | 'onSwitch'>,
-  tools: readonly ShellTool[],
+  nav: Pick<Navigator, 'onEnter' | 'onLeave' | 'onSwitch' | 'active'>,
+  tools: readonly ToolEntry[],
   panelRoot: (id: ToolId) => HTMLElement,
   contextFor: (id: ToolId) => ToolContext,
 ): void {
   const seen = new Set<ToolId>();
-  for (const tool of tools) {
-    if (seen.has(tool.id)) throw new Error(`two modules for tool ${tool.id}`);
-    seen.add(tool.id);
+  for (const entry of tools) {
+    const id = entry.id;
+    if (seen.has(id)) throw new Error(`two modules for tool ${id}`);
+    seen.add(id);
+    let module: ShellTool | null = 'load' in entry ? null : entry;
+    let loading: Promise<void> | null = null;
     let steps: ToolSteps | null = null;
-    nav.onEnter(tool.id, () => {
-      steps ??= tool.mount(panelRoot(tool.id), contextFor(tool.id)) ?? {};
+
+    const mountAndEnter = (tool: ShellTool) => {
+      const ctx = contextFor(id);
+      steps ??= tool.mount(panelRoot(id), ctx) ?? {};
       steps.enter?.();
+      return ctx;
+    };
+    const fetchModule = (load: () => Promise<ShellTool>) => {
+      if (loading) return;
+      // A slow network shows the panel waiting rather than empty.
+      const waiting = h('p', { class: 'hint tool-loading', text: '工具加载中…' });
+      panelRoot(id).append(waiting);
+      loading = load().then(
+        (tool) => {
+          loading = null;
+          waiting.remove();
+          module = tool;
+          if (nav.active !== id) return;
+          // The switch drew the stage before the panel existed; draw what the entry changed.
+          mountAndEnter(tool).stage.render();
+        },
+        (err: unknown) => {
+          loading = null;
+          waiting.remove();
+          const ctx = contextFor(id);
+          ctx.runLog.line('err', `tool ${id} did not load: ${err instanceof Error ? err.message : String(err)}`);
+          if (nav.active === id) ctx.notify(TOOL_LOAD_FAILED, 'error');
+        },
+      );
+    };
+
+    nav.onEnter(id, () => {
+      if (module) mountAndEnter(module);
+      else if ('load' in entry) fetchModule(entry.load);
     });
-    nav.onLeave(tool.id, () => steps?.leave?.());
+    nav.onLeave(id, () => steps?.leave?.());
     nav.onSwitch((to) => steps?.switch?.(to));
   }
 }
