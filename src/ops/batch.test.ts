@@ -101,7 +101,16 @@ describe('archive order', () => {
   };
 
   it('emits in queue order whatever order the files finish in', () => {
-    expect(run(['a.png', 'b.png', 'c.png'], [[1, 'B'], [2, 'C'], [0, 'A']])).toEqual([
+    expect(
+      run(
+        ['a.png', 'b.png', 'c.png'],
+        [
+          [1, 'B'],
+          [2, 'C'],
+          [0, 'A'],
+        ],
+      ),
+    ).toEqual([
       ['a.png', 'A'],
       ['b.png', 'B'],
       ['c.png', 'C'],
@@ -109,17 +118,42 @@ describe('archive order', () => {
   });
 
   it('a.png and a.jpg both as PNG give one entry holding the later file', () => {
-    expect(run(['a.png', 'a.png'], [[0, 'first'], [1, 'second']])).toEqual([['a.png', 'second']]);
+    expect(
+      run(
+        ['a.png', 'a.png'],
+        [
+          [0, 'first'],
+          [1, 'second'],
+        ],
+      ),
+    ).toEqual([['a.png', 'second']]);
   });
 
   it('a later failure with the same name lets the earlier result through', () => {
-    expect(run(['a.png', 'b.png', 'a.png'], [[0, 'A'], [2, null], [1, 'B']])).toEqual([
+    expect(
+      run(
+        ['a.png', 'b.png', 'a.png'],
+        [
+          [0, 'A'],
+          [2, null],
+          [1, 'B'],
+        ],
+      ),
+    ).toEqual([
       ['b.png', 'B'],
       ['a.png', 'A'],
     ]);
   });
 
   it('failed files leave nothing', () => {
-    expect(run(['a.png', 'b.png'], [[0, null], [1, 'B']])).toEqual([['b.png', 'B']]);
+    expect(
+      run(
+        ['a.png', 'b.png'],
+        [
+          [0, null],
+          [1, 'B'],
+        ],
+      ),
+    ).toEqual([['b.png', 'B']]);
   });
 });

@@ -40,7 +40,7 @@ import { runRetouch } from '../portrait/retouch-jobs';
 import { createFaceDetector } from '../portrait/face-detect';
 import { createPortraitFrame } from '../portrait/portrait-frame';
 import { createPortraitMaskProvider } from '../portrait/portrait-mask-provider';
-import { pageCloudMask, photoUpload } from '../cloud/cloud-mask';
+import { pageCloudCutout, pageCloudMask, photoUpload } from '../cloud/cloud-mask';
 import { createCloudJobs } from '../cloud/cloud-jobs';
 import { poolCloudPixels, poolEncode } from '../cloud/cloud-pool';
 import type { CloudPanelPort } from '../cloud/cloud-panels';
@@ -444,6 +444,7 @@ installTools(
       gates,
       runLog,
       modelUi,
+      cloudCutout: pageCloudCutout(client),
       runModelTool,
       selection: selectionUi,
       phoneLayout,

@@ -11,6 +11,7 @@ import { eraseTool } from '../inference/erase-panel';
 import { mattingTool } from '../inference/matting-panel';
 import { ocrTool } from '../inference/ocr-panel';
 import { adjustTool } from '../ops/adjust-panel';
+import { batchTool } from '../ops/batch-panel';
 import { memeTool } from '../ops/caption-panel';
 import { collageTool } from '../ops/collage-panel';
 import { frameTool } from '../ops/frame-panel';
@@ -61,5 +62,6 @@ export const TOOLS: readonly ShellTool[] = [
   convertTool,
   icoTool,
   base64Tool,
+  batchTool,
   ...CLOUD_TOOLS,
 ];
