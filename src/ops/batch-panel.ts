@@ -13,21 +13,10 @@ import type { KeyValueStore } from '../foundation/settings-store';
 import type { ToolModule } from '../foundation/tool-module';
 import type { ToolId } from '../foundation/tool-ids';
 import { encoderPool } from '../document/encode-pool';
-import { createZipStream } from '../formats/zip-stream';
 import { currentAdjustValues } from './adjust-panel';
-import {
-  ArchiveOrder,
-  archiveName,
-  BATCH_STEPS,
-  CROP_RATIOS,
-  fileOutput,
-  OUT_FORMATS,
-  resultName,
-  ROTATE_CHOICES,
-  summaryText,
-  type BatchStepId,
-} from './batch';
-import { processFile, runSlots, type FileJob, type StepSettings } from './batch-jobs';
+import { archiveName, BATCH_STEPS, CROP_RATIOS, fileOutput, OUT_FORMATS, ROTATE_CHOICES, summaryText, type BatchStepId } from './batch';
+import { runBatch, type FileJob, type StepSettings } from './batch-jobs';
+import { batchSlots } from './batch-slots';
 import { mountBatchFilterPreview } from './batch-preview';
 import { currentCaptionSettings } from './caption-panel';
 import { currentCompressSettings } from './compress-panel';
@@ -292,36 +281,20 @@ export function mountBatchPanel(deps: BatchPanelDeps): BatchPanel {
     const compress = useCompress.checked ? currentCompressSettings() : null;
     const choice = { format: outFormat.value, qualityPct: Number(quality.value), compress };
     const jobs: FileJob[] = files.map((file) => ({ file, step, output: fileOutput(file.name, choice), compress }));
-    const names = jobs.map((j) => resultName(j.file.name, j.output.type));
-    const zip = createZipStream();
-    const order = new ArchiveOrder<{ name: string; bytes: Uint8Array }>(names, (_, item) => zip.add(item.name, item.bytes));
-    const failed: string[] = [];
-    let ok = 0;
-    let done = 0;
-    const parallel = Math.max(1, Math.floor(encoderPool().size / SLOTS));
     progress(0, files.length);
+    // The cut-out calls the backend from this thread; every other step runs whole in the slot workers.
+    const workers = step?.id === 'aimatting' || deps.decode ? null : batchSlots(SLOTS);
+    const { ok, failed, done, zip } = await runBatch(jobs, {
+      slots: SLOTS,
+      process: workers ? (job, slot) => workers.process(job, slot) : undefined,
+      decode: deps.decode,
+      // The two slots share the encoder workers for their target-size searches.
+      parallel: Math.max(1, Math.floor(encoderPool().size / SLOTS)),
+      stopped: () => cancelled,
+      onStart: (i) => (progName.textContent = files[i]!.name),
+      onSettled: (n) => progress(n, files.length),
+    });
     try {
-      await runSlots(
-        jobs.length,
-        SLOTS,
-        async (i) => {
-          const job = jobs[i]!;
-          progName.textContent = job.file.name;
-          try {
-            const blob = await processFile(job, { decode: deps.decode, parallel });
-            // A failed AVIF encode gives WebP; the entry is named after what it holds.
-            const name = blob.type && blob.type !== job.output.type ? resultName(job.file.name, blob.type) : names[i]!;
-            order.settle(i, { name, bytes: new Uint8Array(await blob.arrayBuffer()) });
-            ok++;
-          } catch (err) {
-            console.warn('[批量处理] 文件失败', job.file.name, err);
-            failed.push(job.file.name);
-            order.settle(i, null);
-          }
-          progress(++done, files.length);
-        },
-        () => cancelled,
-      );
       if (cancelled) {
         zip.abort();
         notify(`已取消批量处理（完成 ${done} / ${files.length}），未保存任何文件`, 'warn');

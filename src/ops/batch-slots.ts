@@ -1,0 +1,41 @@
+// The batch run's slots as workers: each slot worker decodes, processes, encodes and releases one
+// file at a time, so the page's thread only hands over files and receives encoded results, and a
+// slot holds about two decoded photos at its peak. Started on first use, stopped when idle.
+import { createWorkerChannel, type WorkerChannel } from '../foundation/worker-channel';
+import type { FileJob } from './batch-jobs';
+
+export type BatchSlotApi = {
+  process: [FileJob, Blob];
+};
+
+export interface BatchSlots {
+  process(job: FileJob, slot: number): Promise<Blob>;
+  stop(): void;
+}
+
+const IDLE_MS = 20_000;
+
+let slots: WorkerChannel<BatchSlotApi>[] = [];
+
+/** Slot workers for `count` slots; null where the platform has no workers (the run then stays on this thread). */
+export function batchSlots(count: number): BatchSlots | null {
+  if (typeof Worker !== 'function') return null;
+  const channelAt = (n: number) =>
+    (slots[n] ??= createWorkerChannel<BatchSlotApi>({
+      createWorker: () => new Worker(new URL('./batch-slot-worker.ts', import.meta.url), { type: 'module', name: `batchSlot${n}` }),
+      idleMs: IDLE_MS,
+      timeoutMs: Infinity,
+      texts: {
+        crashed: (message) => (message ? `批量处理线程出错：${message}` : '批量处理线程无法启动（可能内存不足）'),
+        stopped: '批量处理线程已停止',
+        timeout: '批量处理超时',
+      },
+    }));
+  return {
+    process: (job, slot) => channelAt(slot % Math.max(1, count)).call('process', job),
+    stop() {
+      for (const c of slots) c?.stop();
+      slots = [];
+    },
+  };
+}
