@@ -168,6 +168,29 @@ describe('批量处理', () => {
     await waitForNotice(page, '批量处理失败：全部文件处理失败');
   });
 
+  it('decodes a HEIC in its slot and skips an oversized file by name', async () => {
+    const { page } = await studio.newPage();
+    const heic = await fixtureBytes('sample.heic');
+    const bomb = await fixtureBytes('bomb.png');
+    await dropFiles(page, [
+      { name: 'small.png', type: 'image/png', width: 64, height: 48 },
+      { name: 'sample.heic', bytes: heic },
+      { name: 'bomb.png', bytes: bomb },
+    ]);
+    await waitForNotice(page, '已载入 3 张图片');
+    await openBatch(page);
+    await page.check('#batchOps input[data-step="rotate"]');
+    await page.uncheck('#batchUseCompress');
+    await page.selectOption('#batchOutFormat', 'image/png');
+    const download = page.waitForEvent('download', { timeout: 90_000 });
+    await page.click('#btnBatchRun');
+    const entries = unzipSync(new Uint8Array(await readFile(await (await download).path())));
+    expect(Object.keys(entries).sort()).toEqual(['sample.png', 'small.png']);
+    // A clockwise quarter turn swaps the sides.
+    expect((await sharp(Buffer.from(entries['small.png']!)).metadata()).width).toBe(48);
+    await waitForNotice(page, '批量完成：成功 2 张，失败 1 张（bomb.png）');
+  });
+
   it('on a phone the queued files show the batch tile in the toolbox sheet', async () => {
     const { page } = await studio.newPage({ width: 390, height: 844 });
     await dropFiles(page, [

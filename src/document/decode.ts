@@ -31,7 +31,8 @@ function loadHeicDecoder(): Promise<HeicTo> {
 /** The decoder's worker can fail silently and leave its promise pending; never wait forever. */
 const HEIC_TIMEOUT_MS = 60_000;
 
-async function heicToJpeg(file: Blob): Promise<Blob> {
+/** HEIC as a JPEG the platform decoder reads; the decoder runs in its own worker, loaded on first use. */
+export async function heicToJpeg(file: Blob): Promise<Blob> {
   const heicTo = await loadHeicDecoder();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {

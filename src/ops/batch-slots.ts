@@ -2,6 +2,9 @@
 // file at a time, so the page's thread only hands over files and receives encoded results, and a
 // slot holds about two decoded photos at its peak. Started on first use, stopped when idle.
 import { createWorkerChannel, type WorkerChannel } from '../foundation/worker-channel';
+import { heicToJpeg } from '../document/decode';
+import { readImageHeader } from '../document/image-header';
+import { isHeicFile } from '../document/import-rules';
 import type { FileJob } from './batch-jobs';
 
 export type BatchSlotApi = {
@@ -14,6 +17,17 @@ export interface BatchSlots {
 }
 
 const IDLE_MS = 20_000;
+const HEADER_BYTES = 256 * 1024;
+
+/**
+ * The HEIC decoder brings its own worker and cannot start inside a slot worker: a HEIC file is
+ * turned into a JPEG here first (off this thread too) and the slot decodes that.
+ */
+async function decodableInSlot(file: File): Promise<File> {
+  const heic = isHeicFile(file) || readImageHeader(new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer())).format === 'heic';
+  if (!heic) return file;
+  return new File([await heicToJpeg(file)], file.name.replace(/\.(heic|heif)$/i, '.jpg'), { type: 'image/jpeg' });
+}
 
 let slots: WorkerChannel<BatchSlotApi>[] = [];
 
@@ -32,7 +46,7 @@ export function batchSlots(count: number): BatchSlots | null {
       },
     }));
   return {
-    process: (job, slot) => channelAt(slot % Math.max(1, count)).call('process', job),
+    process: async (job, slot) => channelAt(slot % Math.max(1, count)).call('process', { ...job, file: await decodableInSlot(job.file) }),
     stop() {
       for (const c of slots) c?.stop();
       slots = [];
