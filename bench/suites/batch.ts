@@ -72,7 +72,7 @@ async function run(ctx: BenchContext): Promise<Row[]> {
               samples: growth,
               peerName: `two decoded photos per slot (${SLOTS} × 2 × ${(photoBytes / MB).toFixed(0)} MB)`,
               peerValue: floor,
-              notes: 'VmRSS from /proc, sampled every 50 ms over the run, after a full collection',
+              notes: `VmRSS from /proc, sampled every 50 ms, over the level before each run; first run from cold +${growth[0]!.toFixed(0)} MB (later runs start with the slot workers' heaps already grown)`,
             }),
           ]
         : []),
