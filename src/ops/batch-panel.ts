@@ -282,12 +282,15 @@ export function mountBatchPanel(deps: BatchPanelDeps): BatchPanel {
     const choice = { format: outFormat.value, qualityPct: Number(quality.value), compress };
     const jobs: FileJob[] = files.map((file) => ({ file, step, output: fileOutput(file.name, choice), compress }));
     progress(0, files.length);
-    // The cut-out calls the backend from this thread; every other step runs whole in the slot workers.
-    const workers = step?.id === 'aimatting' || deps.decode ? null : batchSlots(SLOTS);
+    const workers = deps.decode ? null : batchSlots(SLOTS);
+    // The cut-out calls the backend from this thread: its files are decoded in the slot workers and
+    // cut and encoded through the page's pools. Every other step runs whole in the slot workers.
+    const onPage = step?.id === 'aimatting' || !workers;
+    let turn = 0;
     const { ok, failed, done, zip } = await runBatch(jobs, {
       slots: SLOTS,
-      process: workers ? (job, slot) => workers.process(job, slot) : undefined,
-      decode: deps.decode,
+      process: onPage ? undefined : (job, slot) => workers.process(job, slot),
+      decode: deps.decode ?? (workers ? (file) => workers.decode(file, turn++) : undefined),
       // The two slots share the encoder workers for their target-size searches.
       parallel: Math.max(1, Math.floor(encoderPool().size / SLOTS)),
       stopped: () => cancelled,

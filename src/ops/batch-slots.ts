@@ -5,14 +5,19 @@ import { createWorkerChannel, type WorkerChannel } from '../foundation/worker-ch
 import { heicToJpeg } from '../document/decode';
 import { readImageHeader } from '../document/image-header';
 import { isHeicFile } from '../document/import-rules';
+import { createRaster, type Raster } from '../document/raster';
 import type { FileJob } from './batch-jobs';
 
 export type BatchSlotApi = {
   process: [FileJob, Blob];
+  /** The file's pixels, handed over (for the steps that need the page, such as the cloud cut-out). */
+  decode: [{ file: File }, { width: number; height: number; data: ArrayBuffer }];
 };
 
 export interface BatchSlots {
   process(job: FileJob, slot: number): Promise<Blob>;
+  /** Decodes a file in slot `slot` and hands its pixels over to this thread. */
+  decode(file: File, slot: number): Promise<Raster>;
   stop(): void;
 }
 
@@ -46,6 +51,10 @@ export function batchSlots(count: number): BatchSlots | null {
       },
     }));
   return {
+    async decode(file, slot) {
+      const out = await channelAt(slot % Math.max(1, count)).call('decode', { file: await decodableInSlot(file) });
+      return createRaster(out.width, out.height, new Uint8ClampedArray(out.data));
+    },
     process: async (job, slot) => channelAt(slot % Math.max(1, count)).call('process', { ...job, file: await decodableInSlot(job.file) }),
     stop() {
       for (const c of slots) c?.stop();

@@ -157,3 +157,42 @@ describe('archive order', () => {
     ).toEqual([['b.png', 'B']]);
   });
 });
+
+describe('slots', () => {
+  it('runs at most two files at once, each slot taking the next as it frees, and takes none once stopped', async () => {
+    const { runSlots } = await import('./batch-jobs');
+    const started: [number, number][] = [];
+    const finish = new Map<number, () => void>();
+    let live = 0;
+    let most = 0;
+    let stop = false;
+    const done = runSlots(
+      6,
+      2,
+      (i, slot) => {
+        started.push([i, slot]);
+        most = Math.max(most, ++live);
+        return new Promise<void>((r) => finish.set(i, () => (live--, r())));
+      },
+      () => stop,
+    );
+    const settle = async (i: number) => {
+      finish.get(i)!();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    expect(started).toEqual([
+      [0, 0],
+      [1, 1],
+    ]);
+    await settle(1);
+    expect(started.at(-1)).toEqual([2, 1]);
+    await settle(0);
+    expect(started.at(-1)).toEqual([3, 0]);
+    stop = true;
+    await settle(2);
+    await settle(3);
+    await done;
+    expect(started.map(([i]) => i)).toEqual([0, 1, 2, 3]);
+    expect(most).toBe(2);
+  });
+});
