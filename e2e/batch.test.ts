@@ -1,11 +1,15 @@
 // Batch processing on the real server: a multi-file drop queues the files and shows the batch
 // entry; a run with one damaged file downloads a ZIP (read back with fflate and sharp) of the two
 // good pictures and names the failure; a cancelled run saves nothing and gives Run back.
-import { readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MODEL_REGISTRY } from '../src/inference/model-registry';
+import { mattingModel } from '../test/tiny-onnx';
 import { fixtureBytes, startStudio, type Studio } from './harness';
 
 let studio: Studio;
@@ -202,5 +206,60 @@ describe('批量处理', () => {
     await page.click('#toolSheet [data-tool="batch"]');
     await page.waitForSelector('#btnBatchRun', { state: 'visible' });
     expect(await page.$$eval('#batchList .batch-row', (r) => r.length)).toBe(2);
+  });
+});
+
+describe('AI 抠图 in a batch', () => {
+  let cloud: Studio;
+  let modelsDir: string;
+  beforeAll(async () => {
+    modelsDir = await mkdtemp(join(tmpdir(), 'zavodaze-batch-'));
+    const path = join(modelsDir, MODEL_REGISTRY.matting.files[0]!.path);
+    await mkdir(dirname(path), { recursive: true });
+    // The server's matting answers brightness: the bright subject opaque, the dark wall clear.
+    await writeFile(path, mattingModel({ padBytes: 1024, gain: 4 }));
+    cloud = await startStudio({ env: { MODELS_DIR: modelsDir } });
+  });
+  afterAll(async () => {
+    await cloud?.close();
+    if (modelsDir) await rm(modelsDir, { recursive: true, force: true });
+  });
+
+  it('cuts every file through the backend, tips once about JPEG and keeps the transparency in PNG', { timeout: 120_000 }, async () => {
+    const { page, errors } = await cloud.newPage();
+    const paths: string[] = [];
+    page.on('request', (r) => paths.push(new URL(r.url()).pathname));
+    await page.evaluate(async () => {
+      const dt = new DataTransfer();
+      for (const name of ['s1.png', 's2.png']) {
+        const c = new OffscreenCanvas(200, 160);
+        const g = c.getContext('2d')!;
+        g.fillStyle = '#200000';
+        g.fillRect(0, 0, 200, 160);
+        g.fillStyle = '#f4f4f4';
+        g.fillRect(60, 40, 80, 80);
+        dt.items.add(new File([await c.convertToBlob({ type: 'image/png' })], name, { type: 'image/png' }));
+      }
+      document.getElementById('stage')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+    });
+    await waitForNotice(page, '已载入 2 张图片');
+    await openBatch(page);
+    await page.check('#batchOps input[data-step="aimatting"]');
+    await page.uncheck('#batchUseCompress');
+    await page.selectOption('#batchOutFormat', 'keep');
+    const download = page.waitForEvent('download', { timeout: 90_000 });
+    await page.click('#btnBatchRun');
+    await waitForNotice(page, '提示：抠出的透明背景导出 JPEG 会变成白底，需要透明请选择 PNG');
+    const entries = unzipSync(new Uint8Array(await readFile(await (await download).path())));
+    expect(Object.keys(entries).sort()).toEqual(['s1.png', 's2.png']);
+    const { data, info } = await sharp(Buffer.from(entries['s1.png']!)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const alpha = (x: number, y: number) => data[(y * info.width + x) * 4 + 3];
+    expect([info.width, info.height]).toEqual([200, 160]);
+    expect(alpha(5, 5)).toBeLessThan(40);
+    expect(alpha(100, 80)).toBeGreaterThan(215);
+    expect(paths.filter((p) => p === '/api/ai/matting')).toHaveLength(2);
+    await waitForNotice(page, '批量完成：成功 2 张');
+    expect(await page.evaluate(() => localStorage.getItem('zr_batch_alpha_tip'))).toBe('1');
+    expect(errors).toEqual([]);
   });
 });
