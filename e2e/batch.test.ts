@@ -82,6 +82,8 @@ describe('批量处理', () => {
       const b = document.querySelector<HTMLElement>('#sidebar [data-tool="batch"]')!;
       return !b.parentElement!.hidden && b.offsetParent !== null;
     });
+    const count = (g: string) => page.$eval(`#sidebar [data-group="${g}"] .side-group-count`, (c) => Number(c.textContent));
+    expect(await count('format')).toBe(await page.$$eval('#sidebar [data-group="format"] li:not([hidden])', (li) => li.length));
     await openBatch(page);
     expect(await page.$$eval('#batchList li', (li) => li.map((x) => x.querySelector('.batch-row-name')?.textContent))).toEqual([
       '1. wide.png',

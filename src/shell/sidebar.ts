@@ -97,6 +97,11 @@ export class Sidebar {
     if (shown === this.revealed.has(id)) return;
     if (shown) this.revealed.add(id);
     else this.revealed.delete(id);
+    for (const g of this.groups) {
+      const count = g.entries.filter((e) => !HIDDEN_ENTRIES.has(e.id) || this.revealed.has(e.id)).length;
+      const text = this.heads.get(g.id)?.querySelector('.side-group-count');
+      if (text) text.textContent = String(count);
+    }
     this.applyView(this.search.value);
   }
 
