@@ -62,7 +62,7 @@ async function run(ctx: BenchContext): Promise<Row[]> {
         samples: rate,
         peerName: 'platform path one at a time (bitmap, one draw, canvas JPEG; no ZIP)',
         peerSamples: peerRate,
-        notes: '2 slots; pixel work in the pixel pool, encodes in the encoder workers, ZIP in its worker',
+        notes: '2 slot workers, each decoding, resizing and encoding one file at a time; the ZIP streamed in its worker',
       }),
       ...(growth.length
         ? [

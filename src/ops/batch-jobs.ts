@@ -1,6 +1,7 @@
-// One batch file's way through: decoded, its step run in the pixel pool's workers, encoded in the
-// encoder workers (directly or by the target-size search) and released; and the pool of slots that
-// takes the next file as soon as one is free. Each slot holds one file at a time.
+// One batch file's way through: decoded, its step's stages run on a pixel pool, encoded (directly or
+// by the target-size search) and released, either whole inside a slot worker or from the page with
+// its pools; the pool of slots that takes the next file as soon as one is free; and the run that
+// streams the results into one archive. Each slot holds one file at a time.
 import { decodeImageFile } from '../document/decode';
 import { encoderPool } from '../document/encode-pool';
 import type { PixelStage } from '../document/pixel-bands';
