@@ -1,6 +1,7 @@
 // The batch bench page: twenty 12-megapixel JPEG files resized to a longest edge of 1920 and
 // compressed the way the batch tool runs them (two slot workers, each decoding, processing and
-// encoding one file at a time, the ZIP streamed in its worker), against the platform's own path one file at a time on the page.
+// encoding one file at a time, the ZIP streamed in its worker), against the platform's own path
+// one file at a time on the page.
 import { releaseRaster, type Raster } from '../../src/document/raster';
 import { fileOutput } from '../../src/ops/batch';
 import { runBatch, type FileJob } from '../../src/ops/batch-jobs';
