@@ -6,6 +6,7 @@ import { createHarness } from './lib/harness';
 import type { Row, Suite } from './lib/suite';
 import { formatTable } from './lib/table';
 import { aiGateway } from './suites/ai-gateway';
+import { batch } from './suites/batch';
 import { bgreplace } from './suites/bgreplace';
 import { collage } from './suites/collage';
 import { camera } from './suites/camera';
@@ -57,6 +58,7 @@ const SUITES: Suite[] = [
   pdf,
   watermark,
   firstLoadSuite,
+  batch,
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));

@@ -2,9 +2,9 @@
 // matting in mask mode, and the grey mask it answers drawn at the photo's size. The caller runs it
 // through the points gate and caches it per picture.
 import { encoderPool } from '../document/encode-pool';
-import type { Raster } from '../document/raster';
+import { releaseRaster, type Raster } from '../document/raster';
 import { decodeMaskImage } from '../inference/mask-decode-client';
-import { mattingPool } from '../inference/matting';
+import { cutoutWithMask, mattingPool } from '../inference/matting';
 import { blobToBase64, fittingJpeg } from '../inference/selection-rules';
 
 export const MATTING_PATH = '/ai/matting';
@@ -48,4 +48,17 @@ export function pageCloudMask(client: CloudMaskDeps['client']): (image: Raster) 
     decodeMask: (base64, mime, width, height) => decodeMaskImage(base64, mime, width, height, mattingPool()),
   };
   return (image) => cloudPortraitMask(image, deps);
+}
+
+/** The subject cut out by the cloud mask: the picture with the mask's red as its alpha (batch runs). */
+export function pageCloudCutout(client: CloudMaskDeps['client']): (image: Raster) => Promise<Raster> {
+  const mask = pageCloudMask(client);
+  return async (image) => {
+    const m = await mask(image);
+    try {
+      return await cutoutWithMask(image, m, false);
+    } finally {
+      releaseRaster(m);
+    }
+  };
 }

@@ -1,7 +1,7 @@
 // Turns a picture file into a Raster with the camera orientation applied: HEIC through a decoder
 // fetched on first use, everything else through the platform decoder, then a more lenient
 // general loader (vector and icon images). Oversized pictures are refused before a full decode.
-import { createSurface } from '../foundation/canvas';
+import { createSurface, freeSurface } from '../foundation/canvas';
 import { checkPixelLimit, readImageHeader } from './image-header';
 import { isHeicFile, type FileLike } from './import-rules';
 import { createRaster, type Raster } from './raster';
@@ -31,7 +31,8 @@ function loadHeicDecoder(): Promise<HeicTo> {
 /** The decoder's worker can fail silently and leave its promise pending; never wait forever. */
 const HEIC_TIMEOUT_MS = 60_000;
 
-async function heicToJpeg(file: Blob): Promise<Blob> {
+/** HEIC as a JPEG the platform decoder reads; the decoder runs in its own worker, loaded on first use. */
+export async function heicToJpeg(file: Blob): Promise<Blob> {
   const heicTo = await loadHeicDecoder();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
@@ -55,9 +56,10 @@ async function heicToJpeg(file: Blob): Promise<Blob> {
 
 function bitmapToRaster(source: CanvasImageSource, width: number, height: number): Raster {
   checkPixelLimit(width, height);
-  const { ctx } = createSurface(width, height, { readBack: true });
+  const { surface, ctx } = createSurface(width, height, { readBack: true });
   ctx.drawImage(source, 0, 0, width, height);
   const data = ctx.getImageData(0, 0, width, height).data;
+  freeSurface(surface);
   return createRaster(width, height, data);
 }
 

@@ -9,7 +9,7 @@ export interface ZipEntry {
   bytes: Uint8Array;
 }
 
-const STORED = /\.(png|jpe?g|webp|gif|avif|ico)$/i;
+export const STORED = /\.(png|jpe?g|webp|gif|avif|ico)$/i;
 
 /** One archive of the entries in order; duplicate names get " (2)", " (3)", … before the extension. */
 export function zipFiles(entries: readonly ZipEntry[]): Promise<Uint8Array> {

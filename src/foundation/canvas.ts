@@ -24,3 +24,13 @@ export function createSurface(
   if (!ctx) throw new Error('无法创建画布（内存不足或浏览器不支持）');
   return { surface, ctx };
 }
+
+/**
+ * Gives a surface's pixel store back at once instead of when the collector finds it: a worker that
+ * decodes and scales one photo after another otherwise holds several full-size stores it no longer uses.
+ */
+export function freeSurface(surface: Surface2D): void {
+  const s = surface as { width: number; height: number };
+  s.width = 1;
+  s.height = 1;
+}

@@ -36,6 +36,13 @@ export interface AdjustPanel {
   refresh(): void;
 }
 
+let mountedAdjust: AdjustPanel | null = null;
+
+/** The sliders as they stand for batch processing; the neutral values while the panel was never opened. */
+export function currentAdjustValues(): AdjustValues {
+  return mountedAdjust?.values() ?? { ...ADJUST_DEFAULTS };
+}
+
 export function mountAdjustPanel(deps: AdjustPanelDeps): AdjustPanel {
   const { root, doc, notify } = deps;
 
@@ -138,7 +145,8 @@ export function mountAdjustPanel(deps: AdjustPanelDeps): AdjustPanel {
   doc.on('preview', refresh);
   doc.on('changed', refresh);
   refresh();
-  return { values, chain, refresh };
+  mountedAdjust = { values, chain, refresh };
+  return mountedAdjust;
 }
 
 export const adjustTool: ToolModule<Omit<AdjustPanelDeps, 'root'>> = {

@@ -26,6 +26,13 @@ export interface CaptionPanel {
 
 const DELAY_MS = 260;
 
+let mountedCaption: Pick<CaptionPanel, 'readSettings'> | null = null;
+
+/** The caption panel's lines and colours as they stand, for batch processing; empty lines while never opened. */
+export function currentCaptionSettings(): CaptionSettings {
+  return mountedCaption?.readSettings() ?? { top: '', bottom: '', fontSize: 0, color: '#FFFFFF', stroke: '#000000' };
+}
+
 export function mountCaptionPanel(deps: CaptionPanelDeps): CaptionPanel {
   const { root, doc, notify } = deps;
   const top = h('textarea', { id: 'mmTop', class: 'input mm-text', rows: 2, placeholder: '选填' });
@@ -152,6 +159,7 @@ export function mountCaptionPanel(deps: CaptionPanelDeps): CaptionPanel {
   size.addEventListener('input', preview);
   applyButton.addEventListener('click', () => void apply());
 
+  mountedCaption = { readSettings };
   return { preview, readSettings, apply, settled };
 }
 

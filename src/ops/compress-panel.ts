@@ -75,6 +75,13 @@ function options(pairs: readonly [string, string][]): HTMLOptionElement[] {
   return pairs.map(([value, label]) => h('option', { value, text: label }));
 }
 
+let mountedCompress: Pick<CompressPanel, 'readSettings'> | null = null;
+
+/** The compression settings as the panel stands, for batch processing; the panel's starting values while never opened. */
+export function currentCompressSettings(): CompressSettings {
+  return mountedCompress?.readSettings() ?? settingsFromPanel({ format: 'image/jpeg', target: '0', quality: '85', maxEdge: '0' });
+}
+
 export function mountCompressPanel(deps: CompressPanelDeps): CompressPanel {
   const { root, doc, notify } = deps;
   const encode = deps.encode ?? encodeImage;
@@ -208,6 +215,7 @@ export function mountCompressPanel(deps: CompressPanelDeps): CompressPanel {
   maxEdge.addEventListener('change', settingsChanged);
   button.addEventListener('click', () => void apply());
   const offChanged = doc.on('changed', scheduleEstimate);
+  mountedCompress = { readSettings };
 
   return {
     scheduleEstimate,

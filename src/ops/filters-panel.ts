@@ -122,6 +122,13 @@ export interface FiltersPanel {
   refresh(): void;
 }
 
+let mountedFilters: FiltersPanel | null = null;
+
+/** The strength slider's value for batch processing; the slider's starting value while the panel was never opened. */
+export function currentFilterStrength(): number {
+  return mountedFilters?.strength() ?? strengthFromSlider(100);
+}
+
 export function mountFiltersPanel(deps: FiltersPanelDeps): FiltersPanel {
   const { root, doc, notify } = deps;
 
@@ -223,7 +230,8 @@ export function mountFiltersPanel(deps: FiltersPanelDeps): FiltersPanel {
   doc.on('preview', refresh);
   doc.on('changed', refresh);
   refresh();
-  return { strength, refresh };
+  mountedFilters = { strength, refresh };
+  return mountedFilters;
 }
 
 export const filterTool: ToolModule<FilterPreviewDeps> = {

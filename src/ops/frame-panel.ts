@@ -35,6 +35,16 @@ const HINTS = {
   rect: { movable: '图片可贴边摆放，四边留白不再均等（也可直接在画布上拖）', fixed: '边框厚度为 0，图片已铺满画布；加大厚度后可调整位置' },
 };
 
+/** What batch processing frames with while the panel was never opened. */
+export const BATCH_FRAME_DEFAULTS: FrameSettings = { shape: 'rect', thickness: 20, color: '#FFFFFF', radius: 0, offsetX: 0, offsetY: 0 };
+
+let mountedFrame: Pick<FramePanel, 'readSettings'> | null = null;
+
+/** The frame panel's settings as they stand, for batch processing. */
+export function currentFrameSettings(): FrameSettings {
+  return mountedFrame?.readSettings() ?? { ...BATCH_FRAME_DEFAULTS };
+}
+
 export function mountFramePanel(deps: FramePanelDeps): FramePanel {
   const { root, doc, notify } = deps;
   const shape = h(
@@ -249,6 +259,7 @@ export function mountFramePanel(deps: FramePanelDeps): FramePanel {
   showShape();
   showPosition();
   showControls(doc.current);
+  mountedFrame = { readSettings };
 
   return {
     enter() {

@@ -10,6 +10,7 @@ import { PRO_KERNELS } from './pro-kernels';
 import { COMPOSE_KERNELS } from './compose-kernels';
 import { WATERMARK_KERNELS } from './watermark-kernels';
 import { REDACT_KERNELS } from './redact-kernels';
+import { cropRect, flipImage, rotateQuarter } from './geometry';
 
 export interface PixelFilterParams {
   id: PixelFilterId;
@@ -30,4 +31,8 @@ export const OPS_KERNELS: KernelTable = {
   ...PRO_KERNELS,
   ...WATERMARK_KERNELS,
   ...REDACT_KERNELS,
+  // Batch runs turn and cut full-size photos; these move every pixel, too much for the page's thread.
+  'geometry.crop': wholeKernel<{ x: number; y: number; w: number; h: number }>((image, r) => cropRect(image, r.x, r.y, r.w, r.h)),
+  'geometry.quarter': wholeKernel<{ direction: 1 | -1 }>((image, p) => rotateQuarter(image, p.direction)),
+  'geometry.flip': wholeKernel<{ axis: 'h' | 'v' }>((image, p) => flipImage(image, p.axis)),
 };

@@ -38,7 +38,7 @@ import { cameraOnDemand } from '../portrait/camera-on-demand';
 import { createFaceDetector } from '../portrait/face-detect';
 import { createPortraitFrame } from '../portrait/portrait-frame';
 import { createPortraitMaskProvider } from '../portrait/portrait-mask-provider';
-import { pageCloudMask, photoUpload } from '../cloud/cloud-mask';
+import { pageCloudCutout, pageCloudMask, photoUpload } from '../cloud/cloud-mask';
 import { createCloudJobs } from '../cloud/cloud-jobs';
 import { poolCloudPixels, poolEncode } from '../cloud/cloud-pool';
 import type { CloudPanelPort } from '../cloud/cloud-panels';
@@ -442,6 +442,7 @@ installTools(
       gates,
       runLog,
       modelUi,
+      cloudCutout: pageCloudCutout(client),
       runModelTool,
       selection: selectionUi,
       phoneLayout,

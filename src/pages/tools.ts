@@ -32,6 +32,7 @@ export const TOOLS: readonly ToolEntry[] = [
   lazyTool('convert', () => import('../formats/convert-panel').then((m) => m.convertTool)),
   lazyTool('ico', () => import('../formats/ico-panel').then((m) => m.icoTool)),
   lazyTool('base64', () => import('../formats/base64-panel').then((m) => m.base64Tool)),
+  lazyTool('batch', () => import('../ops/batch-panel').then((m) => m.batchTool)),
   // The cloud panels share one small module.
   lazyTool('photo', () => import('../cloud/cloud-panels').then((m) => m.photoTool)),
   lazyTool('hairstyle', () => import('../cloud/cloud-panels').then((m) => m.hairstyleTool)),

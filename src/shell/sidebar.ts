@@ -30,6 +30,8 @@ export class Sidebar {
   private readonly empty: HTMLElement;
   private searchTimer: ReturnType<typeof setTimeout> | undefined;
   private lastReported = '';
+  /** Hidden entries shown for now (the batch entry while files are queued). */
+  private readonly revealed = new Set<ToolId>();
 
   constructor(
     private readonly root: HTMLElement,
@@ -90,6 +92,19 @@ export class Sidebar {
     return this.entries.entries();
   }
 
+  /** Shows or hides a hidden entry; a shown one takes part in the search like any other. */
+  reveal(id: ToolId, shown: boolean): void {
+    if (shown === this.revealed.has(id)) return;
+    if (shown) this.revealed.add(id);
+    else this.revealed.delete(id);
+    for (const g of this.groups) {
+      const count = g.entries.filter((e) => !HIDDEN_ENTRIES.has(e.id) || this.revealed.has(e.id)).length;
+      const text = this.heads.get(g.id)?.querySelector('.side-group-count');
+      if (text) text.textContent = String(count);
+    }
+    this.applyView(this.search.value);
+  }
+
   isOpen(group: GroupId): boolean {
     return this.heads.get(group)?.getAttribute('aria-expanded') === 'true';
   }
@@ -139,7 +154,10 @@ export class Sidebar {
       const shown = new Set(g.shown);
       for (const entry of this.groups.find((x) => x.id === g.id)!.entries) {
         const li = this.entries.get(entry.id)!.parentElement!;
-        li.hidden = HIDDEN_ENTRIES.has(entry.id) || !shown.has(entry.id);
+        const label = `${entry.id}${displayLabel(entry)}`.toLowerCase();
+        li.hidden = this.revealed.has(entry.id)
+          ? !(normalizeQuery(text) === '' || label.includes(normalizeQuery(text)))
+          : HIDDEN_ENTRIES.has(entry.id) || !shown.has(entry.id);
       }
     }
     this.empty.hidden = view.empty === null;

@@ -64,6 +64,8 @@ export interface ToolContext {
   registerMatte?(port: MattePort): void;
   /** The cloud AI jobs and the displays their panels show. */
   cloud?: CloudPanelPort;
+  /** The backend's subject cut-out of a picture (its matting in mask mode), for batch runs. */
+  cloudCutout?(image: Raster): Promise<Raster>;
   /** The key-value settings store (remembered presets and the like). */
   settings?: KeyValueStore;
   /** The camera sets the portrait sliders through it, mounted or not. */

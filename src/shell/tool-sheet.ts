@@ -1,7 +1,7 @@
 // The full-screen tool sheet of narrow screens, with its own search and swipe-to-close.
 import { h } from '../foundation/dom';
 import type { BackStack } from '../foundation/back-stack';
-import { displayLabel, iconName, TOOL_GROUPS, type GroupId, type ToolId } from './catalog';
+import { displayLabel, iconName, panelEntry, TOOL_GROUPS, type GroupId, type ToolEntry, type ToolId } from './catalog';
 import { icon } from '../foundation/icons';
 import { POINTS_TIP, type ModulePermissions } from './permissions';
 import { SheetSwipe } from './sheet-swipe';
@@ -30,6 +30,8 @@ export class ToolSheet {
   private readonly search: HTMLInputElement;
   private readonly body: HTMLElement;
   private readonly swipe = new SheetSwipe();
+  /** Hidden entries shown for now, as tiles at the end of the toolbox group. */
+  private readonly revealed = new Set<ToolId>();
 
   constructor(private readonly deps: ToolSheetDeps) {
     this.title = h('h2', { id: 'toolSheetTitle', class: 'sheet-title' });
@@ -61,6 +63,12 @@ export class ToolSheet {
     });
     this.search.addEventListener('input', () => this.render());
     this.bindSwipe();
+  }
+
+  reveal(id: ToolId, shown: boolean): void {
+    if (shown) this.revealed.add(id);
+    else this.revealed.delete(id);
+    if (this.isOpen) this.render();
   }
 
   get isOpen(): boolean {
@@ -96,7 +104,8 @@ export class ToolSheet {
     const blocks: HTMLElement[] = [];
     for (const group of TOOL_GROUPS) {
       if (!allMode && group.id !== g) continue;
-      const tools = group.tools.filter((t) => t.id !== 'meme' && sheetMatches(t, query));
+      const extra: ToolEntry[] = group.id === 'format' ? [...this.revealed].map((id) => ({ id, icon: '', ...panelEntry(id) })) : [];
+      const tools = [...group.tools, ...extra].filter((t) => t.id !== 'meme' && sheetMatches(t, query));
       if (tools.length === 0) continue;
       const grid = h('div', { class: 'sheet-grid' });
       for (const t of tools) {

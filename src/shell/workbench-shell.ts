@@ -87,6 +87,7 @@ export function mountWorkbenchShell(el: ShellElements, deps: ShellDeps): Workben
     services: deps.services,
     onSwitched: () => {
       tabBar?.rebuild();
+      showBatch();
       const id = nav?.active;
       if (!id) return;
       const tool = panelEntry(id);
@@ -95,6 +96,16 @@ export function mountWorkbenchShell(el: ShellElements, deps: ShellDeps): Workben
     },
   });
   const navigator = nav;
+  // The batch entry is hidden until files are queued (a multi-file load or the panel's own list);
+  // it then appears in the toolbox group, which opens so the new entry is seen.
+  const showBatch = () => {
+    const shown = deps.doc.batchFiles.length > 0 || navigator.active === 'batch';
+    const before = sidebar.entry('batch')?.parentElement?.hidden;
+    sidebar.reveal('batch', shown);
+    toolSheet.reveal('batch', shown);
+    if (shown && before) sidebar.ensureGroupOpen('batch');
+  };
+  deps.doc.on('batch', showBatch);
 
   tabBar = new TabBar(el.tabs, {
     sheetGroup: () => toolSheet.group,
