@@ -215,6 +215,26 @@ describe('checkout through the site’s own Alipay page', () => {
     expect(requests(h, 'POST', '/pay/checkout')).toHaveLength(1);
   });
 
+  it('ignores presses on other cards while a checkout is being created', async () => {
+    const h = await signedIn();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    h.kit.client.request = ((orig) =>
+      async function (path: string, options?: Parameters<typeof orig>[1]) {
+        if (path === '/pay/checkout') await gate;
+        return orig(path, options);
+      })(h.kit.client.request.bind(h.kit.client));
+    h.kit.routes.set('POST /pay/checkout', { body: { local: true, orderId: 'ORD12345678', payUrl: 'https://gw.example/p' } });
+    h.kit.routes.set('GET /pay/order/ORD12345678', { body: { order: { status: 'pending' } } });
+    await h.panel.loadPlans();
+    cards()[0]!.click();
+    cards()[1]!.click();
+    release();
+    await vi.waitFor(() => expect(byId('payPendingBox').hidden).toBe(false));
+    expect(requests(h, 'POST', '/pay/checkout').map((r) => r.body)).toEqual([{ plan: 'monthly' }]);
+    expect(h.kit.notices).toEqual([]);
+  });
+
   it('goes to the payment page in this window when no new window may open', async () => {
     const h = await signedIn({ windowRefused: true });
     await ordered(h);

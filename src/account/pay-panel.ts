@@ -107,6 +107,8 @@ export function mountPayPanel(deps: PayPanelDeps): PayPanel {
   let order: PendingOrder | null = null;
   let balanceBefore = 0;
   let loads = 0;
+  // Presses on other cards are ignored while one checkout is being created.
+  let checkingOut = false;
   const cashierPoll: Poll = { timer: null, left: 0, label: DEFAULT_LABEL };
   const localPoll: Poll = { timer: null, left: 0, label: '' };
 
@@ -118,7 +120,7 @@ export function mountPayPanel(deps: PayPanelDeps): PayPanel {
     type: 'button',
     class: 'btn btn-ghost pay-check',
     text: '我已支付',
-    onclick: () => void checkPending(true),
+    onclick: () => void askNow(),
   });
   const pendingBox = h(
     'div',
@@ -257,6 +259,15 @@ export function mountPayPanel(deps: PayPanelDeps): PayPanel {
     }, POLL_INTERVAL_MS);
   }
 
+  async function askNow(): Promise<void> {
+    checkButton.disabled = true;
+    try {
+      await checkPending(true);
+    } finally {
+      checkButton.disabled = false;
+    }
+  }
+
   function checkPending(verbose: boolean): Promise<boolean> {
     if (!order) return Promise.resolve(false);
     return order.center ? cashierCheck(verbose) : localCheck(verbose);
@@ -264,13 +275,14 @@ export function mountPayPanel(deps: PayPanelDeps): PayPanel {
 
   async function checkout(code: string): Promise<void> {
     const plan = plans.find((p) => p.code === code);
-    if (!plan) return;
+    if (!plan || checkingOut) return;
     if (order) {
       deps.notify(PAY_TEXTS.pendingExists, 'warn');
       return;
     }
     const button = cardOf(code);
     if (button) button.disabled = true;
+    checkingOut = true;
     try {
       const answer = await deps.client.request<Record<string, unknown>>('/pay/checkout', { method: 'POST', body: { plan: code } });
       const local = answer.local === true;
@@ -294,6 +306,7 @@ export function mountPayPanel(deps: PayPanelDeps): PayPanel {
       deps.track('pay_checkout', { plan: code, status: 'failed', extra: { msg: message.slice(0, MSG_MAX) } });
       deps.notify(message, 'error', 5000);
     } finally {
+      checkingOut = false;
       const again = cardOf(code);
       if (again) again.disabled = false;
       if (button) button.disabled = false;
