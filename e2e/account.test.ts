@@ -187,9 +187,11 @@ describe('session and safety', () => {
       .deleteFrom('sessions')
       .where('user_id', '=', await userIdOf(account))
       .execute();
-    // Opening the points view asks the backend for the current balance with the (now revoked) token.
+    // A redeem from the points view is a request with the (now revoked) token.
     await page.click('#userBox button');
     await page.click('#userMenu >> text=点数与充值');
+    await page.fill('#redeemCodeInput', 'ZR0000000000');
+    await page.click('#btnRedeem');
     await waitNotice(page, '登录已过期，请重新登录');
     await page.waitForFunction(() => document.getElementById('userBox')!.textContent?.trim() === '登录');
     expect(await page.evaluate(() => localStorage.getItem('zerat_token'))).toBeNull();

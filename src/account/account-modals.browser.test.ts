@@ -59,8 +59,6 @@ describe('points modal', () => {
     expect(deps.loadPlans).toHaveBeenCalledTimes(1);
     expect(noticeLine().checkVisibility()).toBe(true);
     expect(noticeLine().textContent).toBe('点数不足：本次需要 4 点，当前余额 1 点');
-    expect(document.getElementById('payPlans')!.tagName).toBe('SECTION');
-    expect(mask('pointsModal').contains(document.getElementById('payPlans'))).toBe(true);
   });
 
   it('an empty source counts as manual, and no notice hides the line', () => {

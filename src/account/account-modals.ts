@@ -8,6 +8,10 @@ export interface AccountModalsDeps {
   user(): UserRecord | null;
   track(event: string, props: Record<string, unknown>): void;
   loadPlans(): void;
+  /** Shown in the points modal below the balance panel: plans, the pending order, redeem. */
+  pointsContent?: HTMLElement[];
+  /** A modal was closed (not switched by its tabs): transient input is forgotten. */
+  onClosed?: () => void;
 }
 
 export type AccountTab = 'profile' | 'points';
@@ -56,7 +60,7 @@ export function mountAccountModals(deps: AccountModalsDeps): AccountModals {
       title: '关闭',
       'aria-label': '关闭',
       text: '×',
-      onclick: () => hide(frames[own]),
+      onclick: () => closeFrame(frames[own]),
     });
     const dialog = h(
       'div',
@@ -71,7 +75,7 @@ export function mountAccountModals(deps: AccountModalsDeps): AccountModals {
     );
     const mask = h('div', { id, class: 'modal-mask acct-mask', hidden: true }, dialog);
     mask.addEventListener('click', (e) => {
-      if (e.target === mask) hide(frames[own]);
+      if (e.target === mask) closeFrame(frames[own]);
     });
     document.body.appendChild(mask);
     return { mask, dialog, badge };
@@ -98,7 +102,6 @@ export function mountAccountModals(deps: AccountModalsDeps): AccountModals {
       h('li', {}, '压缩 / 裁剪 / 抠图 等本地工具', h('em', { text: '不扣点' })),
     ),
   );
-  const plans = h('section', { id: 'payPlans', class: 'pay-plans', 'aria-label': '充值套餐' });
 
   // ——— account modal ———
   const avatarSlot = h('div', { class: 'profile-avatar' });
@@ -119,7 +122,7 @@ export function mountAccountModals(deps: AccountModalsDeps): AccountModals {
   );
 
   const frames: Record<AccountTab, Frame> = {
-    points: frame('pointsModal', 'points', 'pointsTitle', notice, panel, plans),
+    points: frame('pointsModal', 'points', 'pointsTitle', notice, panel, ...(deps.pointsContent ?? [])),
     profile: frame('accountModal', 'profile', 'accountTitle', summary),
   };
 
@@ -143,6 +146,12 @@ export function mountAccountModals(deps: AccountModalsDeps): AccountModals {
       if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
       returnFocus = null;
     }
+  }
+
+  function closeFrame(f: Frame): void {
+    if (!isShown(f)) return;
+    hide(f);
+    deps.onClosed?.();
   }
 
   function setNotice(text: string | undefined): void {
@@ -202,6 +211,7 @@ export function mountAccountModals(deps: AccountModalsDeps): AccountModals {
     hide(frames.points);
     hide(frames.profile);
     setNotice(undefined);
+    deps.onClosed?.();
   }
 
   document.addEventListener('keydown', (e) => {
@@ -209,7 +219,7 @@ export function mountAccountModals(deps: AccountModalsDeps): AccountModals {
     const open = Object.values(frames).find(isShown);
     if (!open) return;
     e.preventDefault();
-    hide(open);
+    closeFrame(open);
   });
 
   return { openPoints, openAccount, hideAll, refresh, isPointsOpen: () => isShown(frames.points) };

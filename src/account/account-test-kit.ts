@@ -10,6 +10,8 @@ export type Reply = { status?: number; body?: unknown } | ((body: unknown, heade
 export interface SentRequest {
   method: string;
   path: string;
+  /** The query, with its "?", or empty. */
+  query: string;
   body: unknown;
   bearer: string | null;
 }
@@ -66,7 +68,7 @@ export function accountKit(options: KitOptions = {}, extra: Partial<AccountServi
     const headers = new Headers(init?.headers);
     const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
     const path = url.pathname.replace(/^\/api/, '');
-    sent.push({ method, path, body, bearer: headers.get('Authorization') });
+    sent.push({ method, path, query: url.search, body, bearer: headers.get('Authorization') });
     const reply = routes.get(`${method} ${path}`);
     if (!reply) return new Response(JSON.stringify({ error: '接口不存在' }), { status: 404 });
     const r = typeof reply === 'function' ? reply(body, headers) : reply;

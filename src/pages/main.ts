@@ -15,6 +15,8 @@ import { consoleErrorReporter } from '../foundation/service-ports';
 import { settings, tabStore } from '../foundation/settings-store';
 import { AccountService } from '../account/account-service';
 import { mountAccountModals } from '../account/account-modals';
+import { mountPayPanel } from '../account/pay-panel';
+import { mountRedeem } from '../account/redeem';
 import { consolePath, mountHeaderAccount } from '../account/header-account';
 import { renderLandingLogin, renderQuotaHints, renderUpscaleUserLine } from '../account/balance-displays';
 import { mountLoginModal } from '../account/login-modal';
@@ -104,12 +106,41 @@ const account = new AccountService({
     replaceAddress: (url) => history.replaceState(history.state, '', url),
   },
   runAction: (action) => void gates.run(action),
+  payReturn: () => payPanel.returnFromPayment(),
+});
+const payPanel = mountPayPanel({
+  client,
+  notify: showNotice,
+  track: (event, props) => behaviour.track(event, props),
+  user: () => account.user,
+  refreshUser: () => account.refreshUser(),
+  openAccount: (source) => accountModals.openAccount(source),
+  page: {
+    pathname: location.pathname,
+    search: location.search,
+    replaceAddress: (url) => history.replaceState(history.state, '', url),
+    openWindow: (url) => {
+      const opened = window.open(url, '_blank');
+      // The payment page gets no handle back on this one.
+      if (opened) opened.opener = null;
+      return opened !== null;
+    },
+    navigate: (url) => location.assign(url),
+  },
+  visibility: document,
+});
+const redeem = mountRedeem({
+  client,
+  notify: showNotice,
+  setUser: (user) => account.setUser(user),
+  refreshUser: () => account.refreshUser(),
 });
 const accountModals = mountAccountModals({
   user: () => account.user,
   track: (event, props) => behaviour.track(event, props),
-  // Until plans exist, opening the points view at least brings the balance up to date.
-  loadPlans: () => void account.refreshUser(),
+  loadPlans: () => void payPanel.loadPlans(),
+  pointsContent: [payPanel.element, redeem.element],
+  onClosed: () => redeem.clear(),
 });
 const gates = new PointsGates({
   account,
@@ -487,7 +518,10 @@ account.onDisplays(() => {
   accountModals.refresh();
   shell?.tabBar.rebuild();
 });
-account.onSignOut(() => accountModals.hideAll());
+account.onSignOut(() => {
+  accountModals.hideAll();
+  payPanel.forget();
+});
 window.addEventListener('zerat:toggle-user-menu', () => {
   if (!account.user) return;
   header.render();
