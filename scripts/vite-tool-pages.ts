@@ -20,7 +20,7 @@ function setHeadEntry(html: string, pattern: RegExp, tag: string): string {
   if (pattern.test(html)) return html.replace(pattern, () => tag);
   const close = html.search(/<\/head>/i);
   if (close < 0) throw new Error('tool pages: page has no </head>');
-  return `${html.slice(0, close)}    ${tag}\n  ${html.slice(close)}`;
+  return `${html.slice(0, close).trimEnd()}\n    ${tag}\n  ${html.slice(close)}`;
 }
 
 const metaPattern = (attr: 'name' | 'property', key: string) => new RegExp(`<meta\\s+${attr}="${key.replace(/[.:]/g, '\\$&')}"[^>]*>`, 'i');

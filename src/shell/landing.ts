@@ -25,7 +25,7 @@ function landingAttr(el: HTMLElement): LandingAttr | null {
   return ATTRS.find((key) => el.dataset[key] !== undefined) ?? null;
 }
 
-const SELECTOR = ATTRS.map((key) => `[data-${key.replace(/[A-Z0-9]/g, (c) => `-${c.toLowerCase()}`)}]`).join(',');
+const SELECTOR = ATTRS.map((key) => `[data-${key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}]`).join(',');
 
 export function bindLanding(landing: HTMLElement, router: Router, actions: LandingActions, raf: Frames = requestAnimationFrame): void {
   landing.addEventListener('click', (e) => {
