@@ -117,7 +117,10 @@ const account = new AccountService({
     search: location.search,
     userAgent: navigator.userAgent,
     navigate: (url) => location.assign(url),
-    replaceAddress: (url) => history.replaceState(history.state, '', url),
+    replaceAddress: (url) => {
+      history.replaceState(history.state, '', url);
+      router?.applyAddress();
+    },
   },
   runAction: (action) => void gates.run(action),
 });

@@ -189,10 +189,16 @@ export class Router {
       this.push(s, url);
       return;
     }
+    // Overlays (sheets, dialogs) keep an entry of their own at the same address.
+    if (this.deps.win.location.pathname === this.path) return;
+    this.applyAddress(state);
+  }
+
+  /** Shows what the current address names; also after the address was replaced (a sign-on callback's return). */
+  applyAddress(state: unknown = this.deps.win.history.state): void {
+    if (this.fileMode) return;
     const { root, win, nav } = this.deps;
     const path = win.location.pathname;
-    // Overlays (sheets, dialogs) keep an entry of their own at the same address.
-    if (path === this.path) return;
     this.path = path;
     if (isLandingPath(path)) {
       root.classList.add(VIEW_CLASS.landing);
