@@ -139,6 +139,17 @@ describe('tool addresses', () => {
     expect(path(page)).toBe('/compress/');
     await context.close();
   });
+  it('returning from single sign-on to a tool address opens that tool', async () => {
+    const context = await studio.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    // Where the sign-on started; the account centre sends the user back to /callback.
+    await context.addInitScript(() => sessionStorage.setItem('zerat_sso_next', '/upscale/'));
+    const page = await context.newPage();
+    await page.goto(`${studio.server.baseUrl}/callback`);
+    await page.waitForURL(`${studio.server.baseUrl}/upscale/`);
+    await page.waitForFunction(() => document.querySelector('#panelBody [data-panel="upscale"]:not([hidden])'));
+    expect((await headState(page)).title).toBe(`${PAGE_META.upscale.title} | 泽拉云相机 ZavodAze`);
+    await context.close();
+  });
 });
 
 describe('landing screens', () => {
