@@ -96,5 +96,5 @@ export function renderLandingAccount(root: ParentNode, user: UserRecord | null):
     return;
   }
   name.textContent = displayName(user);
-  sub.textContent = `余额 ${pointsSummary(user).balance} 点 · 作品与点数已跨设备同步`;
+  sub.textContent = `余额 ${pointsSummary(user).balance} 点`;
 }
