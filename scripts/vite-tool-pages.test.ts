@@ -118,7 +118,14 @@ describe('tool pages', () => {
         'index.html': { type: 'asset', source: home },
       },
     );
-    expect(emitted.map((f) => f.fileName)).toEqual(FLAT_TOOLS.map((t) => `${t.id}/index.html`));
+    expect(emitted.map((f) => f.fileName)).toEqual([...FLAT_TOOLS.map((t) => `${t.id}/index.html`), 'sitemap.xml', 'robots.txt']);
+    expect(emitted.at(-1)!.source).toContain('Sitemap: https://example.test/sitemap.xml');
+    const locs = [...emitted.at(-2)!.source.matchAll(/<loc>([^<]*)<\/loc>/g)].map((m) => m[1]);
+    expect(locs).toEqual([
+      'https://example.test/',
+      'https://example.test/pricing',
+      ...FLAT_TOOLS.map((t) => `https://example.test/${t.id}/`),
+    ]);
     const upscale = parseHead(emitted.find((f) => f.fileName === 'upscale/index.html')!.source);
     expect(upscale.title).toBe(`${PAGE_META.upscale.title} | 泽拉云相机 ZavodAze`);
     expect(upscale.canonical).toBe('https://example.test/upscale/');

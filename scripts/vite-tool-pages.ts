@@ -55,6 +55,19 @@ export function toolPage(homeHtml: string, id: string, site: Site): string {
 /** Every catalog tool has a page; `convert` and `batch` have no catalog entry and no address. */
 export const TOOL_PAGE_IDS: readonly string[] = FLAT_TOOLS.map((t) => t.id);
 
+/** The addresses search engines are offered: home, pricing and every tool page. */
+export function sitemapXml(site: Site): string {
+  const urls = ['/', '/pricing', ...TOOL_PAGE_IDS.map((id) => `/${id}/`)]
+    .map((path) => `  <url><loc>${escapeHtml(site.url + path)}</loc></url>`)
+    .join('\n');
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">\n${urls}\n</urlset>\n`;
+}
+
+/** Crawlers may read the public pages, not the console; the sitemap lists them. */
+export function robotsTxt(site: Site): string {
+  return `User-agent: *\nAllow: /\nDisallow: /admin\nSitemap: ${site.url}/sitemap.xml\n`;
+}
+
 export function toolPages(): Plugin {
   let site: Site = SITE;
   return {
@@ -72,6 +85,8 @@ export function toolPages(): Plugin {
       if (!home || home.type !== 'asset') throw new Error(`tool pages: the bundle has no ${PAGE}`);
       const html = typeof home.source === 'string' ? home.source : new TextDecoder().decode(home.source);
       for (const id of TOOL_PAGE_IDS) this.emitFile({ type: 'asset', fileName: `${id}/${PAGE}`, source: toolPage(html, id, site) });
+      this.emitFile({ type: 'asset', fileName: 'sitemap.xml', source: sitemapXml(site) });
+      this.emitFile({ type: 'asset', fileName: 'robots.txt', source: robotsTxt(site) });
     },
   };
 }
