@@ -348,6 +348,14 @@ describe('published pages', () => {
     await context.close();
   });
 
+  it('the sitemap lists every tool page and robots.txt points to it', async () => {
+    const sitemap = await fetch(`${studio.server.baseUrl}/sitemap.xml`);
+    expect(sitemap.status).toBe(200);
+    const locs = [...(await sitemap.text()).matchAll(/<loc>([^<]*)<\/loc>/g)].map((m) => m[1]);
+    expect(locs).toEqual([`${SITE.url}/`, `${SITE.url}/pricing`, ...FLAT_TOOLS.map((t) => `${SITE.url}/${t.id}/`)]);
+    expect(await (await fetch(`${studio.server.baseUrl}/robots.txt`)).text()).toContain(`Sitemap: ${SITE.url}/sitemap.xml`);
+  });
+
   it('/nope/ is a 404 page that links home', async () => {
     const res = await fetch(`${studio.server.baseUrl}/nope/`);
     expect(res.status).toBe(404);
