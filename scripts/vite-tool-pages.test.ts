@@ -126,6 +126,13 @@ describe('tool pages', () => {
       'https://example.test/pricing',
       ...FLAT_TOOLS.map((t) => `https://example.test/${t.id}/`),
     ]);
+    const other: unknown[] = [];
+    plugin.generateBundle.call(
+      { emitFile: (f: unknown) => other.push(f) },
+      {},
+      { 'avif-encode.html': { type: 'asset', source: TEMPLATE } },
+    );
+    expect(other).toEqual([]);
     const upscale = parseHead(emitted.find((f) => f.fileName === 'upscale/index.html')!.source);
     expect(upscale.title).toBe(`${PAGE_META.upscale.title} | 泽拉云相机 ZavodAze`);
     expect(upscale.canonical).toBe('https://example.test/upscale/');

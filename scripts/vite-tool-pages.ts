@@ -82,7 +82,8 @@ export function toolPages(): Plugin {
     },
     generateBundle(_options, bundle) {
       const home = bundle[PAGE];
-      if (!home || home.type !== 'asset') throw new Error(`tool pages: the bundle has no ${PAGE}`);
+      // Builds of other pages (test and benchmark pages) reuse this configuration without the home page.
+      if (!home || home.type !== 'asset') return;
       const html = typeof home.source === 'string' ? home.source : new TextDecoder().decode(home.source);
       for (const id of TOOL_PAGE_IDS) this.emitFile({ type: 'asset', fileName: `${id}/${PAGE}`, source: toolPage(html, id, site) });
       this.emitFile({ type: 'asset', fileName: 'sitemap.xml', source: sitemapXml(site) });
