@@ -41,7 +41,7 @@ describe('export', () => {
     });
     await studio.seedSession(context);
     const page = await context.newPage();
-    await page.goto(studio.server.baseUrl + '/');
+    await page.goto(studio.server.baseUrl + '/app');
     await dropPainted(page, 'wx.png', 300, 200);
     await page.click('#btnExport');
     await page.click('#btnExportConfirm');

@@ -14,6 +14,8 @@ export const FIXTURES = fileURLToPath(new URL('../test/fixtures/', import.meta.u
 export interface PageOptions {
   /** Signed in as a fresh user unless false: loading photos and choosing tools need a user. */
   signedIn?: boolean;
+  /** The address the page opens; the workbench by default (`/` shows the landing screens). */
+  path?: string;
 }
 
 export interface Studio {
@@ -66,7 +68,7 @@ export async function startStudio(options: { env?: Record<string, string>; brows
       page.on('console', (m) => {
         if (m.type() === 'error') errors.push(m.text());
       });
-      await page.goto(server.baseUrl + '/');
+      await page.goto(server.baseUrl + (options.path ?? '/app'));
       return { page, context, errors };
     },
     async close() {

@@ -114,7 +114,7 @@ describe('narrow screens', () => {
     expect(await page.$$eval('#toolSheetBody .sheet-tile', (els) => els.map((e) => (e as HTMLElement).dataset.tool))).not.toContain('meme');
     await page.goBack();
     await page.waitForFunction(() => document.getElementById('toolSheetMask')!.hidden);
-    expect(page.url()).toBe(studio.server.baseUrl + '/');
+    expect(page.url()).toBe(studio.server.baseUrl + '/app');
     expect(await page.evaluate(() => (window as unknown as { __zrBack: { size(): number } }).__zrBack.size())).toBe(0);
     expect(await page.evaluate(() => history.length)).toBeGreaterThan(historyBefore);
     await context.close();

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Hono } from 'hono';
@@ -45,5 +45,57 @@ describe('standalone pages', () => {
     } finally {
       await rm(bare, { recursive: true, force: true });
     }
+  });
+});
+
+describe('tool pages', () => {
+  let root: string;
+  let app: Hono;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'zavodaze-static-'));
+    await writeFile(join(root, 'index.html'), 'shell');
+    await writeFile(join(root, 'not-found.html'), '<a href="/">返回首页</a>');
+    await mkdir(join(root, 'matting'));
+    await writeFile(join(root, 'matting', 'index.html'), 'matting page');
+    await mkdir(join(root, 'assets'));
+    await writeFile(join(root, 'assets', 'index-abc123.js'), 'export {}');
+    app = new Hono();
+    app.get('*', serveStatic(root));
+  });
+  afterAll(() => rm(root, { recursive: true, force: true }));
+
+  it.each([
+    ['/matting/', 200, 'matting page'],
+    ['/matting/index.html', 200, 'matting page'],
+    ['/matting/steps', 200, 'matting page'],
+    // No page was built for it: the shell opens the tool.
+    ['/crop/', 200, 'shell'],
+    ['/convert/', 200, 'shell'],
+    ['/pricing', 200, 'shell'],
+    ['/app', 200, 'shell'],
+    ['/', 200, 'shell'],
+    ['/nope/', 404, '<a href="/">返回首页</a>'],
+  ])('GET %s → %i', async (path, status, body) => {
+    const res = await app.request(path);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(await res.text()).toBe(body);
+  });
+
+  it('sends a tool address without its slash to the canonical one, keeping the query', async () => {
+    const res = await app.request('/matting?from=ad');
+    expect(res.status).toBe(301);
+    expect(res.headers.get('location')).toBe('/matting/?from=ad');
+  });
+
+  it('revalidates the page by its ETag and caches hashed assets for good', async () => {
+    const first = await app.request('/matting/');
+    const etag = first.headers.get('etag');
+    expect(etag).toBeTruthy();
+    expect((await app.request('/matting/', { headers: { 'If-None-Match': etag! } })).status).toBe(304);
+    const asset = await app.request('/assets/index-abc123.js');
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
   });
 });

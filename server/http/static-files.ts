@@ -55,6 +55,14 @@ function shellFor(segments: readonly string[]): string | undefined {
   return TOOL_ADDRESSES.has(first) ? 'index.html' : undefined;
 }
 
+/** The build writes a page of its own for each catalog tool; an address below a tool address opens it too. */
+async function toolPageFor(base: string, segments: readonly string[]): Promise<Extract<Lookup, { kind: 'file' }> | null> {
+  const [first] = segments;
+  if (first === undefined || !TOOL_ADDRESSES.has(first)) return null;
+  const page = await lookup(base, [first, 'index.html']);
+  return page.kind === 'file' ? page : null;
+}
+
 // Hashed build output never changes under its name; everything else is revalidated by its ETag.
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
@@ -80,6 +88,12 @@ export function serveStatic(root: string): MiddlewareHandler {
 
     // A name with an extension is a file that is not there; anything else is an address for a page.
     if (!pathname.endsWith('/') && extname(segments.at(-1) ?? '') !== '') return c.text(PAGE_NOT_FOUND, 404);
+    const toolPage = await toolPageFor(base, segments);
+    if (toolPage) {
+      // One address per tool page: the canonical one ends with a slash.
+      if (segments.length === 1 && !pathname.endsWith('/')) return c.redirect(`/${segments[0]}/${new URL(c.req.url).search}`, 301);
+      return send(c, toolPage, `${segments[0]}/index.html`);
+    }
     const shell = shellFor(segments);
     if (shell === undefined) return notFoundPage(c, base);
     const page = await lookup(base, [shell]);

@@ -47,7 +47,12 @@ import type { CloudPanelPort } from '../cloud/cloud-panels';
 import { mountExportDialog } from '../document/export-dialog';
 import { applyTheme, mountThemeMenu, themeSettings } from '../foundation/theme';
 import { installBackStack } from '../foundation/back-stack';
-import { groupOf } from '../shell/catalog';
+import { groupOf, HIDDEN_ENTRIES, SITE } from '../shell/catalog';
+import { HeadController, readOwnMeta } from '../shell/head-writer';
+import { bindBrandBox, bindLanding, renderLandingAccount } from '../shell/landing';
+import { defaultOwnMeta, ownMetaWithDefaults } from '../shell/page-head';
+import { Router } from '../shell/routes';
+import { applySiteSettings } from '../shell/site-settings';
 import { NO_NAV_SERVICES } from '../shell/navigation';
 import { installTools, toolContexts } from '../shell/tool-module';
 import { mountWorkbenchShell, type WorkbenchShell } from '../shell/workbench-shell';
@@ -55,6 +60,14 @@ import { TOOLS } from './tools';
 import { pickerMaskMode, redactMaskMode } from '../ops/stage-modes';
 
 applyTheme(themeSettings.currentTheme());
+// What the page carries as delivered; a generated tool page carries its tool's texts, so its own
+// fallback is the default metadata that the home page carries.
+const head = new HeadController(
+  document,
+  SITE,
+  document.documentElement.dataset.pageTool ? defaultOwnMeta(SITE) : ownMetaWithDefaults(readOwnMeta(document)),
+);
+let router: Router | null = null;
 const platform = detectPlatform();
 const origin = baseOrigin(platform);
 
@@ -103,7 +116,10 @@ const account = new AccountService({
     search: location.search,
     userAgent: navigator.userAgent,
     navigate: (url) => location.assign(url),
-    replaceAddress: (url) => history.replaceState(history.state, '', url),
+    replaceAddress: (url) => {
+      history.replaceState(history.state, '', url);
+      router?.applyAddress();
+    },
   },
   runAction: (action) => void gates.run(action),
   payReturn: () => payPanel.returnFromPayment(),
@@ -324,6 +340,7 @@ shell = mountWorkbenchShell(
     stage,
     services: {
       ...NO_NAV_SERVICES,
+      routeTo: (id) => router?.toolSwitched(id),
       setTelemetryTool: (id) => behaviour.setContext({ tool: id }),
       pointsRuleNotice: (id) => gates.pointsRuleNotice(id),
       toolOpened: (id) => void modelUi.onToolOpened(id),
@@ -512,6 +529,7 @@ const header = mountHeaderAccount({
 account.onDisplays(() => {
   header.render();
   for (const el of document.querySelectorAll<HTMLElement>('[data-lp-login]')) renderLandingLogin(el, account.user);
+  renderLandingAccount(document, account.user);
   renderQuotaHints(document, account.user);
   const upscaleLine = document.getElementById('upscaleUser');
   if (upscaleLine) renderUpscaleUserLine(upscaleLine, document.getElementById('btnUpscaleLogin'), account.user);
@@ -533,5 +551,28 @@ gates.listen(window);
 mountThemeMenu(mustGet('btnTheme'), mustGet('themeMenu'));
 stage.render();
 void loadModulePermissions(client, shell.applyPermissions);
-void loadSiteSettings(client, themeSettings);
+void loadSiteSettings(client, themeSettings).then((config) => {
+  if (config) applySiteSettings(config, { doc: document, setSiteTexts: (texts) => head.setSiteTexts(texts) });
+});
 void account.start();
+
+router = new Router({
+  win: window,
+  root: document.documentElement,
+  landing: document.getElementById('landing'),
+  nav,
+  routable: (id) => shell.sidebar.entry(id) !== null && !HIDDEN_ENTRIES.has(id),
+  head,
+  back,
+  siteOrigin: SITE.url,
+  account: {
+    signedIn: () => gates.isSignedIn(),
+    openSignIn: () => account.openSignIn(),
+    openAccount: (source) => void accountModals.openAccount(source),
+    openPoints: (source) => void accountModals.openPoints(source),
+  },
+});
+const landing = document.getElementById('landing');
+if (landing) bindLanding(landing, router, { openCamera: () => void camera.open(), openToolSheet: () => shell.sheet.open('all') });
+bindBrandBox(mustGet('brandBox'), () => router?.goHome());
+router.start();
