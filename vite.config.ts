@@ -4,13 +4,14 @@ import { earlyScript } from './scripts/vite-early-script';
 import { iconSprite } from './scripts/vite-icon-sprite';
 import { ortAssets } from './scripts/vite-ort-assets';
 import { pdfjsAssets } from './scripts/vite-pdfjs-assets';
+import { serviceWorker } from './scripts/vite-service-worker';
 
 const pages = fileURLToPath(new URL('./src/pages/', import.meta.url));
 
 export default defineConfig({
   root: pages,
   publicDir: fileURLToPath(new URL('./public/', import.meta.url)),
-  plugins: [earlyScript(), iconSprite(), ortAssets(), pdfjsAssets()],
+  plugins: [earlyScript(), iconSprite(), ortAssets(), pdfjsAssets(), serviceWorker()],
   // The runtime's wasm stays a separate file under /ort/ instead of being bundled.
   resolve: { conditions: ['onnxruntime-web-use-extern-wasm', ...defaultClientConditions] },
   build: {

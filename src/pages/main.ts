@@ -54,6 +54,7 @@ import { mountWorkbenchShell, type WorkbenchShell } from '../shell/workbench-she
 import { TOOLS } from './tools';
 import { pickerMaskMode } from '../ops/picker-panel';
 import { redactMaskMode } from '../ops/redact-panel';
+import { registerServiceWorker } from './sw-register';
 
 applyTheme(themeSettings.currentTheme());
 const platform = detectPlatform();
@@ -96,6 +97,7 @@ const account = new AccountService({
   client,
   notify: showNotice,
   tabStore,
+  store: settings,
   behaviour: { setContext: (ctx) => behaviour.setContext(ctx) },
   baseOrigin: origin,
   page: {
@@ -502,3 +504,18 @@ stage.render();
 void loadModulePermissions(client, shell.applyPermissions);
 void loadSiteSettings(client, themeSettings);
 void account.start();
+
+// The offline copy is fetched after the page has loaded, so it never competes with the first paint.
+window.addEventListener(
+  'load',
+  () =>
+    void registerServiceWorker({
+      notify: showNotice,
+      settings,
+      protocol: location.protocol,
+      enabled: import.meta.env.PROD,
+      inShell: platform.isNativeShell || platform.isDesktopShell,
+      container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    }),
+  { once: true },
+);

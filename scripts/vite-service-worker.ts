@@ -1,0 +1,132 @@
+// Vite plugin: compiles the service worker (src/pages/sw.ts) to /sw.js at the site root, unhashed,
+// with the precache list and a version computed from the finished output folder in front of it, and
+// links the web app manifest and the theme colour from the head of every studio page.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { rolldown } from 'rolldown';
+import type { Plugin } from 'vite';
+import { precacheList, type ChunkInfo } from './precache-list';
+import { ortDistDir } from './vite-ort-assets';
+
+export const SW_SOURCE = fileURLToPath(new URL('../src/pages/sw.ts', import.meta.url));
+export const SW_FILE = 'sw.js';
+export const THEME_COLOR = '#0b0f17';
+export const SHELL_PAGE = '/index.html';
+/** Pages used online only: the console, the WeChat relay and the missing-page answer. */
+export const ONLINE_PAGES = ['admin.html', 'wx-callback.html', 'not-found.html'] as const;
+
+/** The HEIC decoder (3 MB, loaded only when a HEIC file arrives) is kept once it is used instead. */
+export function isHeicDecoder(chunk: ChunkInfo): boolean {
+  return chunk.moduleIds.some((id) => /[\\/]node_modules[\\/]heic-to[\\/]/.test(id));
+}
+
+/** The runtime package's version (its exports list no package.json, so it is read beside its dist/). */
+export function ortVersion(): string {
+  const file = join(dirname(ortDistDir()), 'package.json');
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+}
+
+/** The worker's code as one classic script. */
+export async function compileServiceWorker(source: string = SW_SOURCE): Promise<string> {
+  const bundle = await rolldown({ input: source, platform: 'browser', logLevel: 'silent' });
+  try {
+    const { output } = await bundle.generate({ format: 'iife', minify: true });
+    return output[0].code;
+  } finally {
+    await bundle.close();
+  }
+}
+
+export interface WorkerBuild {
+  version: string;
+  ortVersion: string;
+  shell: string;
+  precache: string[];
+}
+
+/** The worker file: its build record first, then its code. */
+export function serviceWorkerScript(build: WorkerBuild, code: string): string {
+  return `self.__ZR_SW__=${JSON.stringify(build)};\n${code}`;
+}
+
+/** A version that changes whenever any precached byte or the worker's own code does. */
+export async function buildVersion(dir: string, precache: readonly string[], code: string): Promise<string> {
+  const hash = createHash('sha256').update(code);
+  for (const path of precache) {
+    hash.update(`\0${path}\0`);
+    hash.update(await readFile(join(dir, ...path.slice(1).split('/'))));
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+async function listFiles(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'))
+    .sort();
+}
+
+export function headLinks(): { tag: string; attrs: Record<string, string>; injectTo: 'head' }[] {
+  return [
+    { tag: 'meta', attrs: { name: 'theme-color', content: THEME_COLOR }, injectTo: 'head' },
+    { tag: 'link', attrs: { rel: 'manifest', href: '/manifest.webmanifest' }, injectTo: 'head' },
+    { tag: 'link', attrs: { rel: 'apple-touch-icon', href: '/icons/icon-192.png' }, injectTo: 'head' },
+  ];
+}
+
+export function serviceWorker(opts: { source?: string } = {}): Plugin {
+  const source = opts.source ?? SW_SOURCE;
+  let outDir = 'dist';
+  let chunks: ChunkInfo[] = [];
+  return {
+    name: 'zr-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    transformIndexHtml(_html, ctx) {
+      // The console is an operators' tool of its own, not part of the installable studio.
+      if (/(^|[\\/])admin\.html$/.test(ctx.filename)) return [headLinks()[0]!];
+      return headLinks();
+    },
+    generateBundle: {
+      order: 'post',
+      handler(options, bundle) {
+        if (options.dir) outDir = options.dir;
+        chunks = Object.values(bundle).flatMap((out) => {
+          if (out.type !== 'chunk') return [];
+          const meta = (out as { viteMetadata?: { importedCss?: Set<string>; importedAssets?: Set<string> } }).viteMetadata;
+          return [
+            {
+              fileName: out.fileName,
+              entryName: out.isEntry ? out.name : null,
+              imports: out.imports,
+              dynamicImports: out.dynamicImports,
+              assets: [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])],
+              moduleIds: out.moduleIds,
+            },
+          ];
+        });
+      },
+    },
+    // After every other plugin has written its files (tool pages, runtime assets), so the list is the
+    // folder as it will be served.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = await listFiles(outDir);
+        if (!files.includes('index.html')) return;
+        const precache = precacheList({ files, chunks, onlinePages: ONLINE_PAGES, runtimeOnly: isHeicDecoder });
+        const code = await compileServiceWorker(source);
+        const version = await buildVersion(outDir, precache, code);
+        const script = serviceWorkerScript({ version, ortVersion: ortVersion(), shell: SHELL_PAGE, precache }, code);
+        await writeFile(join(outDir, SW_FILE), script);
+      },
+    },
+  };
+}
