@@ -13,6 +13,8 @@ import { ortDistDir } from './vite-ort-assets';
 
 export const SW_SOURCE = fileURLToPath(new URL('../src/pages/sw.ts', import.meta.url));
 export const SW_FILE = 'sw.js';
+/** Set to true in a build's pages, where /sw.js exists. */
+export const SW_FLAG = 'import.meta.env.ZR_SERVICE_WORKER';
 export const THEME_COLOR = '#0b0f17';
 export const SHELL_PAGE = '/index.html';
 /** Pages used online only: the console, the WeChat relay and the missing-page answer. */
@@ -85,6 +87,8 @@ export function serviceWorker(opts: { source?: string } = {}): Plugin {
   return {
     name: 'zr-service-worker',
     apply: 'build',
+    // Only a build has a worker to register: the dev server and the test runner never see the flag.
+    config: () => ({ define: { [SW_FLAG]: 'true' } }),
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },

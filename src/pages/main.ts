@@ -513,7 +513,7 @@ window.addEventListener(
       notify: showNotice,
       settings,
       protocol: location.protocol,
-      enabled: import.meta.env.PROD,
+      enabled: import.meta.env.ZR_SERVICE_WORKER === true,
       inShell: platform.isNativeShell || platform.isDesktopShell,
       container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
     }),

@@ -43,7 +43,7 @@ const origin = scope.location.origin;
 // Long enough for a slow but working connection, short enough that a dead one does not keep the
 // studio blank.
 const NAVIGATION_TIMEOUT_MS = 3500;
-const HAND_OVER_WAIT_MS = 3000;
+const HAND_OVER_RETRY_MS = 10000;
 const PRECACHE_PARALLEL = 6;
 
 // What keeps the page cross-origin isolated (wasm threads) and locked to its own origin; the
@@ -175,24 +175,20 @@ async function navigate(event: FetchEvent, pages: readonly string[]): Promise<Re
 }
 
 /**
- * A newer version waiting and no other window on this one: let it take over now and have the page
- * load again through it, so the page and every chunk it loads come from one version.
+ * A newer version waiting and no other window on this one: let it take over and have the page load
+ * again through it, so the page and every chunk it loads come from one version. The answer goes out
+ * at once: the new version activates only after this worker has finished its fetch events, and the
+ * reload then waits for that activation.
  */
+let handOverAt = -Infinity;
 async function handOver(): Promise<Response | null> {
   const waiting = scope.registration.waiting;
-  if (!waiting) return null;
+  // One try per moment: a version that does not come up must not keep the page reloading.
+  if (!waiting || Date.now() - handOverAt < HAND_OVER_RETRY_MS) return null;
   const windows = (await scope.clients.matchAll({ type: 'window' })).length;
   if (!shouldHandOver({ waiting: true, windows })) return null;
-  const activated = new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), HAND_OVER_WAIT_MS);
-    waiting.addEventListener('statechange', () => {
-      if (waiting.state !== 'activated') return;
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
+  handOverAt = Date.now();
   waiting.postMessage({ type: 'zr-take-over' });
-  if (!(await activated)) return null;
   return madeHere('<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0"><title>泽拉云相机</title>', 200);
 }
 

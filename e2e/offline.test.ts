@@ -1,0 +1,104 @@
+// The installed studio without a network: after one visit its service worker serves the page and
+// the local tools' code, the page stays cross-origin isolated, a signed-in user stays signed in,
+// local edits and exports work and cloud tools say the network is missing. A new version waits for
+// the next load and then takes over.
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DIST, dropPainted, exportedPng, noticeTexts, startStudio, type Studio } from './harness';
+
+let studio: Studio;
+beforeAll(async () => {
+  studio = await startStudio();
+});
+afterAll(async () => {
+  await studio?.close();
+});
+
+const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+
+const waitForNotice = (page: Page, test: (text: string) => boolean) =>
+  expect.poll(async () => (await noticeTexts(page)).some(test), { timeout: 30_000 }).toBe(true);
+
+// A page without a network logs the requests that could not go out; anything else is a fault.
+const realErrors = (errors: string[]) => errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|net::ERR_FAILED/.test(e));
+
+describe('the studio offline', () => {
+  it('opens signed in, applies a filter, exports, and says cloud tools need the network', { timeout: 120_000 }, async () => {
+    const { page, context, errors } = await studio.newPage(undefined, { serviceWorkers: 'allow' });
+    // The first visit confirms the user with the backend and installs the worker, which takes this page.
+    await page.waitForFunction(() => localStorage.getItem('zerat_user') !== null);
+    await controlled(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+
+    // Loading a photo needs a signed-in user: the login gate lets the stored user through.
+    await dropPainted(page, 'offline.png', 320, 240);
+    await page.click('#sidebar .side-item[data-tool="filter"]');
+    await page.click('#filterGrid [data-preset="invert"]');
+    await page.waitForSelector('#filterPreviewBar:not([hidden])');
+    await page.click('#btnFilterApply');
+    await waitForNotice(page, (t) => t === '滤镜效果已应用');
+
+    // The painted picture starts with #3b82f6 at its top left corner; the negative is its complement.
+    const picture = await exportedPng(page);
+    expect([picture.width, picture.height]).toEqual([320, 240]);
+    const [r, g, b] = picture.data.subarray(0, 3);
+    expect(Math.abs(r! - (255 - 0x3b))).toBeLessThanOrEqual(3);
+    expect(Math.abs(g! - (255 - 0x82))).toBeLessThanOrEqual(3);
+    expect(Math.abs(b! - (255 - 0xf6))).toBeLessThanOrEqual(3);
+
+    // A cloud tool fails at once with a plain reason instead of waiting for a time-out.
+    await page.evaluate(() => (document.querySelector('#sidebar [data-tool="photo"]') as HTMLElement).click());
+    await page.click('#btnPhotoRun');
+    await waitForNotice(page, (t) => t.includes('网络不可用，请联网后再试'));
+
+    // Other addresses of the studio open from the cached page shell too.
+    await page.goto(studio.server.baseUrl + '/app');
+    await page.waitForSelector('#sidebar .side-item[data-tool="filter"]');
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps a new version waiting during the session and lets it take over at the next load', { timeout: 120_000 }, async () => {
+    // A copy of the build whose worker file the test rewrites, as a deployment would.
+    const dir = await mkdtemp(join(tmpdir(), 'zavodaze-sw-'));
+    await cp(DIST, dir, { recursive: true });
+    const own = await startStudio({ staticDir: dir });
+    try {
+      const { page, context } = await own.newPage(undefined, { serviceWorkers: 'allow' });
+      await controlled(page);
+      const script = await readFile(join(dir, 'sw.js'), 'utf8');
+      const version = /"version":"([0-9a-f]+)"/.exec(script)![1]!;
+      expect(await page.evaluate(() => localStorage.getItem('zr_sw_version'))).toBe(version);
+
+      const next = `${version}0next`;
+      await writeFile(join(dir, 'sw.js'), script.replace(`"version":"${version}"`, `"version":"${next}"`));
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      await waitForNotice(page, (t) => t === '新版本已就绪，下次打开时生效');
+      // Still the old version in this session: the page and its chunks stay of one build.
+      expect(await page.evaluate(() => caches.keys())).toContain(`zr-precache-${version}`);
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null)).toBe(true);
+
+      await page.reload();
+      await waitForNotice(page, (t) => t === '已更新到新版本');
+      expect(await page.evaluate(() => localStorage.getItem('zr_sw_version'))).toBe(next);
+      // The page loaded through the new version, which had already dropped the old caches.
+      const names = await page.evaluate(() => caches.keys());
+      expect(names).toContain(`zr-precache-${next}`);
+      expect(names).not.toContain(`zr-precache-${version}`);
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+      await context.close();
+    } finally {
+      await own.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
