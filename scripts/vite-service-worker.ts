@@ -6,8 +6,7 @@ import { readFileSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { rolldown } from 'rolldown';
-import type { Plugin } from 'vite';
+import { build, type Plugin } from 'vite';
 import { precacheList, type ChunkInfo } from './precache-list';
 import { ortDistDir } from './vite-ort-assets';
 
@@ -31,15 +30,23 @@ export function ortVersion(): string {
   return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
 }
 
-/** The worker's code as one classic script. */
+/** The worker's code as one classic script (a build of its own, through Vite's bundler). */
 export async function compileServiceWorker(source: string = SW_SOURCE): Promise<string> {
-  const bundle = await rolldown({ input: source, platform: 'browser', logLevel: 'silent' });
-  try {
-    const { output } = await bundle.generate({ format: 'iife', minify: true });
-    return output[0].code;
-  } finally {
-    await bundle.close();
-  }
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    publicDir: false,
+    build: {
+      write: false,
+      minify: true,
+      target: 'es2022',
+      lib: { entry: source, formats: ['iife'], name: 'zrServiceWorker', fileName: () => SW_FILE },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as { output?: { type: string; code?: string }[] }[];
+  const chunk = outputs.flatMap((o) => o.output ?? []).find((o) => o.type === 'chunk');
+  if (!chunk?.code) throw new Error('service worker: the build gave no script');
+  return chunk.code;
 }
 
 export interface WorkerBuild {
