@@ -48,7 +48,7 @@ export function askVersion(worker: ServiceWorker, timeoutMs = VERSION_ASK_MS): P
 export async function registerServiceWorker(deps: SwRegisterDeps): Promise<ServiceWorkerRegistration | null> {
   const container = deps.container;
   if (!container || !canRegister(deps)) return null;
-  let registration: ServiceWorkerRegistration;
+  let registration: ServiceWorkerRegistration | undefined;
   try {
     // The worker file itself is always asked of the server, so a deployment is noticed on the next load.
     registration = await container.register(SW_URL, { scope: '/', updateViaCache: 'none' });
@@ -57,6 +57,8 @@ export async function registerServiceWorker(deps: SwRegisterDeps): Promise<Servi
     console.warn('[sw] registration failed', err);
     return null;
   }
+  // A browser that blocks workers (a policy, an automation tool) may answer with nothing at all.
+  if (!registration) return null;
 
   const noteVersion = async (): Promise<void> => {
     const controller = container.controller;
