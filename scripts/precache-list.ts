@@ -21,6 +21,8 @@ export interface PrecacheInput {
   onlinePages: readonly string[];
   /** Chunks kept only once used, because few visitors ever need them and they are large. */
   runtimeOnly: (chunk: ChunkInfo) => boolean;
+  /** Files each page names in its markup (stylesheets of pages without a script of their own). */
+  pageFiles?: Readonly<Record<string, readonly string[]>>;
 }
 
 // Files the worker never downloads at install: itself, copies the server may send instead of a file,
@@ -56,7 +58,10 @@ export function precacheList(input: PrecacheInput): string[] {
     return seen;
   };
   const studio = reach(studioEntries);
-  const onlineOnly = [...reach(onlineEntries)].filter((f) => !studio.has(f));
+  const reachedOnline = reach(onlineEntries);
+  for (const [page, named] of Object.entries(input.pageFiles ?? {}))
+    for (const f of named) (online.has(page) ? reachedOnline : studio).add(f);
+  const onlineOnly = [...reachedOnline].filter((f) => !studio.has(f));
 
   const skipped = new Set(onlineOnly);
   for (const chunk of input.chunks) {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precacheList, type ChunkInfo } from './precache-list';
-import { buildVersion, isHeicDecoder, ONLINE_PAGES } from './vite-service-worker';
+import { buildVersion, isHeicDecoder, namedFiles, ONLINE_PAGES } from './vite-service-worker';
 
 const chunk = (fileName: string, more: Partial<ChunkInfo> = {}): ChunkInfo => ({
   fileName,
@@ -53,6 +53,7 @@ describe('precache list', () => {
     'assets/index-1.js.br',
     'assets/admin-1.css',
     'assets/heic-1.css',
+    'assets/not-found-1.css',
     // Emitted by the bundler outside the chunk graph: workers and wasm are found in the folder.
     'assets/pixel-worker-1.js',
     'assets/avif_enc-1.wasm',
@@ -60,7 +61,12 @@ describe('precache list', () => {
     'pdfjs/cmaps/UniGB-UCS2-H.bcmap',
     'models/face/yunet.onnx',
   ];
-  const list = precacheList({ files, chunks, onlinePages: ONLINE_PAGES, runtimeOnly: isHeicDecoder });
+  const pageFiles = {
+    'index.html': ['assets/index-1.js', 'assets/index-1.css'],
+    // A page without a script of its own names its stylesheet only in its markup.
+    'not-found.html': ['assets/not-found-1.css'],
+  };
+  const list = precacheList({ files, chunks, onlinePages: ONLINE_PAGES, runtimeOnly: isHeicDecoder, pageFiles });
 
   it('holds the studio pages and everything the studio loads, sorted', () => {
     expect(list).toEqual([
@@ -80,7 +86,15 @@ describe('precache list', () => {
   });
 
   it('leaves out what only the online pages use, the HEIC decoder, the first-use folders and the worker itself', () => {
-    for (const left of ['/admin.html', '/assets/admin-1.js', '/assets/charts-1.js', '/assets/admin-1.css', '/assets/wx-callback-1.js'])
+    for (const left of [
+      '/admin.html',
+      '/not-found.html',
+      '/assets/not-found-1.css',
+      '/assets/admin-1.js',
+      '/assets/charts-1.js',
+      '/assets/admin-1.css',
+      '/assets/wx-callback-1.js',
+    ])
       expect(list).not.toContain(left);
     for (const left of [
       '/assets/heic-1.js',
@@ -91,6 +105,14 @@ describe('precache list', () => {
       '/sw.js',
     ])
       expect(list).not.toContain(left);
+  });
+});
+
+describe('files a page names', () => {
+  it('reads the build files from src and href, absolute or relative, without queries', () => {
+    const html =
+      '<link rel="stylesheet" href="/assets/a-1.css"><script type="module" src="assets/b-2.js?x"></script><link rel="icon" href="/favicon.svg"><a href="https://x.test/assets/c.js">';
+    expect(namedFiles(html)).toEqual(['assets/a-1.css', 'assets/b-2.js']);
   });
 });
 

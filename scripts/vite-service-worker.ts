@@ -71,6 +71,13 @@ export async function buildVersion(dir: string, precache: readonly string[], cod
   return hash.digest('hex').slice(0, 16);
 }
 
+/** The build's own files a page names in `src` and `href` attributes, relative to the output folder. */
+export function namedFiles(html: string): string[] {
+  const found = new Set<string>();
+  for (const m of html.matchAll(/\b(?:src|href)="\/?(assets\/[^"?#]+)[^"]*"/g)) found.add(m[1]!);
+  return [...found];
+}
+
 async function listFiles(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries
@@ -132,7 +139,10 @@ export function serviceWorker(opts: { source?: string } = {}): Plugin {
       async handler() {
         const files = await listFiles(outDir);
         if (!files.includes('index.html')) return;
-        const precache = precacheList({ files, chunks, onlinePages: ONLINE_PAGES, runtimeOnly: isHeicDecoder });
+        const pageFiles: Record<string, string[]> = {};
+        for (const page of files.filter((f) => f.endsWith('.html')))
+          pageFiles[page] = namedFiles(await readFile(join(outDir, page), 'utf8'));
+        const precache = precacheList({ files, chunks, onlinePages: ONLINE_PAGES, runtimeOnly: isHeicDecoder, pageFiles });
         const code = await compileServiceWorker(source);
         const version = await buildVersion(outDir, precache, code);
         const script = serviceWorkerScript({ version, ortVersion: ortVersion(), shell: SHELL_PAGE, precache }, code);

@@ -12,6 +12,7 @@ export const READY_TEXT = '新版本已就绪，下次打开时生效';
 export const UPDATED_TEXT = '已更新到新版本';
 const NOTICE_MS = 5000;
 const VERSION_ASK_MS = 3000;
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 export interface SwRegisterDeps {
   notify: Notify;
@@ -79,6 +80,9 @@ export async function registerServiceWorker(deps: SwRegisterDeps): Promise<Servi
     deps.notify(READY_TEXT, 'info', NOTICE_MS);
   };
   if (registration.waiting) tellReady();
+  // A studio left open for days still hears of a deployment; a failed check waits for the next one.
+  const reg = registration;
+  setInterval(() => void reg.update().catch(() => {}), UPDATE_CHECK_MS);
   registration.addEventListener('updatefound', () => {
     const installing = registration.installing;
     installing?.addEventListener('statechange', () => {

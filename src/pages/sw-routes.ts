@@ -2,10 +2,9 @@
 // cache, which cached page stands in for an address when the network is gone, and when a waiting
 // version may take over. Pure, so the rules are tested in Node.
 
-/** Every cache the worker owns starts with this; activation deletes the ones of other versions. */
-export const CACHE_PREFIX = 'zr-';
-/** Model files do not change with the build, so their cache outlives every version. */
-export const MODELS_CACHE = 'zr-models';
+import { CACHE_PREFIX, MODELS_CACHE } from '../foundation/offline-caches';
+
+export { CACHE_PREFIX, MODELS_CACHE };
 
 export type RuntimeCache = 'assets' | 'ort' | 'models';
 
