@@ -98,13 +98,15 @@ export function serviceWorker(opts: { source?: string } = {}): Plugin {
   const source = opts.source ?? SW_SOURCE;
   let outDir = 'dist';
   let chunks: ChunkInfo[] = [];
+  // The dev server runs the close hooks too, when it stops; only a build writes the worker.
+  let building = false;
   return {
     name: 'zr-service-worker',
-    apply: 'build',
     // Only a build has a worker to register: the dev server and the test runner never see the flag.
-    config: () => ({ define: { [SW_FLAG]: 'true' } }),
+    config: (_config, env) => (env.command === 'build' ? { define: { [SW_FLAG]: 'true' } } : undefined),
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      building = config.command === 'build';
     },
     transformIndexHtml(_html, ctx) {
       // The console is an operators' tool of its own, not part of the installable studio.
@@ -137,6 +139,7 @@ export function serviceWorker(opts: { source?: string } = {}): Plugin {
       order: 'post',
       sequential: true,
       async handler() {
+        if (!building) return;
         const files = await listFiles(outDir);
         if (!files.includes('index.html')) return;
         const pageFiles: Record<string, string[]> = {};
