@@ -5,9 +5,12 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIST, dropPainted, exportedPng, noticeTexts, startStudio, type Studio } from './harness';
+import { setCanvasFactory, type CanvasFactory } from '../src/foundation/canvas';
+import { portraitRaster } from '../src/portrait/test-portrait';
+import { DIST, dropPainted, dropPng, exportedPng, noticeTexts, startStudio, type Studio } from './harness';
 
 let studio: Studio;
 beforeAll(async () => {
@@ -21,6 +24,51 @@ const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceW
 
 const waitForNotice = (page: Page, test: (text: string) => boolean) =>
   expect.poll(async () => (await noticeTexts(page)).some(test), { timeout: 30_000 }).toBe(true);
+
+/** The painted portrait the face detector takes for a face, as PNG bytes. */
+function portraitPng(): number[] {
+  setCanvasFactory(((w: number, h: number) => createCanvas(w, h)) as unknown as CanvasFactory);
+  const { image } = portraitRaster(480, 400, { cx: 240, cy: 190, fw: 90, fh: 120 });
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  const data = ctx.createImageData(image.width, image.height);
+  data.data.set(image.data);
+  ctx.putImageData(data, 0, 0);
+  return Array.from(canvas.toBuffer('image/png'));
+}
+
+const stageDigest = (page: Page) =>
+  page.evaluate(() => {
+    const c = document.getElementById('stageCanvas') as HTMLCanvasElement;
+    const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let h = 0;
+    for (let i = 0; i < px.length; i += 7) h = (h * 31 + px[i]!) | 0;
+    return h;
+  });
+
+/** Opens the portrait tool on the painted face and waits until 大眼 changes the stage (the face model ran). */
+async function bigEyes(page: Page): Promise<void> {
+  await dropPng(page, 'face.png', portraitPng());
+  await page.click('#sidebar .side-item[data-tool="portrait"]');
+  await page.waitForSelector('#fwEye');
+  const before = await stageDigest(page);
+  await page.evaluate(() => {
+    const input = document.getElementById('fwEye') as HTMLInputElement;
+    input.value = '100';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  await page.waitForFunction(
+    (d) => {
+      const c = document.getElementById('stageCanvas') as HTMLCanvasElement;
+      const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let h = 0;
+      for (let i = 0; i < px.length; i += 7) h = (h * 31 + px[i]!) | 0;
+      return h !== d;
+    },
+    before,
+    { timeout: 30_000 },
+  );
+}
 
 // A page without a network logs the requests that could not go out; anything else is a fault.
 const realErrors = (errors: string[]) => errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|net::ERR_FAILED/.test(e));
@@ -64,6 +112,41 @@ describe('the studio offline', () => {
     await page.waitForSelector('#sidebar .side-item[data-tool="filter"]');
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('runs the on-device face model offline once the runtime was used online', { timeout: 120_000 }, async () => {
+    const { page, context, errors } = await studio.newPage(undefined, { serviceWorkers: 'allow' });
+    await page.waitForFunction(() => localStorage.getItem('zerat_user') !== null);
+    await controlled(page);
+    // Online, under the worker: the runtime files and the model are fetched once and kept.
+    await bigEyes(page);
+    const kept = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const ort = names.find((n) => n.startsWith('zr-ort-'));
+      return ort ? (await (await caches.open(ort)).keys()).map((r) => new URL(r.url).pathname) : [];
+    });
+    expect(kept.some((p) => p.endsWith('.wasm'))).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await bigEyes(page);
+    expect((await noticeTexts(page)).some((t) => t.includes('没识别到人脸') || t.includes('失败'))).toBe(false);
+    expect(realErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it('signing in without a network says so at once', { timeout: 120_000 }, async () => {
+    const { page, context } = await studio.newPage(undefined, { signedIn: false, serviceWorkers: 'allow' });
+    await controlled(page);
+    await context.setOffline(true);
+    await page.reload();
+    await page.click('#userBox button');
+    await page.waitForSelector('#loginModal:not([hidden])');
+    await page.fill('#loginAccount', 'someone@example.com');
+    await page.fill('#loginPassword', 'a-password-1');
+    await page.click('#btnLoginSubmit');
+    await waitForNotice(page, (t) => t === '网络不可用，请联网后再试');
     await context.close();
   });
 
