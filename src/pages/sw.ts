@@ -108,11 +108,22 @@ async function precacheAll(): Promise<void> {
       await cache.put(path, isolated(res));
     }
   };
-  // One missing file fails the install: a version that cannot open offline must not take over.
-  await Promise.all(Array.from({ length: PRECACHE_PARALLEL }, worker));
+  // One missing file fails the install: a version that cannot open offline must not take over, and
+  // its half-filled cache is not left behind.
+  try {
+    await Promise.all(Array.from({ length: PRECACHE_PARALLEL }, worker));
+  } catch (err) {
+    await caches.delete(PRECACHE);
+    throw err;
+  }
 }
 
+// Whether this version is the first one of the site in this browser. A worker restarted between
+// install and activation forgets it and then waits for a load, which is the safe side.
+let firstVersion = false;
+
 scope.addEventListener('install', (event) => {
+  firstVersion = scope.registration.active === null;
   event.waitUntil(precacheAll());
 });
 
@@ -121,11 +132,10 @@ scope.addEventListener('activate', (event) => {
     (async () => {
       const names = await caches.keys();
       const keep = cachesToKeep(build.version, build.ortVersion);
-      const first = !names.some((name) => name.startsWith('zr-precache-') && name !== PRECACHE);
       await Promise.all(staleCaches(names, keep).map((name) => caches.delete(name)));
       // The first version takes the open page at once (it ran no other worker, so nothing mixes);
       // later versions wait for a page load.
-      if (first) await scope.clients.claim();
+      if (firstVersion) await scope.clients.claim();
     })(),
   );
 });
