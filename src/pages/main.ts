@@ -506,16 +506,14 @@ void loadSiteSettings(client, themeSettings);
 void account.start();
 
 // The offline copy is fetched after the page has loaded, so it never competes with the first paint.
-window.addEventListener(
-  'load',
-  () =>
-    void registerServiceWorker({
-      notify: showNotice,
-      settings,
-      protocol: location.protocol,
-      enabled: import.meta.env.ZR_SERVICE_WORKER === true,
-      inShell: platform.isNativeShell || platform.isDesktopShell,
-      container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
-    }),
-  { once: true },
-);
+const registerOffline = (): void =>
+  void registerServiceWorker({
+    notify: showNotice,
+    settings,
+    protocol: location.protocol,
+    enabled: import.meta.env.ZR_SERVICE_WORKER === true,
+    inShell: platform.isNativeShell || platform.isDesktopShell,
+    container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+  });
+if (document.readyState === 'complete') registerOffline();
+else window.addEventListener('load', registerOffline, { once: true });
