@@ -115,6 +115,21 @@ describe('the studio offline', () => {
     await context.close();
   });
 
+  it('is installable: Chromium reads the manifest without errors and names nothing but the private window', async () => {
+    const { page, context } = await studio.newPage(undefined, { signedIn: false, serviceWorkers: 'allow' });
+    await controlled(page);
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest' as never)) as { url: string; errors: unknown[] };
+    expect(new URL(manifest.url).pathname).toBe('/manifest.webmanifest');
+    expect(manifest.errors).toEqual([]);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors' as never)) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // Every browser context of the test runner is a private window, which Chromium never installs from.
+    expect(installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito']);
+    await context.close();
+  });
+
   it('runs the on-device face model offline once the runtime was used online', { timeout: 120_000 }, async () => {
     const { page, context, errors } = await studio.newPage(undefined, { serviceWorkers: 'allow' });
     await page.waitForFunction(() => localStorage.getItem('zerat_user') !== null);
