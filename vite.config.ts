@@ -6,6 +6,7 @@ import { landingScreens } from './scripts/vite-landing';
 import { ortAssets } from './scripts/vite-ort-assets';
 import { pdfjsAssets } from './scripts/vite-pdfjs-assets';
 import { precompress } from './scripts/vite-precompress';
+import { serviceWorker } from './scripts/vite-service-worker';
 import { toolPages } from './scripts/vite-tool-pages';
 
 const pages = fileURLToPath(new URL('./src/pages/', import.meta.url));
@@ -13,7 +14,7 @@ const pages = fileURLToPath(new URL('./src/pages/', import.meta.url));
 export default defineConfig({
   root: pages,
   publicDir: fileURLToPath(new URL('./public/', import.meta.url)),
-  plugins: [earlyScript(), iconSprite(), landingScreens(), ortAssets(), pdfjsAssets(), toolPages(), precompress()],
+  plugins: [earlyScript(), iconSprite(), landingScreens(), ortAssets(), pdfjsAssets(), toolPages(), serviceWorker(), precompress()],
   // The runtime's wasm stays a separate file under /ort/ instead of being bundled.
   resolve: { conditions: ['onnxruntime-web-use-extern-wasm', ...defaultClientConditions] },
   build: {

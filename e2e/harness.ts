@@ -16,6 +16,12 @@ export interface PageOptions {
   signedIn?: boolean;
   /** The address the page opens; the workbench by default (`/` shows the landing screens). */
   path?: string;
+
+  /**
+   * The studio's service worker is blocked unless a test is about it: requests it answered would pass
+   * by the routes that tests put in place of the backend.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Studio {
@@ -49,8 +55,10 @@ async function seedSession(
   return token;
 }
 
-export async function startStudio(options: { env?: Record<string, string>; browserArgs?: string[] } = {}): Promise<Studio> {
-  const server = await startTestServer({ staticDir: DIST, ...(options.env ? { env: options.env } : {}) });
+export async function startStudio(
+  options: { env?: Record<string, string>; browserArgs?: string[]; staticDir?: string } = {},
+): Promise<Studio> {
+  const server = await startTestServer({ staticDir: options.staticDir ?? DIST, ...(options.env ? { env: options.env } : {}) });
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install chromium or set CHROMIUM_PATH');
   const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...(options.browserArgs ?? [])], headless: true });
@@ -59,7 +67,7 @@ export async function startStudio(options: { env?: Record<string, string>; brows
     browser,
     seedSession: (context, account) => seedSession(server, context, account),
     async newPage(viewport = { width: 1440, height: 900 }, options = {}) {
-      const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+      const context = await browser.newContext({ viewport, locale: 'zh-CN', serviceWorkers: options.serviceWorkers ?? 'block' });
       if (options.signedIn !== false) await seedSession(server, context);
       const page = await context.newPage();
       // Page errors and CSP refusals would otherwise pass silently.

@@ -68,10 +68,15 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    // After writeBundle, so the runtime and pdf.js assets other plugins copy are there too.
-    async closeBundle(error) {
-      if (error) return;
-      await precompressFolder(outDir);
+    // Last and on its own, after every other plugin's closeBundle (the service worker is written there),
+    // so no file is compressed while it is still being written.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler(error) {
+        if (error) return;
+        await precompressFolder(outDir);
+      },
     },
   };
 }

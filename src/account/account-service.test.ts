@@ -64,6 +64,66 @@ describe('start-up', () => {
   });
 });
 
+describe('a start without a network', () => {
+  /** A first page load that confirmed the user online, and the settings it left behind. */
+  async function visitedOnline(token = 'tok-1') {
+    const first = accountKit({ token });
+    first.routes.set('GET /auth/me', { body: { user: user({ plan: 'pro', nickname: '小泽' }) } });
+    await first.service.start();
+    expect(first.service.user?.id).toBe('u1');
+    return first.settings;
+  }
+
+  it('keeps the user last confirmed for the stored token signed in, without a notice', async () => {
+    const settings = await visitedOnline();
+    const kit = accountKit({ settings });
+    kit.network.down = true;
+    await kit.service.start();
+    expect(kit.service.ready).toBe(true);
+    expect(kit.service.user).toMatchObject({ id: 'u1', nickname: '小泽', plan: 'pro' });
+    expect(kit.settings.get('zerat_token')).toBe('tok-1');
+    expect(kit.notices).toEqual([]);
+    expect(kit.contexts.at(-1)).toEqual({ plan: 'pro', userId: 'u1' });
+  });
+
+  it.each([
+    ['no user was ever confirmed', null],
+    ['the copy belongs to another token', 'tok-2'],
+  ])('ends signed out when %s, keeping the token for the next try', async (_name, tokenNow) => {
+    const settings = tokenNow ? await visitedOnline() : undefined;
+    const kit = accountKit({ token: tokenNow ?? 'tok-1', ...(settings ? { settings } : {}) });
+    kit.network.down = true;
+    await kit.service.start();
+    expect(kit.service.user).toBeNull();
+    expect(kit.settings.get('zerat_token')).toBe(tokenNow ?? 'tok-1');
+  });
+
+  it('a refresh that cannot reach the backend mid-session keeps the user', async () => {
+    const kit = accountKit({ token: 'tok-1' });
+    kit.routes.set('GET /auth/me', { body: { user: user() } });
+    await kit.service.start();
+    kit.network.down = true;
+    await kit.service.refreshUser();
+    expect(kit.service.user?.id).toBe('u1');
+  });
+
+  it.each([
+    ['signing out', (kit: ReturnType<typeof accountKit>) => kit.service.signOut()],
+    ['an expired session', (kit: ReturnType<typeof accountKit>) => void kit.win.dispatchEvent(new Event('zerat-auth-expired'))],
+  ])('%s forgets the copy, so the next start without a network is signed out', async (_name, end) => {
+    const settings = await visitedOnline();
+    const online = accountKit({ settings });
+    online.routes.set('GET /auth/me', { body: { user: user() } });
+    await online.service.start();
+    await end(online);
+    settings.set('zerat_token', 'tok-1');
+    const kit = accountKit({ settings });
+    kit.network.down = true;
+    await kit.service.start();
+    expect(kit.service.user).toBeNull();
+  });
+});
+
 describe('sign-in', () => {
   it('stores the token, welcomes by plan name, closes the modal and runs the pending action 200 ms later', async () => {
     const kit = accountKit();

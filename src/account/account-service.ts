@@ -3,7 +3,7 @@
 // sign-out and the sign-in that another tab made. The modal and the displays are bound from outside.
 import type { Notify } from '../foundation/notices';
 import type { ServiceClient } from '../foundation/service-client';
-import { AUTH_EXPIRED_EVENT, TOKEN_KEY } from '../foundation/service-client';
+import { AUTH_EXPIRED_EVENT, ServiceError, TOKEN_KEY } from '../foundation/service-client';
 import type { KeyValueStore } from '../foundation/settings-store';
 import { asUserRecord, planName, type UserRecord } from './user-record';
 
@@ -13,6 +13,8 @@ export const MP_SKIPPED_KEY = 'mpBindSkipped';
 export const DELAYED_REFRESH_MS = 800;
 export const PENDING_ACTION_DELAY_MS = 200;
 export const CALLBACK_PATH = '/callback';
+/** The signed-in user as last confirmed by the backend, so a start without a network keeps them signed in. */
+export const USER_COPY_KEY = 'zerat_user';
 const SSO_OFF = '账号中心登录暂未开放';
 // Sign-out must not hang on a slow backend before the page leaves for the account centre.
 const LOGOUT_TIMEOUT_MS = 3000;
@@ -31,6 +33,8 @@ export interface AccountServiceDeps {
   notify: Notify;
   /** The per-tab store (sessionStorage in a page). */
   tabStore: KeyValueStore;
+  /** The settings store, beside the token: keeps the copy of the signed-in user. */
+  store?: KeyValueStore;
   behaviour: { setContext(ctx: { plan?: string; userId?: string }): void };
   /** Empty in an ordinary browser; the public site inside the shells. */
   baseOrigin: string;
@@ -48,6 +52,13 @@ export interface AccountServiceDeps {
   runAction?: (action: PendingAction) => void;
   /** The return from the payment page; the payment feature binds it. */
   payReturn?: () => Promise<void> | void;
+}
+
+/** A short mark of a token (FNV-1a), enough to tell two tokens apart without storing it twice. */
+function tokenMark(token: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < token.length; i++) h = Math.imul(h ^ token.charCodeAt(i), 0x01000193);
+  return (h >>> 0).toString(16);
 }
 
 export class AccountService {
@@ -101,6 +112,7 @@ export class AccountService {
   /** Replaces the user record with one a feature got from the backend (profile save, payment, redeem). */
   setUser(user: UserRecord | null): void {
     this.user = user;
+    this.keepCopy(user);
     this.setBehaviourContext();
     this.refreshDisplays();
   }
@@ -141,6 +153,7 @@ export class AccountService {
   async refreshUser(): Promise<UserRecord | null> {
     if (!this.deps.client.getToken()) {
       this.user = null;
+      this.keepCopy(null);
       this.deps.behaviour.setContext({ plan: '', userId: '' });
       this.refreshDisplays();
       return null;
@@ -148,9 +161,13 @@ export class AccountService {
     try {
       const answer = await this.deps.client.request<Record<string, unknown>>('/auth/me');
       this.user = asUserRecord(answer.user);
-    } catch {
-      // A 401 has already cleared the token; anything else keeps it for the next try.
-      this.user = null;
+      this.keepCopy(this.user);
+    } catch (err) {
+      // No answer at all (offline, backend unreachable): the token may well be valid, so whoever it
+      // last belonged to stays signed in and the local tools stay open to them. A 401 has already
+      // cleared the token; any other answer keeps it for the next try.
+      const unreachable = err instanceof ServiceError && err.status === 0 && this.deps.client.getToken() !== '';
+      this.user = unreachable ? (this.user ?? this.recalledCopy()) : null;
     }
     this.setBehaviourContext();
     this.refreshDisplays();
@@ -164,6 +181,27 @@ export class AccountService {
       this.delayedTimer = null;
       this.refreshUser().catch(() => {});
     }, DELAYED_REFRESH_MS);
+  }
+
+  // The copy names the token it was confirmed for, so a token another page stored (a WeChat relay,
+  // another tab) never shows the previous user.
+  private keepCopy(user: UserRecord | null): void {
+    const store = this.deps.store;
+    if (!store) return;
+    const token = this.deps.client.getToken();
+    if (user && token) store.set(USER_COPY_KEY, JSON.stringify({ token: tokenMark(token), user }));
+    else store.remove(USER_COPY_KEY);
+  }
+
+  private recalledCopy(): UserRecord | null {
+    const text = this.deps.store?.get(USER_COPY_KEY);
+    if (!text) return null;
+    try {
+      const copy = JSON.parse(text) as { token?: unknown; user?: unknown } | null;
+      return copy?.token === tokenMark(this.deps.client.getToken()) ? asUserRecord(copy.user) : null;
+    } catch {
+      return null;
+    }
   }
 
   // A kept token whose user could not be loaded still counts as `free`; without a token (signed out,
@@ -213,6 +251,7 @@ export class AccountService {
     if (!token || !user) throw new Error('登录失败，请重试');
     this.deps.client.setToken(token);
     this.user = user;
+    this.keepCopy(user);
     this.ready = true;
     this.setBehaviourContext();
     this.refreshDisplays();
@@ -349,6 +388,7 @@ export class AccountService {
   sessionExpired(): void {
     if (this.user) this.deps.notify('登录已过期，请重新登录', 'warn');
     this.user = null;
+    this.keepCopy(null);
     this.setBehaviourContext();
     this.refreshDisplays();
   }
@@ -360,6 +400,7 @@ export class AccountService {
       : Promise.resolve();
     this.deps.client.setToken('');
     this.user = null;
+    this.keepCopy(null);
     this.setBehaviourContext();
     this.refreshDisplays();
     for (const fn of this.signOutListeners) fn();

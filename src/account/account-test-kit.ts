@@ -29,6 +29,8 @@ export interface Kit {
   addresses: string[];
   contexts: { plan?: string; userId?: string }[];
   modal: { opened: number; closed: number; isOpen: boolean; open(): void; close(): void };
+  /** While down, every request fails the way fetch fails without a network. */
+  network: { down: boolean };
 }
 
 export interface KitOptions {
@@ -38,6 +40,8 @@ export interface KitOptions {
   search?: string;
   userAgent?: string;
   tab?: Record<string, string>;
+  /** The settings store to start from (another kit's, for a second page load); the token goes into it. */
+  settings?: KeyValueStore;
 }
 
 export const PAGE_ORIGIN = 'https://studio.example';
@@ -57,7 +61,9 @@ export function user(overrides: Record<string, unknown> = {}): Record<string, un
 }
 
 export function accountKit(options: KitOptions = {}, extra: Partial<AccountServiceDeps> = {}): Kit {
-  const settings = memoryStore(options.token ? { zerat_token: options.token } : {});
+  const settings = options.settings ?? memoryStore();
+  if (options.token) settings.set('zerat_token', options.token);
+  const network = { down: false };
   const tabStore = memoryStore(options.tab ?? {});
   const win = new EventTarget();
   const routes = new Map<string, Reply>();
@@ -68,6 +74,7 @@ export function accountKit(options: KitOptions = {}, extra: Partial<AccountServi
     const headers = new Headers(init?.headers);
     const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
     const path = url.pathname.replace(/^\/api/, '');
+    if (network.down) throw new TypeError('Failed to fetch');
     sent.push({ method, path, query: url.search, body, bearer: headers.get('Authorization') });
     const reply = routes.get(`${method} ${path}`);
     if (!reply) return new Response(JSON.stringify({ error: '接口不存在' }), { status: 404 });
@@ -97,6 +104,7 @@ export function accountKit(options: KitOptions = {}, extra: Partial<AccountServi
     client,
     notify: (text, level) => void notices.push({ text, level }),
     tabStore,
+    store: settings,
     behaviour: { setContext: (ctx) => void contexts.push(ctx) },
     baseOrigin: options.baseOrigin ?? '',
     page: {
@@ -111,5 +119,5 @@ export function accountKit(options: KitOptions = {}, extra: Partial<AccountServi
   });
   service.bindModal(modal);
   service.listen(win);
-  return { service, client, settings, tabStore, win, routes, sent, notices, navigations, addresses, contexts, modal };
+  return { service, client, settings, tabStore, win, routes, sent, notices, navigations, addresses, contexts, modal, network };
 }

@@ -85,7 +85,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-function makeClient({ token, origin }: { token?: string; origin?: string } = {}) {
+function makeClient({ token, origin, online }: { token?: string; origin?: string; online?: boolean[] } = {}) {
   const store = memoryStore(token ? { [TOKEN_KEY]: token } : {});
   const win = new EventTarget();
   const events: Array<{ type: string; detail: unknown }> = [];
@@ -98,6 +98,8 @@ function makeClient({ token, origin }: { token?: string; origin?: string } = {})
     store,
     win,
     behaviour: { track: (event, props) => void tracked.push([event, props]) },
+    // What the device says about its network at each look, the last answer repeating.
+    ...(online ? { online: () => (online.length > 1 ? online.shift()! : online[0]!) } : {}),
   });
   return { client, store, events, tracked };
 }
@@ -108,6 +110,8 @@ interface RequestCase {
   opts?: RequestOptions;
   token?: string;
   closedPort?: boolean;
+  /** The device's network state at each look. */
+  online?: boolean[];
   resolves?: unknown;
   rejects?: { status: number; message: string; data: unknown };
   events?: Array<{ type: string; detail: unknown }>;
@@ -179,6 +183,29 @@ const requestCases: RequestCase[] = [
     ai: { status: 'failed', path: '/ai/upscale', http: 0 },
   },
   {
+    name: 'offline, a cloud AI call fails at once without being sent',
+    online: [false],
+    path: '/ai/hang',
+    opts: { method: 'POST', body: { image: 'x' }, timeoutMs: 5000 },
+    rejects: { status: 0, message: '网络不可用，请联网后再试', data: {} },
+    ai: { status: 'failed', path: '/ai/hang', http: 0 },
+  },
+  {
+    name: 'offline, a plain call fails at once and keeps the token',
+    online: [false],
+    token: 'tok-1',
+    path: '/t/echo',
+    rejects: { status: 0, message: '网络不可用，请联网后再试', data: {} },
+    tokenAfter: 'tok-1',
+  },
+  {
+    name: 'a network that went away while the request was out is named as such',
+    online: [true, false],
+    closedPort: true,
+    path: '/t/echo',
+    rejects: { status: 0, message: '网络不可用，请联网后再试', data: {} },
+  },
+  {
     name: 'a successful cloud AI call is recorded with its status',
     path: answer(200, { url: 'r.png' }, { under: 'ai' }),
     resolves: { url: 'r.png' },
@@ -194,7 +221,11 @@ const requestCases: RequestCase[] = [
 
 describe('service client requests', () => {
   it.each(requestCases)('$name', async (c) => {
-    const { client, store, events, tracked } = makeClient({ token: c.token, origin: c.closedPort ? closedOrigin : undefined });
+    const { client, store, events, tracked } = makeClient({
+      token: c.token,
+      origin: c.closedPort ? closedOrigin : undefined,
+      online: c.online ? [...c.online] : undefined,
+    });
     const pending = client.request(c.path, c.opts);
     if (c.resolves !== undefined) {
       await expect(pending).resolves.toEqual(c.resolves);

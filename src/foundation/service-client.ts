@@ -8,6 +8,9 @@ export const TOKEN_KEY = 'zerat_token';
 export const NEED_POINTS_EVENT = 'zerat-need-points';
 export const AUTH_EXPIRED_EVENT = 'zerat-auth-expired';
 export const DEFAULT_TIMEOUT_MS = 30000;
+export const OFFLINE_MESSAGE = '网络不可用，请联网后再试';
+export const TIMEOUT_MESSAGE = '请求超时，请检查网络';
+export const NETWORK_MESSAGE = '网络错误，请检查网络连接';
 // Timers longer than this fire at once in every engine.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -65,6 +68,8 @@ export interface ServiceClientDeps {
   fetchImpl?: typeof fetch;
   /** Where the two global events are raised; the window in a page. */
   win?: EventTarget;
+  /** False when the device knows it has no network; the page's `navigator.onLine` by default. */
+  online?: () => boolean;
 }
 
 type AiStatus = 'success' | 'failed' | 'timeout';
@@ -98,6 +103,10 @@ function timerLength(timeoutMs: number | undefined): number {
   return Math.min(timeoutMs, MAX_TIMER_MS);
 }
 
+function navigatorOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
 function defaultWindow(): EventTarget {
   return typeof window !== 'undefined' ? window : new EventTarget();
 }
@@ -108,6 +117,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
   // Looked up per call, so a fetch installed after start-up (or a test's stand-in) is the one used.
   const fetchImpl: typeof fetch = deps.fetchImpl ?? ((input, init) => fetch(input, init));
   const win = deps.win ?? defaultWindow();
+  const online = deps.online ?? navigatorOnline;
   let pending: PendingSave | null = null;
 
   const getToken = (): string => store.get(TOKEN_KEY) ?? '';
@@ -134,6 +144,11 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
 
     const isAi = path.startsWith('/ai/');
     const started = performance.now();
+    // Without a network the answer would only come as a failure after the browser gives up; say so now.
+    if (!online()) {
+      if (isAi) recordAi('failed', path, started, 0);
+      throw new ServiceError(OFFLINE_MESSAGE, 0);
+    }
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -151,7 +166,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
       });
     } catch {
       if (isAi) recordAi(timedOut ? 'timeout' : 'failed', path, started, 0);
-      throw new ServiceError(timedOut ? '请求超时，请检查网络' : '网络错误，请检查网络连接', 0);
+      throw new ServiceError(timedOut ? TIMEOUT_MESSAGE : online() ? NETWORK_MESSAGE : OFFLINE_MESSAGE, 0);
     } finally {
       // The head is here (or never will be): a slow body is not a time-out.
       clearTimeout(timer);

@@ -2,6 +2,7 @@
 // downloader over the mirror list (inactivity time-out, growable buffer), one shared download per
 // model with weighted progress, and the clearing of every stored model file.
 import { messageOf } from '../foundation/errors';
+import { MODELS_CACHE } from '../foundation/offline-caches';
 import type { RunLog } from '../foundation/service-ports';
 import { settings as settingsStore, type KeyValueStore } from '../foundation/settings-store';
 import { modelEntry, storeKey, type ModelEntry, type ModelFileEntry, type ModelId } from './model-registry';
@@ -14,8 +15,11 @@ const LT = 0x3c;
 const BRACE = 0x7b;
 export const INACTIVITY_MS = 30000;
 const LEGACY_READY_KEY = 'velmora-upscale-ready';
-/** The response cache an earlier model loader (transformers.js) filled; nothing reads it any more. */
-const LEGACY_RESPONSE_CACHES = ['transformers-cache'];
+/**
+ * Response caches that hold model files: the one an earlier model loader (transformers.js) filled,
+ * which nothing reads any more, and the service worker's copy of the files fetched from this site.
+ */
+const RESPONSE_CACHES = ['transformers-cache', MODELS_CACHE];
 
 export const DEFAULT_HUB_MIRROR = 'https://hf-mirror.com';
 export const PUBLIC_HUB = 'https://huggingface.co';
@@ -281,11 +285,11 @@ export function createModelFiles(config: ModelFilesConfig): ModelFiles {
       console.warn('[清空模型存储失败]', err);
     }
     const cacheStorage = config.caches ?? (typeof caches === 'undefined' ? undefined : caches);
-    for (const name of LEGACY_RESPONSE_CACHES) {
+    for (const name of RESPONSE_CACHES) {
       try {
         await cacheStorage?.delete(name);
       } catch {
-        // an old loader's cache that cannot be deleted does no harm
+        // a cache that cannot be deleted only keeps its bytes; the store is what the models load from
       }
     }
   }

@@ -58,6 +58,7 @@ import { installTools, toolContexts } from '../shell/tool-module';
 import { mountWorkbenchShell, type WorkbenchShell } from '../shell/workbench-shell';
 import { TOOLS } from './tools';
 import { pickerMaskMode, redactMaskMode } from '../ops/stage-modes';
+import { registerServiceWorker } from './sw-register';
 
 applyTheme(themeSettings.currentTheme());
 // What the page carries as delivered; a generated tool page carries its tool's texts, so its own
@@ -108,6 +109,7 @@ const account = new AccountService({
   client,
   notify: showNotice,
   tabStore,
+  store: settings,
   behaviour: { setContext: (ctx) => behaviour.setContext(ctx) },
   baseOrigin: origin,
   page: {
@@ -576,3 +578,16 @@ const landing = document.getElementById('landing');
 if (landing) bindLanding(landing, router, { openCamera: () => void camera.open(), openToolSheet: () => shell.sheet.open('all') });
 bindBrandBox(mustGet('brandBox'), () => router?.goHome());
 router.start();
+
+// The offline copy is fetched after the page has loaded, so it never competes with the first paint.
+const registerOffline = (): void =>
+  void registerServiceWorker({
+    notify: showNotice,
+    settings,
+    protocol: location.protocol,
+    enabled: import.meta.env.ZR_SERVICE_WORKER === true,
+    inShell: platform.isNativeShell || platform.isDesktopShell,
+    container: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+  });
+if (document.readyState === 'complete') registerOffline();
+else window.addEventListener('load', registerOffline, { once: true });
