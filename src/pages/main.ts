@@ -19,6 +19,10 @@ import { consolePath, mountHeaderAccount } from '../account/header-account';
 import { renderLandingLogin, renderQuotaHints, renderUpscaleUserLine } from '../account/balance-displays';
 import { mountLoginModal } from '../account/login-modal';
 import { PointsGates } from '../account/points-gates';
+import { mountProfileForm } from '../account/profile-form';
+import { createWorksApi } from '../account/works-api';
+import { mountWorksGallery } from '../account/works-gallery';
+import { saveFile } from '../foundation/save-file';
 import { loadModulePermissions, loadSiteSettings } from '../shell/startup-requests';
 import { BehaviourRecorder } from '../telemetry/behaviour';
 import { DeviceRunLog } from '../telemetry/run-log';
@@ -45,7 +49,7 @@ import type { CloudPanelPort } from '../cloud/cloud-panels';
 import { mountExportDialog } from '../document/export-dialog';
 import { applyTheme, mountThemeMenu, themeSettings } from '../foundation/theme';
 import { installBackStack } from '../foundation/back-stack';
-import { groupOf } from '../shell/catalog';
+import { groupOf, toolLabel } from '../shell/catalog';
 import { NO_NAV_SERVICES } from '../shell/navigation';
 import { installTools, toolContexts } from '../shell/tool-module';
 import { mountWorkbenchShell, type WorkbenchShell } from '../shell/workbench-shell';
@@ -105,7 +109,18 @@ const account = new AccountService({
   },
   runAction: (action) => void gates.run(action),
 });
+const profileForm = mountProfileForm({
+  user: () => account.user,
+  setUser: (user) => account.setUser(user),
+  refreshUser: () => account.refreshUser(),
+  client,
+  notify: showNotice,
+  accountCentre: () => account.center,
+  signOut: () => void account.signOut(),
+});
+account.onWeChatBind((ok, error) => void profileForm.weChatBindFinish(ok, error));
 const accountModals = mountAccountModals({
+  profile: profileForm,
   user: () => account.user,
   track: (event, props) => behaviour.track(event, props),
   // Until plans exist, opening the points view at least brings the balance up to date.
@@ -356,10 +371,21 @@ const refreshPanelHints = (): void => {
 doc.on('changed', refreshPanelHints);
 nav.onSwitch(refreshPanelHints);
 
+const works = mountWorksGallery({
+  api: createWorksApi({ client, baseOrigin: origin, store: settings }),
+  notify: showNotice,
+  loginGate: services.loginGate,
+  saveCharge: services.saveCharge,
+  toolLabel,
+  save: (file, name) => saveFile(file, name, { worksAvailable: true }),
+  loadFile: (file) => importer.loadIntoEditor(file),
+});
+document.getElementById('btnWorks')?.addEventListener('click', () => void works.open());
 const exportDialog = mountExportDialog({
   doc,
   notify: showNotice,
   saveCharge: services.saveCharge,
+  saveWork: (snapshot) => works.saveCurrent(snapshot),
   openButton: exportButton,
   activeTool: () => nav.active,
   refineBrush: refine,
@@ -472,7 +498,7 @@ const header = mountHeaderAccount({
   user: () => account.user,
   openSignIn: () => account.openSignIn(),
   openConsole: () => location.assign(consolePath(location)),
-  openWorks: () => showNotice('我的作品即将开放，敬请期待', 'info'),
+  openWorks: () => void works.open(),
   openAccount: () => void accountModals.openAccount('manual'),
   openPoints: () => void accountModals.openPoints('manual'),
   signOut: () => void account.signOut(),
