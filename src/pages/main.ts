@@ -513,6 +513,10 @@ account.onDisplays(() => {
   shell?.tabBar.rebuild();
 });
 account.onSignOut(() => accountModals.hideAll());
+// Another person's works must not stay on screen once nobody is signed in (sign-out or expiry).
+account.onDisplays(() => {
+  if (!account.user) works.close();
+});
 window.addEventListener('zerat:toggle-user-menu', () => {
   if (!account.user) return;
   header.render();
