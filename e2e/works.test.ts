@@ -168,6 +168,18 @@ describe('works gallery', () => {
     await context.close();
   });
 
+  it('on a phone the "我" menu opens the gallery (the header has no room for the button)', async () => {
+    const { page, context, errors } = await studio.newPage({ width: 390, height: 800 });
+    await page.waitForSelector('#userBox .user-round');
+    expect(await page.isVisible('#btnWorks')).toBe(false);
+    await page.click('#mobileNavMe');
+    await page.click('#userMenu [role="menuitem"]:text-is("我的作品")');
+    await page.waitForSelector('#worksModal:not([hidden])');
+    await page.waitForFunction(() => document.getElementById('worksGrid')!.textContent!.startsWith('还没有作品'));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('opened while signed out, it asks for sign-in first and opens afterwards', async () => {
     const { page, context } = await studio.newPage(undefined, { signedIn: false });
     await page.waitForFunction(() => document.getElementById('userBox')!.textContent?.includes('登录'));
