@@ -219,7 +219,9 @@ describe('session and safety', () => {
     await page.waitForSelector('#userMenu:not([hidden])');
     await page.click('#userMenu >> text=个人资料');
     await page.waitForSelector('#accountModal:not([hidden])');
-    expect(await page.textContent('#accountModal')).toContain(nickname);
+    // The profile form holds it as the field's value, and its letter as text.
+    expect(await page.inputValue('#pfNickname')).toBe(nickname);
+    expect(await page.textContent('#pfAvatarFallback')).toBe('<');
     const injected = await page.evaluate(() => ({
       imgs: Array.from(document.querySelectorAll('img')).filter((i) => i.getAttribute('src') === 'x' || i.src.startsWith('javascript:'))
         .length,

@@ -43,15 +43,16 @@ describe('the export button', () => {
     await context.close();
   });
 
-  it('offers no "保存到我的作品" while there is no works gallery', async () => {
+  it('offers the two ways to get the result: download and "保存到我的作品"', async () => {
     const { page, context } = await studio.newPage();
     await dropPainted(page, 'a.png', 300, 200);
     await page.click('#btnExport');
     await page.waitForSelector('#exportModal:not([hidden])');
     const text = await page.textContent('#exportModal');
-    expect(text).not.toContain('二选一');
-    expect(text).not.toContain('我的作品');
+    expect(text).toContain('拿到成品（二选一）');
+    expect(text).toContain('「确认导出」= 存到手机 / 电脑；「保存到我的作品」= 只上传云端，不下载');
     expect(await page.isVisible('#btnExportConfirm')).toBe(true);
+    expect(await page.textContent('#btnSaveWork')).toBe('保存到我的作品');
     await context.close();
   });
 });

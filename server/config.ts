@@ -74,6 +74,8 @@ export interface AppConfig {
   /** Connection limits of the HTTP server: slow or idle clients are cut off, and at most this many sockets are held. */
   httpHeadersTimeoutMs: number;
   httpRequestTimeoutMs: number;
+  /** The whole-request limit of the one route that takes a large body (saving a work); the client waits 60 s for it. */
+  httpUploadTimeoutMs: number;
   httpKeepAliveTimeoutMs: number;
   httpMaxConnections: number;
   /** Behaviour-event bytes one client address may store per day (UTC); beyond it posts are refused. */
@@ -385,9 +387,16 @@ function parseServerLimits(env: Env) {
       `HTTP_REQUEST_TIMEOUT_MS (${httpRequestTimeoutMs}) must not be below HTTP_HEADERS_TIMEOUT_MS (${httpHeadersTimeoutMs})`,
     );
   }
+  const httpUploadTimeoutMs = parseInteger(env, 'HTTP_UPLOAD_TIMEOUT_MS', Math.max(90_000, httpRequestTimeoutMs), 100, 3_600_000);
+  if (httpUploadTimeoutMs < httpRequestTimeoutMs) {
+    throw new ConfigError(
+      `HTTP_UPLOAD_TIMEOUT_MS (${httpUploadTimeoutMs}) must not be below HTTP_REQUEST_TIMEOUT_MS (${httpRequestTimeoutMs})`,
+    );
+  }
   return {
     httpHeadersTimeoutMs,
     httpRequestTimeoutMs,
+    httpUploadTimeoutMs,
     httpKeepAliveTimeoutMs: parseInteger(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 600_000),
     httpMaxConnections: parseInteger(env, 'HTTP_MAX_CONNECTIONS', 4_000, 1, 1_000_000),
     // At least one full post (64 KB), so the cap can never refuse a client's first batch of the day.

@@ -1,5 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { findOrCreateUser, parseAccount } from '../domain/accounts';
+import { createSession, sessionPolicyFromConfig } from '../domain/sessions';
 import { startTestServer, type TestServer } from '../test-support';
 
 interface Ending {
@@ -152,5 +155,82 @@ describe('requests refused before the app sees them', () => {
     expect(answer.status).toBe(status);
     expect(answer.type).toMatch(/^application\/json/);
     expect(JSON.parse(answer.body)).toEqual({ error });
+  });
+});
+
+/** Sends the head, then the body in `chunks` pieces `everyMs` apart; what came back and what was left unsent. */
+function trickleBody(port: number, head: string, body: string, chunks: number, everyMs: number): Promise<Ending> {
+  return new Promise((resolve, reject) => {
+    let received = '';
+    const size = Math.ceil(body.length / chunks);
+    let left = chunks;
+    const socket = connect(port, '127.0.0.1', () => socket.write(`${head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n`));
+    const timer = setInterval(() => {
+      if (left === 0) {
+        clearInterval(timer);
+        return;
+      }
+      const piece = body.slice((chunks - left) * size, (chunks - left + 1) * size);
+      left--;
+      if (socket.writable) socket.write(piece);
+    }, everyMs);
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('utf8');
+      // One answer is all a request gets; the test does not wait for keep-alive to end.
+      if (/\r\n\r\n[\s\S]*\}$/.test(received)) socket.destroy();
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearInterval(timer);
+      resolve({ received, unsent: left });
+    });
+    socket.once('error', reject);
+  });
+}
+
+describe('the upload route has its own whole-request limit', () => {
+  let server: TestServer;
+  let token: string;
+  let png: string;
+  beforeAll(async () => {
+    server = await startTestServer({
+      env: { HTTP_HEADERS_TIMEOUT_MS: '300', HTTP_REQUEST_TIMEOUT_MS: '500', HTTP_UPLOAD_TIMEOUT_MS: '2500' },
+    });
+    const now = Date.now();
+    const user = await findOrCreateUser(server.db, parseAccount('slow-upload@test.example')!, now);
+    token = await createSession(server.db, user.id, now, sessionPolicyFromConfig(server.config));
+    png = (
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3366cc' } })
+        .png()
+        .toBuffer()
+    ).toString('base64');
+  });
+  afterAll(() => server.close());
+
+  const head = (method: string, path: string) =>
+    `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\n`;
+
+  it('a work whose body takes longer than the ordinary limit is still stored', async () => {
+    const body = JSON.stringify({ data: png, mime: 'image/png', title: '慢速上传' });
+    // 1.2 s of body: past the ordinary 0.5 s, within the upload route's 2.5 s.
+    const ending = await trickleBody(server.port, head('POST', '/api/works'), body, 12, 100);
+    expect(ending.unsent).toBe(0);
+    expect(ending.received).toMatch(/^HTTP\/1\.1 200 /);
+    expect(ending.received).toContain('"title":"慢速上传"');
+  });
+
+  it('any other route with a slow body is cut at the ordinary limit', async () => {
+    const body = JSON.stringify({ nickname: '慢', gender: '', birthday: '' }).padEnd(400, ' ');
+    const ending = await trickleBody(server.port, head('PUT', '/api/account/profile'), body, 12, 100);
+    expect(ending.unsent).toBeGreaterThan(0);
+    expect(ending.received).not.toMatch(/^HTTP\/1\.1 200 /);
+  });
+
+  it('the upload route is cut at its own limit too', async () => {
+    const body = JSON.stringify({ data: png, mime: 'image/png' }).padEnd(4000, ' ');
+    // 6 s of body against a 2.5 s limit.
+    const ending = await trickleBody(server.port, head('POST', '/api/works'), body, 60, 100);
+    expect(ending.unsent).toBeGreaterThan(0);
+    expect(ending.received).not.toMatch(/^HTTP\/1\.1 200 /);
   });
 });

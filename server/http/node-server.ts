@@ -1,7 +1,7 @@
-// The Node HTTP server around the app: bounded time for headers, for a whole request and for idle
-// keep-alive sockets, a cap on open connections, and JSON answers with a Chinese `error` for the
+// The Node HTTP server around the app: bounded time for headers, for a whole request (longer for the
+// one upload route) and for idle keep-alive sockets, a cap on open connections, and JSON answers with a Chinese `error` for the
 // requests that are refused before the app ever sees them (malformed HTTP, a bad Host, a bad path).
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 import type { Hono } from 'hono';
@@ -16,7 +16,31 @@ export const REQUEST_TIMEOUT = '请求超时';
 export type ServerLimits = Pick<
   AppConfig,
   'httpHeadersTimeoutMs' | 'httpRequestTimeoutMs' | 'httpKeepAliveTimeoutMs' | 'httpMaxConnections'
->;
+> &
+  Partial<Pick<AppConfig, 'httpUploadTimeoutMs'>>;
+
+/** Saving a work carries up to 20 MB of Base64 from a phone, which the client gives 60 s. */
+export function isLongUpload(method: string | undefined, url: string | undefined): boolean {
+  if (method !== 'POST' || url === undefined) return false;
+  const path = url.split('?', 1)[0]!;
+  return path === '/api/works' || path === '/api/works/';
+}
+
+/**
+ * Node has one whole-request deadline per server: it is set to the upload route's, and every other
+ * request whose body is still arriving when the ordinary deadline passes is cut off the way Node
+ * cuts one (the socket closes; a request that has started being answered has no 408 to send).
+ */
+function ordinaryDeadline(req: IncomingMessage, limitMs: number): void {
+  if (req.complete) return;
+  const timer = setTimeout(() => {
+    if (!req.complete) req.socket.destroy();
+  }, limitMs);
+  timer.unref();
+  const done = () => clearTimeout(timer);
+  req.once('end', done);
+  req.once('close', done);
+}
 
 // Node checks the header and request deadlines on a timer; by default every 30 s, which would let a
 // slow client hold its socket far longer than the deadline says.
@@ -30,16 +54,23 @@ export function createHttpServer(app: Hono, limits: ServerLimits, log?: Logger):
     // Host that does not parse) before a Request exists.
     errorHandler: () => jsonAnswer(400, BAD_REQUEST),
   });
+  const uploadTimeoutMs = Math.max(limits.httpUploadTimeoutMs ?? 0, limits.httpRequestTimeoutMs);
+  const longer = uploadTimeoutMs > limits.httpRequestTimeoutMs;
   const server = createServer(
     {
       headersTimeout: limits.httpHeadersTimeoutMs,
-      requestTimeout: limits.httpRequestTimeoutMs,
+      requestTimeout: uploadTimeoutMs,
       keepAliveTimeout: limits.httpKeepAliveTimeoutMs,
       // Node's own answer to a missing Host is an empty 400; the adapter below answers it in JSON instead.
       requireHostHeader: false,
       connectionsCheckingInterval: Math.min(MAX_CHECK_INTERVAL_MS, Math.max(10, Math.floor(limits.httpHeadersTimeoutMs / 4))),
     },
-    listener,
+    longer
+      ? (req: IncomingMessage, res: ServerResponse) => {
+          if (!isLongUpload(req.method, req.url)) ordinaryDeadline(req, limits.httpRequestTimeoutMs);
+          return listener(req, res);
+        }
+      : listener,
   );
   server.maxConnections = limits.httpMaxConnections;
 

@@ -3,8 +3,6 @@ import { showNotice } from '../foundation/notices';
 import { mountAccountModals, type AccountModalsDeps } from './account-modals';
 import type { UserRecord } from './user-record';
 
-const HOSTILE_NAME = '<img src=x onerror=alert(1)>';
-
 const member = (over: Partial<UserRecord> = {}): UserRecord => ({
   id: 'u1',
   phone: '13800138000',
@@ -159,25 +157,6 @@ describe('tabs and the account modal', () => {
     expect(noticeLine().textContent).toBe('今日额度已用完');
     modals.openAccount('manual', 'profile');
     expect([shown('pointsModal'), shown('accountModal')]).toEqual([false, true]);
-  });
-
-  it('shows a read-only profile summary, a hostile nickname and avatar as text', () => {
-    const { modals } = mount(member({ nickname: HOSTILE_NAME, avatar: 'javascript:alert(1)' }));
-    modals.openAccount('manual');
-    const modal = mask('accountModal');
-    expect(modal.querySelector('.profile-name')!.textContent).toBe(HOSTILE_NAME);
-    expect(modal.querySelector('.avatar-initial')!.textContent).toBe('<');
-    expect(modal.querySelector('img')).toBeNull();
-    expect(textOf(modal, 'dd')).toEqual(['138****8000', 'ze@mail.cn']);
-    expect(modal.querySelector('input, textarea, select')).toBeNull();
-    expect(document.querySelector('img[src="x"], img[onerror]')).toBeNull();
-  });
-
-  it('a member without phone or e-mail reads "未绑定"', () => {
-    const { modals } = mount(member({ phone: '', email: undefined, nickname: '' }));
-    modals.openAccount('manual');
-    expect(textOf(mask('accountModal'), 'dd')).toEqual(['未绑定', '未绑定']);
-    expect(mask('accountModal').querySelector('.profile-name')!.textContent).toBe('我的账户');
   });
 
   it.each([

@@ -1,8 +1,14 @@
 // The account and points modals: their shared tab pair, closing, the points modal's notice line and
-// balance panel with the points rule, the place the plans go, and the account modal's profile summary.
+// balance panel with the points rule, the place the plans go, and the account modal's frame around the profile form.
 import { h } from '../foundation/dom';
-import { avatarBadge } from './header-account';
-import { displayName, maskPhone, pointsSummary, type UserRecord } from './user-record';
+import { maskPhone, pointsSummary, type UserRecord } from './user-record';
+
+/** The account modal's body (the profile form): filled from the user record, reset on close. */
+export interface ProfilePane {
+  readonly element: HTMLElement;
+  render(user: UserRecord, keepEdits?: boolean): void;
+  reset(): void;
+}
 
 export interface AccountModalsDeps {
   user(): UserRecord | null;
@@ -12,6 +18,7 @@ export interface AccountModalsDeps {
   pointsContent?: HTMLElement[];
   /** A modal was closed (not switched by its tabs): transient input is forgotten. */
   onClosed?: () => void;
+  profile?: ProfilePane;
 }
 
 export type AccountTab = 'profile' | 'points';
@@ -55,6 +62,7 @@ export function mountAccountModals(deps: AccountModalsDeps): AccountModals {
         ...extra,
       );
     const close = h('button', {
+      id: own === 'profile' ? 'accountClose' : null,
       type: 'button',
       class: 'modal-close',
       title: '关闭',
@@ -103,27 +111,9 @@ export function mountAccountModals(deps: AccountModalsDeps): AccountModals {
     ),
   );
 
-  // ——— account modal ———
-  const avatarSlot = h('div', { class: 'profile-avatar' });
-  const profileName = h('strong', { class: 'profile-name' });
-  const profilePhone = h('dd');
-  const profileEmail = h('dd');
-  const summary = h(
-    'div',
-    { class: 'profile-summary' },
-    avatarSlot,
-    profileName,
-    h(
-      'dl',
-      { class: 'profile-rows' },
-      h('div', {}, h('dt', { text: '手机号' }), profilePhone),
-      h('div', {}, h('dt', { text: '邮箱' }), profileEmail),
-    ),
-  );
-
   const frames: Record<AccountTab, Frame> = {
     points: frame('pointsModal', 'points', 'pointsTitle', notice, panel, ...(deps.pointsContent ?? [])),
-    profile: frame('accountModal', 'profile', 'accountTitle', summary),
+    profile: frame('accountModal', 'profile', 'accountTitle', ...(deps.profile ? [deps.profile.element] : [])),
   };
 
   const isShown = (f: Frame) => !f.mask.hidden;
@@ -142,6 +132,8 @@ export function mountAccountModals(deps: AccountModalsDeps): AccountModals {
     if (!isShown(f)) return;
     f.mask.hidden = true;
     f.mask.classList.remove('open');
+    // Unsaved profile edits (a chosen avatar above all) do not outlive the modal.
+    if (f === frames.profile) deps.profile?.reset();
     if (!isShown(frames.points) && !isShown(frames.profile)) {
       if (returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
       returnFocus = null;
@@ -175,11 +167,8 @@ export function mountAccountModals(deps: AccountModalsDeps): AccountModals {
     idLabel.textContent = user.sub ? '账号' : '手机号';
     idValue.textContent = maskPhone(user.phone) || '未绑定';
     dailyRule.textContent = `每天 0 点补满 ${p.daily_free} 点（不累积）· 充值点数`;
-
-    avatarSlot.replaceChildren(avatarBadge(user, 'profile-avatar-img'));
-    profileName.textContent = displayName(user);
-    profilePhone.textContent = maskPhone(user.phone) || '未绑定';
-    profileEmail.textContent = user.email?.trim() || '未绑定';
+    // A refresh while the form is open (a balance update, say) must not wipe what is being typed.
+    deps.profile?.render(user, isShown(frames.profile));
   }
 
   function track(source: string): void {

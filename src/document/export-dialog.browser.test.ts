@@ -624,4 +624,31 @@ describe('works gallery hooks', () => {
     expect(button.disabled).toBe(false);
     expect(saveWork).toHaveBeenCalledTimes(1);
   });
+
+  it('a save to works finishes the refine brush before its snapshot, and refuses a size out of range', async () => {
+    const order: string[] = [];
+    let active = false;
+    const refineBrush = {
+      isActive: () => active,
+      autoFinish: vi.fn(async () => {
+        order.push('finish');
+        active = false;
+        return true;
+      }),
+    };
+    const saveWork = vi.fn(async (snapshot: () => Promise<ExportSnapshot | null>) => {
+      await snapshot();
+      order.push('snapshot');
+    });
+    const c = mount({ saveWork, refineBrush });
+    c.dialog.open();
+    active = true;
+    byId<HTMLButtonElement>('btnSaveWork').click();
+    await expect.poll(() => order).toEqual(['finish', 'snapshot']);
+
+    byId<HTMLInputElement>('expW').value = '9000';
+    byId<HTMLButtonElement>('btnSaveWork').click();
+    expect(c.notify).toHaveBeenLastCalledWith('导出尺寸需在 1～8192 之间', 'warn');
+    expect(saveWork).toHaveBeenCalledTimes(1);
+  });
 });

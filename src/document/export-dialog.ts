@@ -405,10 +405,18 @@ export function mountExportDialog(deps: ExportDialogDeps): ExportDialog {
 
   const saveWork = async (): Promise<void> => {
     if (!deps.saveWork || saveWorkButton.disabled) return;
+    if (!sizesValid()) {
+      notify(SIZE_RANGE_NOTICE, 'warn');
+      return;
+    }
     saveWorkButton.disabled = true;
     saveWorkButton.textContent = '保存中…';
     try {
-      await deps.saveWork(snapshot);
+      // The stored result is what an export would give: refine strokes written back first.
+      await deps.saveWork(async () => {
+        if (deps.refineBrush?.isActive()) await deps.refineBrush.autoFinish();
+        return snapshot();
+      });
     } catch (err) {
       notify(`保存失败：${messageOf(err)}`, 'error');
     } finally {

@@ -21,6 +21,10 @@ import { consolePath, mountHeaderAccount } from '../account/header-account';
 import { renderLandingLogin, renderQuotaHints, renderUpscaleUserLine } from '../account/balance-displays';
 import { mountLoginModal } from '../account/login-modal';
 import { PointsGates } from '../account/points-gates';
+import { mountProfileForm } from '../account/profile-form';
+import { createWorksApi } from '../account/works-api';
+import { mountWorksGallery } from '../account/works-gallery';
+import { saveFile } from '../foundation/save-file';
 import { loadModulePermissions, loadSiteSettings } from '../shell/startup-requests';
 import { BehaviourRecorder } from '../telemetry/behaviour';
 import { DeviceRunLog } from '../telemetry/run-log';
@@ -47,7 +51,7 @@ import type { CloudPanelPort } from '../cloud/cloud-panels';
 import { mountExportDialog } from '../document/export-dialog';
 import { applyTheme, mountThemeMenu, themeSettings } from '../foundation/theme';
 import { installBackStack } from '../foundation/back-stack';
-import { groupOf, HIDDEN_ENTRIES, SITE } from '../shell/catalog';
+import { groupOf, HIDDEN_ENTRIES, SITE, toolLabel } from '../shell/catalog';
 import { HeadController, readOwnMeta } from '../shell/head-writer';
 import { bindBrandBox, bindLanding, renderLandingAccount } from '../shell/landing';
 import { defaultOwnMeta, ownMetaWithDefaults } from '../shell/page-head';
@@ -153,7 +157,18 @@ const redeem = mountRedeem({
   setUser: (user) => account.setUser(user),
   refreshUser: () => account.refreshUser(),
 });
+const profileForm = mountProfileForm({
+  user: () => account.user,
+  setUser: (user) => account.setUser(user),
+  refreshUser: () => account.refreshUser(),
+  client,
+  notify: showNotice,
+  accountCentre: () => account.center,
+  signOut: () => void account.signOut(),
+});
+account.onWeChatBind((ok, error) => void profileForm.weChatBindFinish(ok, error));
 const accountModals = mountAccountModals({
+  profile: profileForm,
   user: () => account.user,
   track: (event, props) => behaviour.track(event, props),
   loadPlans: () => void payPanel.loadPlans(),
@@ -406,10 +421,21 @@ const refreshPanelHints = (): void => {
 doc.on('changed', refreshPanelHints);
 nav.onSwitch(refreshPanelHints);
 
+const works = mountWorksGallery({
+  api: createWorksApi({ client, baseOrigin: origin, store: settings }),
+  notify: showNotice,
+  loginGate: services.loginGate,
+  saveCharge: services.saveCharge,
+  toolLabel,
+  save: (file, name) => saveFile(file, name, { worksAvailable: true }),
+  loadFile: (file) => importer.loadIntoEditor(file),
+});
+document.getElementById('btnWorks')?.addEventListener('click', () => void works.open());
 const exportDialog = mountExportDialog({
   doc,
   notify: showNotice,
   saveCharge: services.saveCharge,
+  saveWork: (snapshot) => works.saveCurrent(snapshot),
   openButton: exportButton,
   activeTool: () => nav.active,
   refineBrush: refine,
@@ -523,7 +549,7 @@ const header = mountHeaderAccount({
   user: () => account.user,
   openSignIn: () => account.openSignIn(),
   openConsole: () => location.assign(consolePath(location)),
-  openWorks: () => showNotice('我的作品即将开放，敬请期待', 'info'),
+  openWorks: () => void works.open(),
   openAccount: () => void accountModals.openAccount('manual'),
   openPoints: () => void accountModals.openPoints('manual'),
   signOut: () => void account.signOut(),
@@ -541,6 +567,10 @@ account.onDisplays(() => {
 account.onSignOut(() => {
   accountModals.hideAll();
   payPanel.forget();
+});
+// Another person's works must not stay on screen once nobody is signed in (sign-out or expiry).
+account.onDisplays(() => {
+  if (!account.user) works.close();
 });
 window.addEventListener('zerat:toggle-user-menu', () => {
   if (!account.user) return;
