@@ -174,12 +174,12 @@ export const firstLoadSuite: Suite = {
         rows.push(...loadRows(`first load ${address}`, runs, wholeApp, sizes.size));
       }
 
-      // A signed-in visitor's first press on 压缩 after the landing: what the tool's own code costs.
+      // A signed-in visitor's first press on 压缩 in the workbench: what the tool's own code costs.
       const user = await findOrCreateUser(server.db, { kind: 'email', value: 'first-load@example.com' }, Date.now());
       const token = await createSession(server.db, user.id, Date.now(), sessionPolicyFromConfig(server.config));
       const uses: LoadFigures[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const { use } = await firstLoad(browser, `${server.baseUrl}/`, (p) => sizes.get(p), {
+        const { use } = await firstLoad(browser, `${server.baseUrl}/app`, (p) => sizes.get(p), {
           token,
           act: async (page) => {
             await page.click('#sidebar [data-tool="compress"]');
@@ -190,7 +190,7 @@ export const firstLoadSuite: Suite = {
       }
       rows.push(
         makeRow({
-          case: 'first use of 压缩 after / (signed in): JS+CSS gzip fetched',
+          case: 'first use of 压缩 after /app (signed in): JS+CSS gzip fetched',
           unit: 'KB',
           samples: uses.map((u) => u.gzip / KB),
           notes: `${uses[0]!.files} JS/CSS files; the last ended ${Math.round(median(uses.map((u) => u.ms)))} ms after the press`,
