@@ -215,7 +215,9 @@ export function startConsole(deps: ConsoleDeps): ConsoleHandle {
     notify('已退出登录', 'info');
   });
 
-  deps.mount.replaceChildren(login.root, adminView);
+  // Until the stored session is checked neither view is right; say that something is happening.
+  const starting = h('div', { class: 'view-loading boot-loading', text: '加载中…' });
+  deps.mount.replaceChildren(login.root, adminView, starting);
   login.hide();
 
   const ready = (async () => {
@@ -232,7 +234,7 @@ export function startConsole(deps: ConsoleDeps): ConsoleHandle {
       // A 401 has already brought the login view back with the expiry reason.
       if (!(err instanceof ServiceError && err.status === 401)) showLogin();
     }
-  })();
+  })().finally(() => starting.remove());
 
   return {
     ready,

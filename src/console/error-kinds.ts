@@ -2,7 +2,7 @@
 // the ones the client's monitor sends; an unknown kind is shown as itself.
 export const ERROR_KIND_LABELS: Readonly<Record<string, string>> = {
   js: '脚本错误',
-  promise: '异步未处理',
+  promise: '未处理的异步拒绝',
   resource: '资源加载',
   api: '接口失败',
   ai: 'AI 处理',

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createServiceClient } from '../foundation/service-client';
 import { memoryStore } from '../foundation/settings-store';
 import { startConsole, type ConsoleHandle } from './console-shell';
+import { LOGIN_TIP } from './sign-in';
 import type { ViewId } from './view-types';
 
 interface Sent {
@@ -117,6 +118,19 @@ describe('console shell', () => {
     expect(document.getElementById('adminView')!.hidden).toBe(true);
     expect(document.getElementById('adminLoginTip')!.textContent).toBe('该账号不是管理员');
     expect(store.get('zerat_token')).toBe('tok');
+  });
+
+  it.each([
+    ['no stored token', '', {}, LOGIN_TIP, []],
+    ['a failing session check', 'tok', { 'GET /auth/me': { status: 500, body: {} } }, LOGIN_TIP, ['/auth/me']],
+    ['a revoked token', 'tok', { 'GET /auth/me': { status: 401, body: {} } }, '登录已过期，请重新登录', ['/auth/me']],
+  ] as const)('start with %s shows the login view with the right tip', async (_, token, routes, tipText, paths) => {
+    const { sent } = await consoleWith(routes, token);
+    expect(document.getElementById('loginView')!.hidden).toBe(false);
+    expect(document.getElementById('adminView')!.hidden).toBe(true);
+    expect(document.getElementById('adminLoginTip')!.textContent).toBe(tipText);
+    expect(sent.map((s) => s.path)).toEqual(paths);
+    expect(mount!.querySelector('.boot-loading')).toBeNull();
   });
 
   it('a 401 during a view call brings the login view back with the expiry reason and drops the content', async () => {
