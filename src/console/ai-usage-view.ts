@@ -3,7 +3,7 @@
 import { h } from '../foundation/dom';
 import { aiTypeLabel, num, percent, seconds, shortTime, text } from './format';
 import { button, cards, empty, heading, pager, section, table, type Cell } from './ui';
-import { isRecord, records, type Record_, type ViewLoader } from './view-types';
+import { isRecord, records, type Fields, type ViewLoader } from './view-types';
 
 export const AI_PAGE_SIZE = 30;
 const WINDOWS = [7, 14, 30] as const;
@@ -34,7 +34,7 @@ export function pageCount(total: unknown, size: number): number {
   return Math.max(1, Math.ceil(num(total) / size));
 }
 
-function summaryCards(s: Record_) {
+function summaryCards(s: Fields) {
   const failed = num(s.failed);
   const timeout = num(s.timeout);
   return cards([
@@ -49,10 +49,10 @@ function summaryCards(s: Record_) {
 }
 
 /** Columns are the types in order of first appearance, rows the days ascending. */
-export function matrixTable(matrix: Record_[]): HTMLElement {
+export function matrixTable(matrix: Fields[]): HTMLElement {
   const types: string[] = [];
   const days = new Set<string>();
-  const cellsByKey = new Map<string, Record_>();
+  const cellsByKey = new Map<string, Fields>();
   for (const m of matrix) {
     const type = text(m.type);
     const day = text(m.day);
@@ -77,7 +77,7 @@ export function matrixTable(matrix: Record_[]): HTMLElement {
   return table(['日期', ...types.map(aiTypeLabel), '合计'], rows, { rowClass: (i) => (i === last ? 'row-latest' : '') });
 }
 
-function statusCell(item: Record_): Node {
+function statusCell(item: Fields): Node {
   const status = text(item.status);
   const wrap = h('span', { class: `status status-${status || 'unknown'}`, text: STATUS_TEXT[status] ?? status });
   const error = text(item.error);
@@ -85,13 +85,13 @@ function statusCell(item: Record_): Node {
   return wrap;
 }
 
-function userCell(item: Record_): string {
+function userCell(item: Fields): string {
   const nick = text(item.user_nickname);
   const phone = text(item.user_phone);
   return nick ? `${phone} ${nick.slice(0, 8)}`.trim() : phone || '—';
 }
 
-function itemRows(items: Record_[]): Cell[][] {
+function itemRows(items: Fields[]): Cell[][] {
   return items.map((it) => [
     shortTime(it.created_at),
     text(it.type_label) || aiTypeLabel(it.type),

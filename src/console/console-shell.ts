@@ -11,7 +11,7 @@ import { pendingView } from './pending-views';
 import { createLoginView } from './sign-in';
 import { loadStats } from './stats-view';
 import { errorBox } from './ui';
-import { isRecord, type Record_, type ViewContext, type ViewId, type ViewLoader } from './view-types';
+import { isRecord, type Fields, type ViewContext, type ViewId, type ViewLoader } from './view-types';
 
 export interface SidebarEntry {
   id: ViewId;
@@ -85,7 +85,7 @@ function builtInViews(): Record<ViewId, ViewLoader> {
 }
 
 /** Operators signed in with an e-mail address have no phone; they are named by what they have. */
-function operatorName(user: Record_): string {
+function operatorName(user: Fields): string {
   for (const key of ['phone', 'email', 'nickname'] as const) {
     const v = user[key];
     if (typeof v === 'string' && v.trim() !== '') return v.trim();
@@ -152,7 +152,7 @@ export function startConsole(deps: ConsoleDeps): ConsoleHandle {
     login.show(reason);
   };
 
-  const enterMain = (user: Record_) => {
+  const enterMain = (user: Fields) => {
     login.hide();
     adminView.hidden = false;
     who.textContent = `${operatorName(user)} · 管理员`;

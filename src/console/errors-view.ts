@@ -5,7 +5,7 @@ import { h } from '../foundation/dom';
 import { errorKindLabel } from './error-kinds';
 import { formatTime, num, text } from './format';
 import { button, cards, confirmDialog, empty, heading, pager, section } from './ui';
-import { isRecord, records, type Record_, type ViewContext, type ViewLoader } from './view-types';
+import { isRecord, records, type Fields, type ViewContext, type ViewLoader } from './view-types';
 
 /** The backend's page size: a full page may have a next one. */
 export const ERRORS_PAGE_SIZE = 20;
@@ -38,7 +38,7 @@ function extraText(extra: unknown): string {
 }
 
 /** The detail block: stack, URL, UA and extra when present, always the fingerprint. */
-export function detailText(e: Record_): string {
+export function detailText(e: Fields): string {
   const parts: string[] = [];
   const stack = text(e.stack);
   if (stack) parts.push(`堆栈：\n${stack}`);
@@ -52,7 +52,7 @@ export function detailText(e: Record_): string {
 
 const resolvedFlag = (v: unknown): boolean => v === true || v === 1 || v === '1';
 
-function errorCard(e: Record_, onToggle: (id: string, resolved: boolean, btn: HTMLButtonElement) => void): HTMLElement {
+function errorCard(e: Fields, onToggle: (id: string, resolved: boolean, btn: HTMLButtonElement) => void): HTMLElement {
   const resolved = resolvedFlag(e.resolved);
   const tool = text(e.tool);
   const phone = text(e.user_phone);
@@ -83,7 +83,7 @@ function errorCard(e: Record_, onToggle: (id: string, resolved: boolean, btn: HT
   );
 }
 
-function kindBars(kinds: Record_[]): HTMLElement {
+function kindBars(kinds: Fields[]): HTMLElement {
   const max = Math.max(1, ...kinds.map((k) => num(k.hits)));
   return section(
     '按类型分布（命中次数）',

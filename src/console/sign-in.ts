@@ -4,7 +4,7 @@ import { h } from '../foundation/dom';
 import { messageOf } from '../foundation/errors';
 import type { Notify } from '../foundation/notices';
 import type { ServiceClient } from '../foundation/service-client';
-import { isRecord, type Record_ } from './view-types';
+import { isRecord, type Fields } from './view-types';
 
 export type SignInMode = 'code' | 'pw';
 export const LOGIN_TIP = '仅管理员账号可进入后台 · 验证码登录，未注册手机号将自动注册';
@@ -23,7 +23,7 @@ export interface LoginViewDeps {
   client: ServiceClient;
   notify: Notify;
   /** Called with the user of a successful sign-in; the shell decides where it leads. */
-  signedIn(user: Record_): void;
+  signedIn(user: Fields): void;
 }
 
 export interface LoginView {
@@ -156,7 +156,7 @@ export function createLoginView(deps: LoginViewDeps): LoginView {
     if (loginBtn.disabled) return;
     const value = account();
     if (value === null) return;
-    let body: Record_;
+    let body: Fields;
     if (mode === 'pw') {
       if (password.value === '') {
         deps.notify('请输入密码', 'warn');

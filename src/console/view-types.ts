@@ -30,12 +30,12 @@ export interface ViewContext {
 /** Renders into `body` (a fresh element that replaces the content area once the loader resolves). */
 export type ViewLoader = (body: HTMLElement, ctx: ViewContext) => Promise<void>;
 
-export type Record_ = Record<string, unknown>;
+export type Fields = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is Record_ {
+export function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function records(value: unknown): Record_[] {
+export function records(value: unknown): Fields[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
