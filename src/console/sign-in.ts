@@ -45,7 +45,7 @@ export function createLoginView(deps: LoginViewDeps): LoginView {
     type: 'text',
     autocomplete: 'username',
     maxlength: 64,
-    placeholder: '例如 13800138000 或 admin@example.com',
+    placeholder: '13800138000 或 admin@example.com',
   });
   const code = h('input', {
     id: 'adminCode',
