@@ -1,6 +1,26 @@
-// Composition root of the operators' console: for now its frame with the shared theme menu.
+// Composition root of the operators' console: theme first, then the service client shared with the
+// studio (same token key), then the console shell.
+import { startConsole } from '../console/console-shell';
+import { baseOrigin } from '../foundation/base-origin';
+import { mustGet } from '../foundation/dom';
+import { showNotice } from '../foundation/notices';
+import { detectPlatform } from '../foundation/platform';
+import { createServiceClient } from '../foundation/service-client';
+import { settings } from '../foundation/settings-store';
 import { applyTheme, ensureThemeButton, themeSettings } from '../foundation/theme';
 
 applyTheme(themeSettings.currentTheme());
 ensureThemeButton();
 void themeSettings.refreshSiteDefault();
+
+const client = createServiceClient({
+  baseOrigin: baseOrigin(detectPlatform()),
+  store: settings,
+  // The console makes no cloud AI calls, so there is no call timing to record.
+  behaviour: { track() {} },
+});
+
+// Served over HTTP the studio is the site's root; opened from files it is the page next to this one.
+const siteHome = /^https?:$/.test(location.protocol) ? '/' : 'index.html';
+
+startConsole({ client, notify: showNotice, mount: mustGet('console'), siteHome });
