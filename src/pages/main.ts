@@ -11,7 +11,6 @@ import { showNotice } from '../foundation/notices';
 import { detectPlatform } from '../foundation/platform';
 import { baseOrigin } from '../foundation/base-origin';
 import { createServiceClient, TOKEN_KEY } from '../foundation/service-client';
-import { consoleErrorReporter } from '../foundation/service-ports';
 import { settings, tabStore } from '../foundation/settings-store';
 import { AccountService } from '../account/account-service';
 import { mountAccountModals } from '../account/account-modals';
@@ -21,6 +20,7 @@ import { mountLoginModal } from '../account/login-modal';
 import { PointsGates } from '../account/points-gates';
 import { loadModulePermissions, loadSiteSettings } from '../shell/startup-requests';
 import { BehaviourRecorder } from '../telemetry/behaviour';
+import { ErrorMonitor } from '../telemetry/error-monitor';
 import { DeviceRunLog } from '../telemetry/run-log';
 import { safeAvatar } from '../account/user-record';
 import { createModelFiles, defaultMirrors } from '../inference/model-files';
@@ -59,6 +59,9 @@ const origin = baseOrigin(platform);
 // The run log records the start before anything else can fail.
 const runLog = new DeviceRunLog({ store: settings });
 runLog.start();
+// Installed before any request or tool exists, so every failure from here on is reported.
+const errorMonitor = new ErrorMonitor({ baseOrigin: origin, token: () => settings.get(TOKEN_KEY) ?? '' });
+errorMonitor.install();
 const behaviour = new BehaviourRecorder({ baseOrigin: origin, token: () => settings.get(TOKEN_KEY) ?? '' });
 behaviour.listen();
 
@@ -137,7 +140,7 @@ account.bindModal(loginModal);
 
 const services = {
   loginGate: gates,
-  errors: consoleErrorReporter,
+  errors: errorMonitor.reporter,
   runLog,
   behaviour,
   saveCharge: gates,
@@ -293,7 +296,10 @@ shell = mountWorkbenchShell(
     stage,
     services: {
       ...NO_NAV_SERVICES,
-      setTelemetryTool: (id) => behaviour.setContext({ tool: id }),
+      setTelemetryTool: (id) => {
+        errorMonitor.setTool(id);
+        behaviour.setContext({ tool: id });
+      },
       pointsRuleNotice: (id) => gates.pointsRuleNotice(id),
       toolOpened: (id) => void modelUi.onToolOpened(id),
     },
