@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import type { Request } from 'playwright-core';
 import { startStudio, type Studio } from './harness';
 
@@ -22,10 +23,10 @@ interface StoredError {
 }
 
 async function storedErrors(): Promise<StoredError[]> {
-  return (await studio.server.db
-    .selectFrom('client_errors')
-    .select(['kind', 'message', 'count', 'tool', 'fp', 'user_id', 'extra', 'stack'])
-    .execute()) as StoredError[];
+  const rows = await sql<StoredError>`select kind, message, count, tool, fp, user_id, extra, stack from client_errors`.execute(
+    studio.server.db,
+  );
+  return rows.rows;
 }
 
 async function waitForStored(match: (rows: StoredError[]) => boolean): Promise<StoredError[]> {
