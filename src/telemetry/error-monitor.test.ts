@@ -577,3 +577,38 @@ describe('address scrubbing', () => {
     expect(scrubAddress(address)).toBe(expected);
   });
 });
+
+describe('failures of the processing wrapper', () => {
+  it.each([
+    ['an AI tool', { id: 'matting', group: 'ai' }, 'ai'],
+    ['a basic tool', { id: 'filter', group: 'basic' }, 'custom'],
+  ] as const)('of %s are reported with the tool as context and details, and the stack', async (_name, tool, kind) => {
+    const { testDocument } = await import('../document/document-test-kit');
+    const { createRaster } = await import('../document/raster');
+    const { monitor } = setup();
+    monitor.setTool(tool.id);
+    const doc = testDocument({
+      notify: () => {},
+      reportError: (r) => monitor.reporter.report(r),
+      onceOnly: { completePending: () => {}, clearAll: () => {}, refresh: () => {} },
+      activeTool: () => tool,
+      finishRefineBrush: () => {},
+      historyLimit: 10,
+    });
+    doc.load(createRaster(2, 2), { fileName: 'a', fileExt: 'png', originalSize: 1, sourceFile: null });
+    const fail = (): never => {
+      throw new Error('模型输出尺寸不符');
+    };
+    expect(await doc.runOperation(fail)).toBe(false);
+    expect(monitor.pending).toEqual([
+      expect.objectContaining({
+        kind,
+        level: 'error',
+        message: '模型输出尺寸不符',
+        tool: tool.id,
+        extra: { tool: tool.id },
+        stack: expect.stringContaining('Error: 模型输出尺寸不符'),
+      }),
+    ]);
+  });
+});
