@@ -20,7 +20,7 @@ import { mountLoginModal } from '../account/login-modal';
 import { PointsGates } from '../account/points-gates';
 import { loadModulePermissions, loadSiteSettings } from '../shell/startup-requests';
 import { BehaviourRecorder } from '../telemetry/behaviour';
-import { ErrorMonitor } from '../telemetry/error-monitor';
+import { installPageErrorMonitor } from '../telemetry/error-monitor';
 import { DeviceRunLog } from '../telemetry/run-log';
 import { safeAvatar } from '../account/user-record';
 import { createModelFiles, defaultMirrors } from '../inference/model-files';
@@ -60,8 +60,7 @@ const origin = baseOrigin(platform);
 const runLog = new DeviceRunLog({ store: settings });
 runLog.start();
 // Installed before any request or tool exists, so every failure from here on is reported.
-const errorMonitor = new ErrorMonitor({ baseOrigin: origin, token: () => settings.get(TOKEN_KEY) ?? '' });
-errorMonitor.install();
+const errorMonitor = installPageErrorMonitor(origin);
 const behaviour = new BehaviourRecorder({ baseOrigin: origin, token: () => settings.get(TOKEN_KEY) ?? '' });
 behaviour.listen();
 

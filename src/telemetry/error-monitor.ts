@@ -1,7 +1,11 @@
 // Error monitoring: the client's own failures (uncaught errors, unhandled rejections, failed element
 // loads, failed backend requests, explicit reports) folded by fingerprint into counted entries and sent
 // to the backend in batches, also while the page goes away. Nothing here may ever disturb the app.
+import { baseOrigin } from '../foundation/base-origin';
+import { detectPlatform } from '../foundation/platform';
+import { TOKEN_KEY } from '../foundation/service-client';
 import type { ErrorReport, ErrorReporter } from '../foundation/service-ports';
+import { settings } from '../foundation/settings-store';
 import { boundedText, cut, fingerprint, TOOL_MAX, UA_MAX, URL_MAX } from './error-fingerprint';
 import type { ClientErrorKind } from './error-kinds';
 import { isWatched, TELEMETRY_PATH, watchFetch, type FetchFn } from './fetch-watch';
@@ -400,4 +404,11 @@ export class ErrorMonitor {
       return '';
     }
   }
+}
+
+/** The page's monitor with its hooks installed: posts go to this deployment's backend with the stored session. */
+export function installPageErrorMonitor(origin = baseOrigin(detectPlatform())): ErrorMonitor {
+  const monitor = new ErrorMonitor({ baseOrigin: origin, token: () => settings.get(TOKEN_KEY) ?? '' });
+  monitor.install();
+  return monitor;
 }
