@@ -15,10 +15,10 @@ export const ERROR_ENDPOINT = TELEMETRY_PATH;
 export const ERROR_FLUSH_MS = 3000;
 export const ERROR_BATCH_LIMIT = 50;
 /**
- * Posts that outlive the page (beacons, keep-alive requests) are refused above 64 KiB, so one post
- * stays below that; what does not fit waits for the next flush.
+ * Posts that outlive the page (beacons, keep-alive requests) share 64 KiB in flight, with the behaviour
+ * batch sent at the same moment; one post stays well below that and what does not fit waits its turn.
  */
-export const ERROR_BODY_BUDGET = 60 * 1024;
+export const ERROR_BODY_BUDGET = 48 * 1024;
 /** Distinct failures held between flushes; beyond it only the counts of held ones still grow. */
 export const ERROR_PENDING_LIMIT = 500;
 /** Explicit reports may attach anything; the backend keeps details up to this many UTF-8 bytes of JSON. */
