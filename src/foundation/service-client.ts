@@ -153,7 +153,8 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      controller.abort();
+      // Named as a time-out, so request monitoring reports it as a failed request, not a cancellation.
+      controller.abort(new DOMException('请求超时', 'TimeoutError'));
     }, timerLength(options.timeoutMs));
 
     let res: Response;

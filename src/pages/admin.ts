@@ -8,8 +8,11 @@ import { detectPlatform } from '../foundation/platform';
 import { createServiceClient } from '../foundation/service-client';
 import { settings } from '../foundation/settings-store';
 import { applyTheme, ensureThemeButton, themeSettings } from '../foundation/theme';
+import { installPageErrorMonitor } from '../telemetry/error-monitor';
 
 applyTheme(themeSettings.currentTheme());
+// The console reports its own failures like the studio does.
+installPageErrorMonitor();
 ensureThemeButton();
 void themeSettings.refreshSiteDefault();
 

@@ -11,7 +11,6 @@ import { showNotice } from '../foundation/notices';
 import { detectPlatform } from '../foundation/platform';
 import { baseOrigin } from '../foundation/base-origin';
 import { createServiceClient, TOKEN_KEY } from '../foundation/service-client';
-import { consoleErrorReporter } from '../foundation/service-ports';
 import { settings, tabStore } from '../foundation/settings-store';
 import { AccountService } from '../account/account-service';
 import { mountAccountModals } from '../account/account-modals';
@@ -27,6 +26,7 @@ import { mountWorksGallery } from '../account/works-gallery';
 import { saveFile } from '../foundation/save-file';
 import { loadModulePermissions, loadSiteSettings } from '../shell/startup-requests';
 import { BehaviourRecorder } from '../telemetry/behaviour';
+import { installPageErrorMonitor } from '../telemetry/error-monitor';
 import { DeviceRunLog } from '../telemetry/run-log';
 import { safeAvatar } from '../account/user-record';
 import { createModelFiles, defaultMirrors } from '../inference/model-files';
@@ -79,6 +79,8 @@ const origin = baseOrigin(platform);
 // The run log records the start before anything else can fail.
 const runLog = new DeviceRunLog({ store: settings });
 runLog.start();
+// Installed before any request or tool exists, so every failure from here on is reported.
+const errorMonitor = installPageErrorMonitor(origin);
 const behaviour = new BehaviourRecorder({ baseOrigin: origin, token: () => settings.get(TOKEN_KEY) ?? '' });
 behaviour.listen();
 
@@ -201,7 +203,7 @@ account.bindModal(loginModal);
 
 const services = {
   loginGate: gates,
-  errors: consoleErrorReporter,
+  errors: errorMonitor.reporter,
   runLog,
   behaviour,
   saveCharge: gates,
@@ -358,7 +360,10 @@ shell = mountWorkbenchShell(
     services: {
       ...NO_NAV_SERVICES,
       routeTo: (id) => router?.toolSwitched(id),
-      setTelemetryTool: (id) => behaviour.setContext({ tool: id }),
+      setTelemetryTool: (id) => {
+        errorMonitor.setTool(id);
+        behaviour.setContext({ tool: id });
+      },
       pointsRuleNotice: (id) => gates.pointsRuleNotice(id),
       toolOpened: (id) => void modelUi.onToolOpened(id),
     },
