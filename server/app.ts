@@ -4,6 +4,7 @@ import { Hono } from 'hono';
 import type { AppConfig } from './config';
 import { adminGuard } from './api/admin';
 import { adminAiRoutes } from './api/admin-ai';
+import { adminOpsRoutes } from './api/admin-ops';
 import { aiRoutes } from './api/ai';
 import { aiGatewayRoutes } from './api/ai-gateway';
 import { authRoutes, sessionAuthenticator } from './api/auth';
@@ -165,6 +166,7 @@ function apiRoutes({ config, db, log, clock = Date.now, inference, worksStore }:
   api.use('/admin', operatorsOnly);
   api.use('/admin/*', operatorsOnly);
   api.route('/admin', adminAiRoutes({ db, config, sealer, now: clock }));
+  api.route('/admin', adminOpsRoutes({ db, config, now: clock }));
 
   // Red as well when the database answers but cannot store: a full disk or a read-only database
   // fails sign-in codes and charges while reads still work.
