@@ -235,7 +235,7 @@ export async function aiUsageReport(db: Db, query: AiUsageQuery, { now, timeZone
   const days = lastDays(now, query.days, timeZone);
   const from = days[0]!.from;
   const today = days[days.length - 1]!;
-  const window = db.selectFrom('ai_calls').where('created_at', '>=', from);
+  const window = db.selectFrom('ai_calls').where('ai_calls.created_at', '>=', from);
   const [summary, matrix, total, items] = await Promise.all([
     window
       .select((eb) => [
