@@ -59,8 +59,7 @@ export function telemetryRoutes({ db, config, authenticate, now }: TelemetryRout
     if (!parsed.ok) throw new HttpError(400, parsed.error);
     const at = now();
     // Counted in the shared table under its own key, so every instance draws on the same daily allowance.
-    const admitNew = (count: number) =>
-      takeTelemetryAllowance(db, `kinds:${address}`, utcDay(at), count, config.errorKindsPerAddressPerDay);
+    const admitNew = (count: number) => takeNewKinds(db, `kinds:${address}`, utcDay(at), count, config.errorKindsPerAddressPerDay);
     const day = localDay(at, config.siteTimeZone).day;
     await storeClientErrors(db, parsed.entries, { at, day, userId: await authenticate(c), admitNew });
     return c.body(null, 204);
@@ -85,6 +84,17 @@ export function telemetryRoutes({ db, config, authenticate, now }: TelemetryRout
 
 // The details of an event may quote an error message, which can run over several lines.
 const extraMayHoldLines = (path: JsonPath) => path[0] === 'events' && path[2] === 'extra';
+
+/**
+ * As many of `count` new kinds as the address's day still allows: all when they fit, else what is
+ * left (taken atomically too; a concurrent post that took it first leaves none).
+ */
+async function takeNewKinds(db: Db, key: string, day: string, count: number, limit: number): Promise<number> {
+  if (await takeTelemetryAllowance(db, key, day, count, limit)) return count;
+  const used = await db.selectFrom('telemetry_quota').select('bytes').where('address', '=', key).where('day', '=', day).executeTakeFirst();
+  const left = limit - Number(used?.bytes ?? 0);
+  return left > 0 && (await takeTelemetryAllowance(db, key, day, left, limit)) ? left : 0;
+}
 
 // Every text of an error record may run over several lines (a message quoting a stack, a stack).
 const errorFieldMayHoldLines = (path: JsonPath) => path[0] === 'errors' || path[0] === 'entries';

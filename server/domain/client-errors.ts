@@ -138,10 +138,11 @@ export interface StoreErrorsOptions {
   day: string;
   userId: string | null;
   /**
-   * Asked for the number of fingerprints not stored yet; false drops them (their hits are lost, the
-   * known kinds in the batch are still counted). Lets one address add only so many kinds per day.
+   * Asked for the number of fingerprints not stored yet, answers how many of them may be added; the
+   * rest are dropped (the known kinds in the batch are still counted). Lets one address add only so
+   * many kinds per day.
    */
-  admitNew?: (count: number) => Promise<boolean>;
+  admitNew?: (count: number) => Promise<number>;
 }
 
 /** `table.column + excluded.column`, stopped at the ceiling. */
@@ -172,7 +173,10 @@ export async function storeClientErrors(db: Db, batch: readonly ClientErrorEntry
     ).map((row) => row.fp),
   );
   const fresh = entries.filter((e) => !known.has(e.fp)).length;
-  if (fresh > 0 && opts.admitNew && !(await opts.admitNew(fresh))) entries = entries.filter((e) => known.has(e.fp));
+  if (fresh > 0 && opts.admitNew) {
+    let room = await opts.admitNew(fresh);
+    entries = entries.filter((e) => known.has(e.fp) || room-- > 0);
+  }
   if (entries.length === 0) return 0;
   const atIso = new Date(opts.at).toISOString();
   const day = opts.day;
