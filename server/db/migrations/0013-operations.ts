@@ -87,16 +87,19 @@ export const operations: Migration = {
 
     // Covering indexes for the reports: each answers its figure from a range of one index alone.
     await db.schema.createIndex('behavior_events_received_user').on('behavior_events').columns(['received_at', 'user_id']).execute();
+    // Its leading column serves every range the single-column index did (the retention sweep too).
+    await db.schema.dropIndex('behavior_events_received').execute();
     await db.schema.createIndex('sessions_last_seen').on('sessions').columns(['last_seen', 'user_id']).execute();
     await db.schema.createIndex('users_created').on('users').column('created_at').execute();
     await db.schema.createIndex('orders_paid').on('orders').columns(['status', 'paid_at', 'amount_cents']).execute();
     await db.schema
       .createIndex('ai_calls_report')
       .on('ai_calls')
-      .columns(['created_at', 'function', 'provider', 'status', 'duration_ms'])
+      .columns(['created_at', 'function', 'provider', 'status', 'duration_ms', 'user_id'])
       .execute();
   },
   async down(db: Kysely<OperationsSchema>) {
+    await db.schema.createIndex('behavior_events_received').on('behavior_events').column('received_at').execute();
     for (const index of ['ai_calls_report', 'orders_paid', 'users_created', 'sessions_last_seen', 'behavior_events_received_user']) {
       await db.schema.dropIndex(index).execute();
     }
