@@ -33,6 +33,7 @@ import { apiCors, apiNoStore, securityHeaders } from './http/headers';
 import { serveModelFiles } from './http/model-files';
 import { modelFileSources } from './http/model-sources';
 import { serveStatic } from './http/static-files';
+import { recordServerFailures } from './http/record-failures';
 import { createInferencePool, type InferencePool } from './inference/ort-pool';
 
 export type LogFields = Readonly<Record<string, unknown>>;
@@ -72,6 +73,7 @@ export function createApp(deps: AppDeps): Hono {
   const app = new Hono();
   app.use('*', securityHeaders(deps.config.modelOrigins));
   app.use('/api/*', apiNoStore());
+  app.use('/api/*', recordServerFailures({ db: deps.db, log: deps.log, now: deps.clock ?? Date.now, timeZone: deps.config.siteTimeZone }));
   // The shells call the API from their own origins with a bearer token (no cookies), so naming them is enough.
   app.use(
     '/api/*',

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findOrCreateUser, parseAccount } from '../domain/accounts';
 import { errorFingerprint } from '../domain/client-errors';
 import { createSession, sessionPolicyFromConfig } from '../domain/sessions';
+import { HttpError } from '../http/errors';
 import { startTestServer, testEngine, type TestServer } from '../test-support';
 
 const PATH = '/api/telemetry';
@@ -155,5 +156,30 @@ describe(`POST ${PATH} rate limit on ${testEngine()}`, () => {
     const refused = await post(server, '{ not even json');
     expect(refused.status).toBe(429);
     expect(await refused.json()).toEqual({ error: '请求过于频繁，请稍后再试' });
+  });
+});
+
+describe(`the server's own failures on ${testEngine()}`, () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      setup: (app) => {
+        app.get('/api/test-crash', () => {
+          throw new TypeError('cannot read the thing');
+        });
+        app.get('/api/test-refusal', () => {
+          throw new HttpError(503, '服务暂不可用');
+        });
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  it('records an unexpected failure as kind server, folded, and leaves refusals alone', async () => {
+    for (let i = 0; i < 2; i++) expect((await fetch(`${server.baseUrl}/api/test-crash`)).status).toBe(500);
+    expect((await fetch(`${server.baseUrl}/api/test-refusal`)).status).toBe(503);
+    const stored = await server.db.selectFrom('client_errors').selectAll().execute();
+    expect(stored).toMatchObject([{ kind: 'server', message: 'TypeError: cannot read the thing', url: 'GET /api/test-crash', count: 2 }]);
+    expect(stored[0]!.stack).toContain('cannot read the thing');
   });
 });
