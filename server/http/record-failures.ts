@@ -11,13 +11,17 @@ export function recordServerFailures(deps: { db: Db; log: Logger; now: () => num
   return async (c, next) => {
     await next();
     const err = c.error;
-    // Refusals the code meant (HttpError, whatever their status) are the normal flow, not failures.
-    if (err === undefined || err instanceof HttpError || c.res.status !== 500) return;
+    // Only answers of 500 are failures: other statuses, 502 and 503 included, are refusals the code meant.
+    if (err === undefined || c.res.status !== 500) return;
     const at = deps.now();
     try {
       await recordServerError(
         deps.db,
-        { message: `${err.name}: ${err.message}`, stack: err.stack ?? '', url: `${c.req.method} ${c.req.path}` },
+        {
+          message: err instanceof HttpError ? err.message : `${err.name}: ${err.message}`,
+          stack: err.stack ?? '',
+          url: `${c.req.method} ${c.req.path}`,
+        },
         { at, day: localDay(at, deps.timeZone).day },
       );
     } catch (recordErr) {
