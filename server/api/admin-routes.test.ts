@@ -101,6 +101,24 @@ describe(`every /api/admin route on ${testEngine()}`, () => {
     }
   });
 
+  it('leaves an audit row for each change an operator made, without the keys typed in', async () => {
+    const provider = {
+      label: 'p1',
+      type: 'custom',
+      endpoint: `${deadEndpoint}/`,
+      api_key: 'sk-audit-secret-1234',
+      body_template: '',
+      models: [],
+    };
+    const res = await send(server, 'PUT', '/api/admin/ai-config', adminToken, { enabled: true, providers: { p1: provider }, bindings: {} });
+    expect(res.status).toBe(200);
+    const audit = await server.db.selectFrom('admin_audit').selectAll().execute();
+    expect(new Set(audit.map((a) => a.action))).toEqual(new Set(['ai-config.update', 'errors.resolve', 'errors.clear']));
+    const last = audit.filter((a) => a.action === 'ai-config.update').pop()!;
+    expect(JSON.parse(last.detail!)).toEqual({ enabled: true, providers: ['p1'], bindings: [] });
+    expect(JSON.stringify(audit)).not.toContain('sk-audit-secret');
+  });
+
   it('refuses unknown operator paths the same way, so they reveal nothing', async () => {
     for (const path of ['/api/admin', '/api/admin/no-such-view']) {
       expect((await send(server, 'GET', path, null)).status).toBe(401);
