@@ -116,6 +116,16 @@ describe(`POST ${PATH} on ${testEngine()}`, () => {
     expect(await rows(server)).toEqual([]);
   });
 
+  it('counts every hit of parallel posts that share kinds in different orders', async () => {
+    const kinds = Array.from({ length: 50 }, (_, i) => ({ kind: 'js', message: `shared ${i}` }));
+    const posts = Array.from({ length: 20 }, (_, p) => post(server, { errors: p % 2 ? kinds : [...kinds].reverse() }));
+    const statuses = (await Promise.all(posts)).map((r) => r.status);
+    expect(statuses).toEqual(Array(20).fill(204));
+    const counts = await server.db.selectFrom('client_errors').select('count').execute();
+    expect(counts).toHaveLength(50);
+    expect(new Set(counts.map((r) => r.count))).toEqual(new Set([20]));
+  });
+
   it('keeps a flood of 10,000 distinct errors from one address to the daily number of new kinds', async () => {
     const known = { kind: 'custom', message: 'known before the flood' };
     await post(server, { errors: [known] });

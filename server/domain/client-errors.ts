@@ -1,8 +1,9 @@
 // Client error reports as the server keeps them: a batch checked entry by entry with every field cut to
 // its limit, the fingerprint computed here (the client's is not trusted to group), and one row per
 // fingerprint whose count and daily hits grow, so a storm of one failure costs one row.
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/index';
+import type { Database } from '../db/types';
 import { timeOrderedId } from './behavior-events';
 
 export const MAX_ERRORS_PER_BATCH = 50;
@@ -129,7 +130,8 @@ export function foldEntries(entries: readonly ClientErrorEntry[]): ClientErrorEn
     if (seen) seen.count = Math.min(COUNT_CEILING, seen.count + entry.count);
     else byFp.set(entry.fp, { ...entry });
   }
-  return [...byFp.values()];
+  // In key order, so concurrent batches lock shared rows in the same order and never deadlock.
+  return [...byFp.values()].sort((a, b) => (a.fp < b.fp ? -1 : a.fp > b.fp ? 1 : 0));
 }
 
 export interface StoreErrorsOptions {
@@ -154,7 +156,7 @@ function addBounded(table: string, column: string) {
 /**
  * Stores a batch: each fingerprint is one row (inserted, or its count raised, its last time moved and
  * its resolved mark cleared, since a failure that comes back is news), plus its hits of the UTC day.
- * Returns how many entries were stored.
+ * Returns how many kinds were stored or counted.
  */
 export async function storeClientErrors(db: Db, batch: readonly ClientErrorEntry[], opts: StoreErrorsOptions): Promise<number> {
   let entries = foldEntries(batch);
@@ -173,15 +175,17 @@ export async function storeClientErrors(db: Db, batch: readonly ClientErrorEntry
     ).map((row) => row.fp),
   );
   const fresh = entries.filter((e) => !known.has(e.fp)).length;
+  // Kinds refused a new row may still be counted: a concurrent post may have added them meanwhile.
+  let refused: ClientErrorEntry[] = [];
   if (fresh > 0 && opts.admitNew) {
     let room = await opts.admitNew(fresh);
-    entries = entries.filter((e) => known.has(e.fp) || room-- > 0);
+    const admitted = entries.filter((e) => known.has(e.fp) || room-- > 0);
+    refused = entries.filter((e) => !admitted.includes(e));
+    entries = admitted;
   }
-  if (entries.length === 0) return 0;
   const atIso = new Date(opts.at).toISOString();
-  const day = opts.day;
-  await db.transaction().execute(async (trx) => {
-    const stored = await trx
+  const upserted = await inTransaction(db, opts.day, entries, (trx) =>
+    trx
       .insertInto('client_errors')
       .values(
         entries.map((e) => ({
@@ -204,15 +208,57 @@ export async function storeClientErrors(db: Db, batch: readonly ClientErrorEntry
       )
       .onConflict((oc) => oc.column('fp').doUpdateSet({ count: addBounded('client_errors', 'count'), last_at: atIso, resolved: 0 }))
       .returning(['id', 'fp'])
-      .execute();
-    const countOf = new Map(entries.map((e) => [e.fp, e.count]));
+      .execute(),
+  );
+  // Updates only, in a transaction of its own and one row at a time in key order (the order the
+  // insert locks in): they count the hits of rows that exist by now and never make one.
+  const counted = await inTransaction(db, opts.day, refused, async (trx) => {
+    const rows: { id: string; fp: string }[] = [];
+    for (const e of refused) {
+      const row = await trx
+        .updateTable('client_errors')
+        .set({
+          count: sql<number>`case when count + ${sql.lit(e.count)} > ${sql.lit(COUNT_CEILING)} then ${sql.lit(COUNT_CEILING)} else count + ${sql.lit(e.count)} end`,
+          last_at: atIso,
+          resolved: 0,
+        })
+        .where('fp', '=', e.fp)
+        .returning(['id', 'fp'])
+        .executeTakeFirst();
+      if (row) rows.push(row);
+    }
+    return rows;
+  });
+  return upserted + counted;
+}
+
+/**
+ * Runs `write` (which stores or counts `entries` and returns their rows) and adds the entries' hits
+ * of `day`, in one transaction; returns the rows written. Rows are locked in key order in each
+ * statement, errors before days, so concurrent batches never wait on each other in a circle.
+ */
+async function inTransaction(
+  db: Db,
+  day: string,
+  entries: readonly ClientErrorEntry[],
+  write: (trx: Kysely<Database>) => Promise<{ id: string; fp: string }[]>,
+): Promise<number> {
+  if (entries.length === 0) return 0;
+  const countOf = new Map(entries.map((e) => [e.fp, e.count]));
+  return db.transaction().execute(async (trx) => {
+    const stored = await write(trx);
+    if (stored.length === 0) return 0;
     await trx
       .insertInto('client_error_days')
-      .values(stored.map((row) => ({ error_id: row.id, day, hits: countOf.get(row.fp) ?? 1 })))
+      .values(
+        stored
+          .map((row) => ({ error_id: row.id, day, hits: countOf.get(row.fp) ?? 1 }))
+          .sort((a, b) => (a.error_id < b.error_id ? -1 : a.error_id > b.error_id ? 1 : 0)),
+      )
       .onConflict((oc) => oc.columns(['error_id', 'day']).doUpdateSet({ hits: addBounded('client_error_days', 'hits') }))
       .execute();
+    return stored.length;
   });
-  return entries.length;
 }
 
 /** Records a failure of the server itself under kind `server`, folded like the client's. */
