@@ -2,7 +2,7 @@
 // built pages. Nothing here is global, so every test can build its own app on its own database.
 import { Hono } from 'hono';
 import type { AppConfig } from './config';
-import { adminGuard } from './api/admin';
+import { adminGuard, assertOperatorRoutesGuarded } from './api/admin';
 import { adminAiRoutes } from './api/admin-ai';
 import { adminOpsRoutes } from './api/admin-ops';
 import { aiRoutes } from './api/ai';
@@ -92,6 +92,7 @@ export function createApp(deps: AppDeps): Hono {
   // Last, so every API route is matched first; it steps aside for /api paths it is offered.
   app.get('/models/*', serveModelFiles(modelFileSources(deps.config.modelsDir)));
   app.get('*', serveStatic(deps.config.staticDir));
+  assertOperatorRoutesGuarded(app);
   return app;
 }
 

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOrCreateUser, parseAccount } from '../domain/accounts';
 import { createSession, sessionPolicyFromConfig } from '../domain/sessions';
 import { startTestServer, testEngine, type TestServer } from '../test-support';
-import { NOT_ADMIN } from './admin';
+import { Hono } from 'hono';
+import { adminGuard, assertOperatorRoutesGuarded, NOT_ADMIN } from './admin';
 import { NOT_SIGNED_IN } from './auth';
 
 interface Sample {
@@ -125,6 +126,23 @@ describe(`every /api/admin route on ${testEngine()}`, () => {
       expect((await send(server, 'GET', path, userToken)).status).toBe(403);
       expect((await send(server, 'GET', path, adminToken)).status).toBe(404);
     }
+  });
+
+  it('refuses to build an app where an operator route comes before the guard', () => {
+    const guard = adminGuard({ db: server.db, authenticate: () => null });
+    const build = (early: boolean) => {
+      const app = new Hono();
+      if (early) app.get('/api/admin/early', (c) => c.json({ leaked: true }));
+      app.use('/api/admin', guard);
+      app.use('/api/admin/*', guard);
+      app.get('/api/admin/late', (c) => c.json({ ok: true }));
+      return app;
+    };
+    expect(() => assertOperatorRoutesGuarded(build(false))).not.toThrow();
+    expect(() => assertOperatorRoutesGuarded(build(true))).toThrow('GET /api/admin/early');
+    const unguarded = new Hono();
+    unguarded.get('/api/admin/stats', (c) => c.json({}));
+    expect(() => assertOperatorRoutesGuarded(unguarded)).toThrow('not mounted');
   });
 
   it('applies a role taken away on the very next request', async () => {

@@ -2,7 +2,7 @@
 // on each request (a role taken away applies at once). Unknown admin paths are refused the same way,
 // so a non-operator learns nothing about which exist. The guard also names the operator, and every
 // change an operator makes goes through `createAuditor`, which writes the audit row with the change.
-import type { Context, MiddlewareHandler } from 'hono';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/index';
 import type { Database } from '../db/types';
@@ -16,8 +16,10 @@ export const NOT_ADMIN = '该账号不是管理员';
 // Keyed by the request itself, so an operator is known only to the request the guard let through.
 const actors = new WeakMap<Request, AdminActor>();
 
+const guards = new WeakSet<MiddlewareHandler>();
+
 export function adminGuard(deps: { db: Db; authenticate: (c: Context) => Promise<string | null> | string | null }): MiddlewareHandler {
-  return async (c, next) => {
+  const guard: MiddlewareHandler = async (c, next) => {
     const userId = await deps.authenticate(c);
     if (userId === null) throw new HttpError(401, NOT_SIGNED_IN);
     const user = await deps.db.selectFrom('users').select(['role', 'phone', 'email']).where('id', '=', userId).executeTakeFirst();
@@ -25,6 +27,24 @@ export function adminGuard(deps: { db: Db; authenticate: (c: Context) => Promise
     actors.set(c.req.raw, { id: userId, account: user.phone ?? user.email ?? userId });
     await next();
   };
+  guards.add(guard);
+  return guard;
+}
+
+/**
+ * Throws unless the operators guard is registered on `prefix` and `prefix/*` before every route
+ * under the prefix: Hono runs handlers in the order they were added, so a route added ahead of the
+ * guard would answer without it. Called once the app is built, so such an app never starts.
+ */
+export function assertOperatorRoutesGuarded(app: Hono, prefix = '/api/admin'): void {
+  const under = (path: string) => path === prefix || path.startsWith(`${prefix}/`);
+  const guardAt = (path: string) => app.routes.findIndex((r) => r.path === path && guards.has(r.handler as MiddlewareHandler));
+  const first = Math.max(guardAt(prefix), guardAt(`${prefix}/*`));
+  if (guardAt(prefix) < 0 || guardAt(`${prefix}/*`) < 0) throw new Error(`the operators guard is not mounted on ${prefix}`);
+  const unguarded = app.routes.filter((r, i) => i < first && under(r.path) && !guards.has(r.handler as MiddlewareHandler));
+  if (unguarded.length > 0) {
+    throw new Error(`operator routes added before the operators guard: ${unguarded.map((r) => `${r.method} ${r.path}`).join(', ')}`);
+  }
 }
 
 /** The operator the guard admitted for this request; a route reached without the guard fails closed. */
