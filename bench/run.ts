@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createHarness } from './lib/harness';
 import type { Row, Suite } from './lib/suite';
 import { formatTable } from './lib/table';
+import { adminReports } from './suites/admin-reports';
 import { aiGateway } from './suites/ai-gateway';
 import { batch } from './suites/batch';
 import { bgreplace } from './suites/bgreplace';
@@ -53,6 +54,7 @@ const SUITES: Suite[] = [
   camera,
   inpaintServer,
   aiGateway,
+  adminReports,
   cloudUpload,
   gif,
   pdf,

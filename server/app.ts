@@ -2,8 +2,9 @@
 // built pages. Nothing here is global, so every test can build its own app on its own database.
 import { Hono } from 'hono';
 import type { AppConfig } from './config';
-import { adminGuard } from './api/admin';
+import { adminGuard, assertOperatorRoutesGuarded } from './api/admin';
 import { adminAiRoutes } from './api/admin-ai';
+import { adminOpsRoutes } from './api/admin-ops';
 import { aiRoutes } from './api/ai';
 import { aiGatewayRoutes } from './api/ai-gateway';
 import { authRoutes, sessionAuthenticator } from './api/auth';
@@ -32,6 +33,7 @@ import { apiCors, apiNoStore, securityHeaders } from './http/headers';
 import { serveModelFiles } from './http/model-files';
 import { modelFileSources } from './http/model-sources';
 import { serveStatic } from './http/static-files';
+import { recordServerFailures } from './http/record-failures';
 import { createInferencePool, type InferencePool } from './inference/ort-pool';
 
 export type LogFields = Readonly<Record<string, unknown>>;
@@ -71,6 +73,7 @@ export function createApp(deps: AppDeps): Hono {
   const app = new Hono();
   app.use('*', securityHeaders(deps.config.modelOrigins));
   app.use('/api/*', apiNoStore());
+  app.use('/api/*', recordServerFailures({ db: deps.db, log: deps.log, now: deps.clock ?? Date.now, timeZone: deps.config.siteTimeZone }));
   // The shells call the API from their own origins with a bearer token (no cookies), so naming them is enough.
   app.use(
     '/api/*',
@@ -89,6 +92,7 @@ export function createApp(deps: AppDeps): Hono {
   // Last, so every API route is matched first; it steps aside for /api paths it is offered.
   app.get('/models/*', serveModelFiles(modelFileSources(deps.config.modelsDir)));
   app.get('*', serveStatic(deps.config.staticDir));
+  assertOperatorRoutesGuarded(app);
   return app;
 }
 
@@ -165,6 +169,7 @@ function apiRoutes({ config, db, log, clock = Date.now, inference, worksStore }:
   api.use('/admin', operatorsOnly);
   api.use('/admin/*', operatorsOnly);
   api.route('/admin', adminAiRoutes({ db, config, sealer, now: clock }));
+  api.route('/admin', adminOpsRoutes({ db, config, now: clock }));
 
   // Red as well when the database answers but cannot store: a full disk or a read-only database
   // fails sign-in codes and charges while reads still work.

@@ -28,6 +28,8 @@ describe('loadConfig', () => {
       httpMaxConnections: 4_000,
       telemetryDailyBytesPerAddress: 4 * 1024 * 1024,
       telemetryRetentionDays: 90,
+      errorRetentionDays: 30,
+      errorKindsPerAddressPerDay: 200,
     });
     expect(config.version).toMatch(/^\d+\.\d+\.\d+/);
   });
@@ -105,6 +107,10 @@ describe('database, proxy, telemetry and footer settings', () => {
       { TELEMETRY_DAILY_BYTES_PER_ADDRESS: '1000000', TELEMETRY_RETENTION_DAYS: '7' },
       { telemetryDailyBytesPerAddress: 1_000_000, telemetryRetentionDays: 7 },
     ],
+    [
+      { ERROR_RETENTION_DAYS: '14', ERROR_KINDS_PER_ADDRESS_PER_DAY: '50' },
+      { errorRetentionDays: 14, errorKindsPerAddressPerDay: 50 },
+    ],
     [{}, { modelOrigins: ['https://hf-mirror.com', 'https://huggingface.co', 'https://*.huggingface.co', 'https://*.hf.co'] }],
     [
       { MODEL_DOWNLOAD_ORIGINS: 'https://img.example.cn, https://*.cdn.example.cn:8443' },
@@ -166,6 +172,8 @@ describe('database, proxy, telemetry and footer settings', () => {
     [{ HTTP_MAX_CONNECTIONS: '0' }, 'HTTP_MAX_CONNECTIONS must be an integer from 1 to'],
     [{ TELEMETRY_DAILY_BYTES_PER_ADDRESS: '1000' }, 'TELEMETRY_DAILY_BYTES_PER_ADDRESS must be an integer from 65536 to'],
     [{ TELEMETRY_RETENTION_DAYS: '0' }, 'TELEMETRY_RETENTION_DAYS must be an integer from 1 to 3650'],
+    [{ ERROR_RETENTION_DAYS: '0' }, 'ERROR_RETENTION_DAYS must be an integer from 1 to 3650'],
+    [{ ERROR_KINDS_PER_ADDRESS_PER_DAY: '0' }, 'ERROR_KINDS_PER_ADDRESS_PER_DAY must be an integer from 1 to'],
     [{ SERVER_SECRET: 'too short' }, 'SERVER_SECRET must be at least 32 characters long'],
     [{ SESSIONS_PER_USER: '0' }, 'SESSIONS_PER_USER must be an integer from 1 to 1000, got "0"'],
   ])('rejects %o', (env, message) => {

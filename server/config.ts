@@ -82,6 +82,10 @@ export interface AppConfig {
   telemetryDailyBytesPerAddress: number;
   /** Days behaviour events are kept; older rows are swept at start and every hour. */
   telemetryRetentionDays: number;
+  /** Days an error kind is kept after its last hit; older kinds and their daily hits are swept with the events. */
+  errorRetentionDays: number;
+  /** New error kinds one client address may add per day (UTC); hits of known kinds are always counted. */
+  errorKindsPerAddressPerDay: number;
   /** Server-side models (absolute paths; relative settings are taken from MODELS_DIR). */
   segmentEncoderModel: string;
   segmentDecoderModel: string;
@@ -402,6 +406,8 @@ function parseServerLimits(env: Env) {
     // At least one full post (64 KB), so the cap can never refuse a client's first batch of the day.
     telemetryDailyBytesPerAddress: parseInteger(env, 'TELEMETRY_DAILY_BYTES_PER_ADDRESS', 4 * 1024 * 1024, 64 * 1024, 1e9),
     telemetryRetentionDays: parseInteger(env, 'TELEMETRY_RETENTION_DAYS', 90, 1, 3650),
+    errorRetentionDays: parseInteger(env, 'ERROR_RETENTION_DAYS', 30, 1, 3650),
+    errorKindsPerAddressPerDay: parseInteger(env, 'ERROR_KINDS_PER_ADDRESS_PER_DAY', 200, 1, 1e6),
   };
 }
 

@@ -73,6 +73,7 @@ async function main(): Promise<void> {
   log.info('database ready', { database: redactDatabaseUrl(config.databaseUrl) });
   const sweeps = startTelemetrySweeps(db, {
     retentionDays: config.telemetryRetentionDays,
+    errorRetentionDays: config.errorRetentionDays,
     onError: (err) => log.warn('sweeping old telemetry failed', { error: err instanceof Error ? err.message : String(err) }),
   });
 

@@ -36,6 +36,7 @@ import {
   resolveHost,
   type AddressAllowance,
 } from '../vendors/safe-http';
+import { createAuditor } from './admin';
 import { MAX_AI_BODY_BYTES } from './ai';
 
 export const MAX_CONFIG_BODY_BYTES = 2 * 1024 * 1024;
@@ -58,7 +59,7 @@ const TEXT_LIMITS = { label: 60, endpoint: 500, key: 500, template: 8000, model:
 
 export interface AdminAiDeps {
   db: Db;
-  config: Pick<AppConfig, 'aiUpstreamTimeoutMs' | 'aiResultMaxBytes' | 'aiAllowPrivateAddresses'>;
+  config: Pick<AppConfig, 'aiUpstreamTimeoutMs' | 'aiResultMaxBytes' | 'aiAllowPrivateAddresses' | 'trustProxy'>;
   sealer: KeySealer;
   now: () => number;
 }
@@ -68,6 +69,7 @@ type Body = Record<string, unknown>;
 const templatePath = (path: JsonPath) => path[path.length - 1] === 'body_template' || path[0] === 'template' || path[0] === 'prompt';
 
 export function adminAiRoutes({ db, config, sealer, now }: AdminAiDeps): Hono {
+  const auditor = createAuditor({ db, trustProxy: config.trustProxy, now });
   const api = new Hono();
 
   api.get('/ai-config', async (c) => {
@@ -79,7 +81,9 @@ export function adminAiRoutes({ db, config, sealer, now }: AdminAiDeps): Hono {
     const body = objectOf(await readJson(c, { maxBytes: MAX_CONFIG_BODY_BYTES, multiline: templatePath }), BAD_CONFIG);
     const previous = await loadAiConfig(db);
     const next = parseConfig(body, previous, sealer);
-    await saveAiConfig(db, next, now());
+    // The audit names what was configured, never a key.
+    const detail = { enabled: next.enabled, providers: Object.keys(next.providers), bindings: Object.keys(next.bindings) };
+    await auditor.change(c, { action: 'ai-config.update', target: 'ai', detail }, (trx) => saveAiConfig(trx, next, now()));
     return c.json({ ok: true, config: { ...publicAiConfig(next), host_net: { ipv6: hasGlobalIpv6() } } });
   });
 

@@ -326,6 +326,17 @@ describe(`/api/ai on ${testEngine()}`, () => {
     expect(cutout.at(150, 50)[3]).toBeGreaterThan(240);
     expect(cutout.at(150, 50)[0]).toBeGreaterThan(240);
     expect(cutout.at(40, 50)[3]).toBeLessThan(15);
+    // Both runs are in the AI call log as free local calls of the user.
+    const logged = await server.db
+      .selectFrom('ai_calls')
+      .selectAll()
+      .where('user_id', '=', user.userId)
+      .where('function', '=', 'matting')
+      .execute();
+    expect(logged.map((r) => [r.provider, r.module, r.status, r.error])).toEqual([
+      ['local', 'matting', 'ok', null],
+      ['local', 'matting', 'ok', null],
+    ]);
   });
 
   it('charges a billed cloud matting through a usage settled on save', async () => {
@@ -397,6 +408,17 @@ describe(`/api/ai without model files, with a broken model and under the row cap
     expect(failed.status).toBe(500);
     expect(((await failed.json()) as { error: string }).error).toBe('服务器模型运行失败，请稍后再试');
     expect(await usagesOf(server.db, userId)).toBe(0);
+    const logged = await server.db
+      .selectFrom('ai_calls')
+      .select(['function', 'provider', 'status', 'error'])
+      .where('user_id', '=', userId)
+      .execute();
+    expect(logged).toEqual([{ function: 'matting', provider: 'local', status: 'model_error', error: '服务器模型运行失败，请稍后再试' }]);
+    // The failure answered 500, so the error monitor holds it as a server error too.
+    expect(await server.db.selectFrom('client_errors').select(['kind', 'url']).execute()).toContainEqual({
+      kind: 'server',
+      url: 'POST /api/ai/matting',
+    });
   });
 
   it('keeps a user’s newest keys up to the per-user cap and all users’ newest up to the total', async () => {

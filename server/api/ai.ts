@@ -2,10 +2,12 @@
 // POST /api/ai/matting (the salient-object cut-out) and POST /api/ai/inpaint (erasing a painted
 // area), all run on this server's CPU. Every call is
 // checked against the modules table; a chargeable result answers a `save` that is paid when saved.
+import { basename } from 'node:path';
 import { Hono, type Context } from 'hono';
 import type { Logger } from '../app';
 import type { AppConfig } from '../config';
 import type { Db } from '../db/index';
+import { timeOrderedId } from '../domain/behavior-events';
 import { DomainError } from '../domain/errors';
 import type { ModulePermission } from '../domain/modules';
 import { createUsage, needPointsMessage, NEED_POINTS, pointsSummary, type PointsSettings, type SaveCharge } from '../domain/points';
@@ -123,6 +125,52 @@ export function aiRoutes(deps: AiRoutesDeps): Hono {
     }
   };
 
+  // Our own models' runs go into the AI call log beside the platforms' calls, as free local calls.
+  // A run that fails is logged with the failure; a failed write of the log never fails the run.
+  const logged = async <T>(
+    userId: string,
+    module: string,
+    fn: 'matting' | 'inpaint',
+    model: string,
+    bytesIn: number,
+    work: () => Promise<T>,
+  ) => {
+    const started = Date.now();
+    const write = async (failure: unknown) => {
+      try {
+        await db
+          .insertInto('ai_calls')
+          .values({
+            id: timeOrderedId(now()),
+            user_id: userId,
+            module,
+            function: fn,
+            provider: 'local',
+            model: basename(model),
+            attempts: 1,
+            duration_ms: Math.max(0, Date.now() - started),
+            status: failure === null ? 'ok' : 'model_error',
+            bytes_in: bytesIn,
+            bytes_out: 0,
+            error: failure === null ? null : failure instanceof Error ? failure.message : String(failure),
+            created_at: new Date(now()).toISOString(),
+          })
+          .execute();
+      } catch (err) {
+        log.warn('writing the ai call log failed', { error: err instanceof Error ? err.message : String(err) });
+      }
+    };
+    let result: T;
+    try {
+      result = await work();
+    } catch (err) {
+      await write(err);
+      throw err;
+    }
+    await write(null);
+    return result;
+  };
+
   const sweep = () =>
     segmentKeys
       .sweep(now())
@@ -162,7 +210,9 @@ export function aiRoutes(deps: AiRoutesDeps): Hono {
     if (body.maskMode !== undefined && typeof body.maskMode !== 'boolean') throw new HttpError(400, BAD_MASK_MODE);
     const admitted = await admit(userId, module, body.bill === 'cloud');
     const image = await uploadedImage(body);
-    const alpha = await infer('matting', () => mattingProbability(inference, deps.config.mattingModel, image));
+    const alpha = await logged(userId, module, 'matting', deps.config.mattingModel, uploadBytes(body), () =>
+      infer('matting', () => mattingProbability(inference, deps.config.mattingModel, image)),
+    );
     const png = body.maskMode === true ? await greyPng(alpha, image.width, image.height) : await cutoutPng(image, alpha);
     return c.json({ image: png.toString('base64'), mime: 'image/png', ...(await saveFor(userId, admitted)) });
   });
@@ -170,17 +220,23 @@ export function aiRoutes(deps: AiRoutesDeps): Hono {
   // Answered as PNG whatever the upload was: lossless, so every pixel outside the mask is the upload's own.
   api.post('/inpaint', async (c) => {
     const { userId, body } = await signedIn(c, MAX_INPAINT_BODY_BYTES);
-    const admitted = await admit(userId, parseModule(body.module ?? 'erase', INPAINT_MODULES), false);
+    const module = parseModule(body.module ?? 'erase', INPAINT_MODULES);
+    const admitted = await admit(userId, module, false);
     if (typeof body.mask !== 'string' || body.mask === '') throw new HttpError(400, MISSING_MASK);
     const image = await uploadedImage(body);
     const mask = await uploadedMask(body.mask, image);
-    const filled = await infer('inpainting', () => inpaintImage(inference, deps.config.inpaintModel, image, mask));
+    const filled = await logged(userId, module, 'inpaint', deps.config.inpaintModel, uploadBytes(body), () =>
+      infer('inpainting', () => inpaintImage(inference, deps.config.inpaintModel, image, mask)),
+    );
     const png = await imagePng(filled);
     return c.json({ image: png.toString('base64'), mime: 'image/png', ...(await saveFor(userId, admitted)) });
   });
 
   return api;
 }
+
+/** The uploaded image's size in bytes, from its base64 text. */
+const uploadBytes = (body: Body) => (typeof body.image === 'string' ? Math.floor((body.image.length * 3) / 4) : 0);
 
 async function uploadedMask(text: string, image: RgbaImage): Promise<BinaryMask> {
   const { width, height, red } = await decodeMaskPng(decodeBase64Upload(text, MASK_MESSAGES));

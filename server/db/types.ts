@@ -267,6 +267,47 @@ export interface WorksTrashTable {
   due_at: string;
 }
 
+/** One kind of client failure, grouped by fingerprint; the samples are those of its first report. */
+export interface ClientErrorsTable {
+  id: string;
+  fp: string;
+  kind: string;
+  level: string;
+  message: string;
+  stack: string;
+  url: string;
+  ua: string;
+  tool: string;
+  /** JSON text of the kind-specific details. */
+  extra: string | null;
+  /** The signed-in user of the first report. */
+  user_id: string | null;
+  count: number;
+  first_at: string;
+  last_at: string;
+  resolved: number;
+}
+
+/** Hits of one error on one UTC day. */
+export interface ClientErrorDaysTable {
+  error_id: string;
+  day: string;
+  hits: number;
+}
+
+/** One operator action: who (id and account at that time), what, on what, when and from which address. */
+export interface AdminAuditTable {
+  id: string;
+  at: string;
+  actor_id: string;
+  actor: string;
+  action: string;
+  target: string;
+  /** JSON text of the action's parameters; never a secret. */
+  detail: string | null;
+  address: string;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   settings: SettingsTable;
@@ -290,4 +331,7 @@ export interface Database {
   redeem_codes: RedeemCodesTable;
   works: WorksTable;
   works_trash: WorksTrashTable;
+  client_errors: ClientErrorsTable;
+  client_error_days: ClientErrorDaysTable;
+  admin_audit: AdminAuditTable;
 }

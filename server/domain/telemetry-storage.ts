@@ -98,19 +98,72 @@ export function createTelemetryAllowance(
 /** Rows deleted per statement: small enough that a sweep never holds the database for long. */
 const SWEEP_BATCH = 5000;
 
-/** Deletes events older than `retentionDays` and allowances of past days; returns the events deleted. */
-export async function sweepTelemetry(db: Db, now: number, retentionDays: number): Promise<number> {
-  const cutoff = new Date(now - retentionDays * 86_400_000).toISOString();
+/** Deletes up to SWEEP_BATCH rows a statement until none is left; returns how many went. */
+async function deleteInBatches(
+  db: Db,
+  table: 'behavior_events' | 'client_errors',
+  column: 'received_at' | 'last_at',
+  cutoff: string,
+): Promise<number> {
   let deleted = 0;
   for (;;) {
-    const old = db.selectFrom('behavior_events').select('id').where('received_at', '<', cutoff).limit(SWEEP_BATCH);
-    const result = await db.deleteFrom('behavior_events').where('id', 'in', old).executeTakeFirst();
+    const old = db.selectFrom(table).select('id').where(column, '<', cutoff).limit(SWEEP_BATCH);
+    const result = await db.deleteFrom(table).where('id', 'in', old).executeTakeFirst();
     const count = Number(result.numDeletedRows);
     deleted += count;
-    if (count < SWEEP_BATCH) break;
+    if (count < SWEEP_BATCH) return deleted;
+  }
+}
+
+export interface RetentionDays {
+  /** Days behaviour events are kept. */
+  events: number;
+  /** Days an error kind is kept after its last hit; its daily hits go with the same cutoff. */
+  errors?: number;
+}
+
+/**
+ * Deletes events older than their retention, error kinds not seen within theirs with their daily
+ * hits, and allowances of past days; returns the events deleted. Several instances may sweep at
+ * once: each statement deletes what is still there, so they only share the work.
+ */
+export async function sweepTelemetry(db: Db, now: number, retention: number | RetentionDays): Promise<number> {
+  const days = typeof retention === 'number' ? { events: retention } : retention;
+  const deleted = await deleteInBatches(db, 'behavior_events', 'received_at', new Date(now - days.events * 86_400_000).toISOString());
+  if (days.errors !== undefined) {
+    const cutoff = now - days.errors * 86_400_000;
+    await deleteInBatches(db, 'client_errors', 'last_at', new Date(cutoff).toISOString());
+    // Day keys are the site's days: a day's slack either way is what an ISO date comparison can cost.
+    await db
+      .deleteFrom('client_error_days')
+      .where('day', '<', utcDay(cutoff - 86_400_000))
+      .execute();
   }
   await db.deleteFrom('telemetry_quota').where('day', '<', utcDay(now)).execute();
   return deleted;
+}
+
+/**
+ * Claims the sweep named `name` for this run: true for one instance per `everyMs` across all that
+ * share the database (the claim is one conditional update), so a fleet sweeps once, not once each.
+ */
+export async function claimSweep(db: Db, name: string, now: number, everyMs: number): Promise<boolean> {
+  const key = `sweep:${name}`;
+  const nowIso = new Date(now).toISOString();
+  await db
+    .insertInto('app_meta')
+    .values({ key, value: '', updated_at: null })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  // A little under the interval, so instances whose timers drift a few seconds still take turns.
+  const due = new Date(now - everyMs * 0.9).toISOString();
+  const claimed = await db
+    .updateTable('app_meta')
+    .set({ value: nowIso, updated_at: nowIso })
+    .where('key', '=', key)
+    .where('value', '<', due)
+    .executeTakeFirst();
+  return Number(claimed.numUpdatedRows) > 0;
 }
 
 export const TELEMETRY_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
@@ -121,14 +174,33 @@ export interface TelemetrySweeps {
   stop(): void;
 }
 
-/** Sweeps at once and then every hour; the timer never keeps the process alive on its own. */
+/**
+ * Sweeps at once and then every hour; the timer never keeps the process alive on its own. With
+ * `errorRetentionDays` error kinds are swept too, and the runs are claimed in the database so that
+ * of several instances one sweeps per hour.
+ */
 export function startTelemetrySweeps(
   db: Db,
-  { retentionDays, now = Date.now, onError }: { retentionDays: number; now?: () => number; onError: (err: unknown) => void },
+  {
+    retentionDays,
+    errorRetentionDays,
+    now = Date.now,
+    onError,
+  }: { retentionDays: number; errorRetentionDays?: number; now?: () => number; onError: (err: unknown) => void },
 ): TelemetrySweeps {
   let running: Promise<void> | undefined;
+  const once = async () => {
+    const at = now();
+    if (errorRetentionDays === undefined) {
+      await sweepTelemetry(db, at, retentionDays);
+      return;
+    }
+    if (await claimSweep(db, 'telemetry', at, TELEMETRY_SWEEP_INTERVAL_MS)) {
+      await sweepTelemetry(db, at, { events: retentionDays, errors: errorRetentionDays });
+    }
+  };
   const sweep = (): Promise<void> =>
-    (running ??= sweepTelemetry(db, now(), retentionDays).then(
+    (running ??= once().then(
       () => undefined,
       (err: unknown) => onError(err),
     )).finally(() => (running = undefined));

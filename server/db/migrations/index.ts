@@ -12,6 +12,7 @@ import { segmentKeys } from './0009-segment-keys';
 import { aiGateway } from './0010-ai-gateway';
 import { pay } from './0011-pay';
 import { works } from './0012-works';
+import { operations } from './0013-operations';
 
 export const migrations: Readonly<Record<string, Migration>> = {
   '0001-init': init,
@@ -26,4 +27,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0010-ai-gateway': aiGateway,
   '0011-pay': pay,
   '0012-works': works,
+  '0013-operations': operations,
 };

@@ -1,0 +1,155 @@
+// Every operator route the app has, read from the router itself: a route added later is in this
+// table without anyone listing it, and one without a sample request fails until it gets one.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findOrCreateUser, parseAccount } from '../domain/accounts';
+import { createSession, sessionPolicyFromConfig } from '../domain/sessions';
+import { startTestServer, testEngine, type TestServer } from '../test-support';
+import { Hono } from 'hono';
+import { adminGuard, assertOperatorRoutesGuarded, NOT_ADMIN } from './admin';
+import { NOT_SIGNED_IN } from './auth';
+
+interface Sample {
+  /** The concrete path when the route has parameters. */
+  path?: (server: TestServer) => Promise<string>;
+  body?: unknown;
+}
+
+const storedErrorId = async (server: TestServer) => {
+  await fetch(`${server.baseUrl}/api/telemetry`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ errors: [{ kind: 'custom', message: 'route table sample', count: 1 }] }),
+  });
+  const row = await server.db
+    .selectFrom('client_errors')
+    .select('id')
+    .where('message', '=', 'route table sample')
+    .executeTakeFirstOrThrow();
+  return `/api/admin/errors/${row.id}/resolved`;
+};
+
+// An address nothing listens on: the probe and the test call answer with their findings, not a failure.
+const deadEndpoint = 'http://127.0.0.1:9/v1';
+
+const SAMPLES: Readonly<Record<string, Sample>> = {
+  'GET /api/admin/ai-config': {},
+  'PUT /api/admin/ai-config': { body: { enabled: false, providers: {}, bindings: {} } },
+  'POST /api/admin/ai-probe': { body: { provider: '', endpoint: deadEndpoint, type: 'custom', api_key: '' } },
+  'POST /api/admin/ai-test': {
+    body: { provider: '', model: 'm', mode: 't2i', prompt: 'x', image: '', endpoint: deadEndpoint, type: 'custom', api_key: 'k' },
+  },
+  'GET /api/admin/stats': {},
+  'GET /api/admin/ai-usage': {},
+  'GET /api/admin/errors': {},
+  'PUT /api/admin/errors/:id/resolved': { path: storedErrorId, body: { resolved: true } },
+  'DELETE /api/admin/errors': {},
+};
+
+let seq = 0;
+async function signIn(server: TestServer, role: 'user' | 'admin'): Promise<string> {
+  const user = await findOrCreateUser(server.db, parseAccount(`routes-${++seq}@test.example`)!, Date.now());
+  if (role === 'admin') await server.db.updateTable('users').set({ role }).where('id', '=', user.id).execute();
+  return createSession(server.db, user.id, Date.now(), sessionPolicyFromConfig(server.config));
+}
+
+function send(server: TestServer, method: string, path: string, token: string | null, body?: unknown) {
+  return fetch(`${server.baseUrl}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', ...(token === null ? {} : { Authorization: `Bearer ${token}` }) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+}
+
+describe(`every /api/admin route on ${testEngine()}`, () => {
+  let server: TestServer;
+  let routes: { method: string; path: string }[];
+  let userToken: string;
+  let adminToken: string;
+
+  beforeAll(async () => {
+    server = await startTestServer({ env: { AI_UPSTREAM_TIMEOUT_MS: '2000' } });
+    const seen = new Set<string>();
+    routes = server.app.routes
+      .filter((r) => r.method !== 'ALL' && (r.path === '/api/admin' || r.path.startsWith('/api/admin/')))
+      .filter((r) => !seen.has(`${r.method} ${r.path}`) && seen.add(`${r.method} ${r.path}`))
+      .map(({ method, path }) => ({ method, path }));
+    userToken = await signIn(server, 'user');
+    adminToken = await signIn(server, 'admin');
+  });
+  afterAll(() => server.close());
+
+  it('finds the operator routes in the router', () => {
+    // The views this console has today; the table below covers whatever else is added.
+    expect(routes.map((r) => `${r.method} ${r.path}`)).toEqual(expect.arrayContaining(Object.keys(SAMPLES)));
+  });
+
+  it('refuses every route to nobody (401) and to a signed-in non-operator (403), and admits an operator', async () => {
+    const missing = routes.filter((r) => SAMPLES[`${r.method} ${r.path}`] === undefined).map((r) => `${r.method} ${r.path}`);
+    expect(missing, 'operator routes without a sample request in SAMPLES').toEqual([]);
+    for (const route of routes) {
+      const sample = SAMPLES[`${route.method} ${route.path}`]!;
+      const path = sample.path ? await sample.path(server) : route.path;
+      const label = `${route.method} ${route.path}`;
+      const anonymous = await send(server, route.method, path, null, sample.body);
+      expect(anonymous.status, label).toBe(401);
+      expect(await anonymous.json(), label).toMatchObject({ error: NOT_SIGNED_IN });
+      const user = await send(server, route.method, path, userToken, sample.body);
+      expect(user.status, label).toBe(403);
+      expect(await user.json(), label).toMatchObject({ error: NOT_ADMIN, code: 'not_admin' });
+      const admin = await send(server, route.method, path, adminToken, sample.body);
+      const answered = `${admin.status} ${await admin.text()}`;
+      expect(answered, label).toMatch(/^2\d\d /);
+    }
+  });
+
+  it('leaves an audit row for each change an operator made, without the keys typed in', async () => {
+    const provider = {
+      label: 'p1',
+      type: 'custom',
+      endpoint: `${deadEndpoint}/`,
+      api_key: 'sk-audit-secret-1234',
+      body_template: '',
+      models: [],
+    };
+    const res = await send(server, 'PUT', '/api/admin/ai-config', adminToken, { enabled: true, providers: { p1: provider }, bindings: {} });
+    expect(res.status).toBe(200);
+    const audit = await server.db.selectFrom('admin_audit').selectAll().execute();
+    expect(new Set(audit.map((a) => a.action))).toEqual(new Set(['ai-config.update', 'errors.resolve', 'errors.clear']));
+    const last = audit.filter((a) => a.action === 'ai-config.update').pop()!;
+    expect(JSON.parse(last.detail!)).toEqual({ enabled: true, providers: ['p1'], bindings: [] });
+    expect(JSON.stringify(audit)).not.toContain('sk-audit-secret');
+  });
+
+  it('refuses unknown operator paths the same way, so they reveal nothing', async () => {
+    for (const path of ['/api/admin', '/api/admin/no-such-view']) {
+      expect((await send(server, 'GET', path, null)).status).toBe(401);
+      expect((await send(server, 'GET', path, userToken)).status).toBe(403);
+      expect((await send(server, 'GET', path, adminToken)).status).toBe(404);
+    }
+  });
+
+  it('refuses to build an app where an operator route comes before the guard', () => {
+    const guard = adminGuard({ db: server.db, authenticate: () => null });
+    const build = (early: boolean) => {
+      const app = new Hono();
+      if (early) app.get('/api/admin/early', (c) => c.json({ leaked: true }));
+      app.use('/api/admin', guard);
+      app.use('/api/admin/*', guard);
+      app.get('/api/admin/late', (c) => c.json({ ok: true }));
+      return app;
+    };
+    expect(() => assertOperatorRoutesGuarded(build(false))).not.toThrow();
+    expect(() => assertOperatorRoutesGuarded(build(true))).toThrow('GET /api/admin/early');
+    const unguarded = new Hono();
+    unguarded.get('/api/admin/stats', (c) => c.json({}));
+    expect(() => assertOperatorRoutesGuarded(unguarded)).toThrow('not mounted');
+  });
+
+  it('applies a role taken away on the very next request', async () => {
+    const token = await signIn(server, 'admin');
+    expect((await send(server, 'GET', '/api/admin/stats', token)).status).toBe(200);
+    const session = await server.db.selectFrom('sessions').select('user_id').orderBy('created_at', 'desc').executeTakeFirstOrThrow();
+    await server.db.updateTable('users').set({ role: 'user' }).where('id', '=', session.user_id).execute();
+    expect((await send(server, 'GET', '/api/admin/stats', token)).status).toBe(403);
+  });
+});
