@@ -55,7 +55,7 @@ describe('error monitoring of the studio', () => {
       });
       const uncaught: string[] = [];
       page.on('pageerror', (e) => uncaught.push(e.message));
-      await page.goto(studio.server.baseUrl + '/');
+      await page.goto(studio.server.baseUrl + '/app');
       await page.evaluate(() => (document.querySelector('#sidebar [data-tool="crop"]') as HTMLElement).click());
       await page.waitForSelector('#cropRatios');
 
