@@ -47,7 +47,7 @@ describe(`/api/account/profile on ${testEngine()}`, () => {
       headers: { 'Content-Type': 'application/json', ...(token === null ? {} : { Authorization: `Bearer ${token}` }) },
       body: JSON.stringify(body),
     });
-    return { status: res.status, body: (await res.json()) as { user: User; error?: string } };
+    return { status: res.status, body: (await res.json()) as { user: User; error?: string; center_synced?: boolean } };
   };
   const current = async () =>
     (
@@ -66,6 +66,8 @@ describe(`/api/account/profile on ${testEngine()}`, () => {
     const good = await put({ nickname: '  小明  ', gender: 'male', birthday: '1990-05-06' });
     expect(good.status).toBe(200);
     expect(good.body.user).toMatchObject({ nickname: '小明', gender: 'male', birthday: '1990-05-06' });
+    // Nothing passes the nickname on to an account centre here, and the answer must not let the client claim it.
+    expect(good.body.center_synced).toBe(false);
     const tomorrowButOne = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
     const cases = [
       { body: { nickname: '   ' }, error: '昵称不能为空' },

@@ -106,7 +106,9 @@ export function accountRoutes({ config, db, authenticate, points, now }: Account
       updated_at: new Date(now()).toISOString(),
     };
     await db.updateTable('users').set(set).where('id', '=', user.id).execute();
-    return c.json({ user: await recordOf({ ...user, ...set }) });
+    // This server keeps profiles itself and has no account-centre call to pass a nickname on, so it says
+    // so; the client then does not claim a sync that never happened.
+    return c.json({ user: await recordOf({ ...user, ...set }), center_synced: false });
   });
 
   // The methods themselves are changed on the account centre's security page; this says where that is

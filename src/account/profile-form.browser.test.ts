@@ -164,11 +164,14 @@ describe('profile form', () => {
   });
 
   it.each([
-    ['a linked account', 'abc', '资料已保存，昵称已同步到账号中心'],
-    ['a legacy account', '', '资料已保存'],
-  ])('the save notice for %s', async (_name, sub, text) => {
+    ['a linked account', 'abc', undefined, '资料已保存，昵称已同步到账号中心'],
+    ['a linked account the backend synced', 'abc', true, '资料已保存，昵称已同步到账号中心'],
+    ['a linked account the backend kept locally', 'abc', false, '资料已保存'],
+    ['a legacy account', '', undefined, '资料已保存'],
+  ])('the save notice for %s', async (_name, sub, synced, text) => {
     const m = mount(userJson({ sub }));
-    m.kit.routes.set('PUT /account/profile', { body: { user: userJson({ sub }) } });
+    const answer = synced === undefined ? { user: userJson({ sub }) } : { user: userJson({ sub }), center_synced: synced };
+    m.kit.routes.set('PUT /account/profile', { body: answer });
     $('btnSaveProfile').click();
     await expect.poll(() => m.kit.notices.at(-1)?.text).toBe(text);
   });

@@ -249,7 +249,10 @@ export function mountProfileForm(deps: ProfileFormDeps): ProfileForm {
       if (pending === avatar) pending = null;
       deps.setUser(user);
       render(user, pending !== null);
-      notify(user.sub ? '资料已保存，昵称已同步到账号中心' : '资料已保存', 'success');
+      // A backend that passes the nickname on to the account centre says nothing or true; one that kept it
+      // locally says false, and the notice must not claim the sync then.
+      const synced = !!user.sub && answer.center_synced !== false;
+      notify(synced ? '资料已保存，昵称已同步到账号中心' : '资料已保存', 'success');
     } catch (err) {
       notify(messageOf(err), 'error');
     } finally {
