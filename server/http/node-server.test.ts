@@ -40,12 +40,15 @@ function trickle(port: number, head: string, lines: number, everyMs: number): Pr
       if (socket.writable) socket.write(`X-Slow-${left}: 1\r\n`);
     }, everyMs);
     socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
-    socket.on('error', () => {});
+    // A server that cuts the request may reset the connection: that is an ending like a close. Only a
+    // connection that never opened is a failure of the test itself.
+    socket.on('error', (err) => {
+      if (!connected) reject(err);
+    });
     socket.on('close', () => {
       clearInterval(timer);
       resolve({ received, unsent: left });
     });
-    socket.once('error', reject);
   });
 }
 
@@ -164,7 +167,11 @@ function trickleBody(port: number, head: string, body: string, chunks: number, e
     let received = '';
     const size = Math.ceil(body.length / chunks);
     let left = chunks;
-    const socket = connect(port, '127.0.0.1', () => socket.write(`${head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n`));
+    let connected = false;
+    const socket = connect(port, '127.0.0.1', () => {
+      connected = true;
+      socket.write(`${head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n`);
+    });
     const timer = setInterval(() => {
       if (left === 0) {
         clearInterval(timer);
@@ -179,12 +186,15 @@ function trickleBody(port: number, head: string, body: string, chunks: number, e
       // One answer is all a request gets; the test does not wait for keep-alive to end.
       if (/\r\n\r\n[\s\S]*\}$/.test(received)) socket.destroy();
     });
-    socket.on('error', () => {});
+    // A server that cuts the request may reset the connection: that is an ending like a close. Only a
+    // connection that never opened is a failure of the test itself.
+    socket.on('error', (err) => {
+      if (!connected) reject(err);
+    });
     socket.on('close', () => {
       clearInterval(timer);
       resolve({ received, unsent: left });
     });
-    socket.once('error', reject);
   });
 }
 
