@@ -29,7 +29,11 @@ function trickle(port: number, head: string, lines: number, everyMs: number): Pr
   return new Promise((resolve, reject) => {
     let received = '';
     let left = lines;
-    const socket = connect(port, '127.0.0.1', () => socket.write(head));
+    let connected = false;
+    const socket = connect(port, '127.0.0.1', () => {
+      connected = true;
+      socket.write(head);
+    });
     const timer = setInterval(() => {
       if (left === 0) {
         clearInterval(timer);
