@@ -39,7 +39,8 @@ async function aiView(routes: Record<string, Route>, storeInit: Record<string, s
     const path = url.pathname.replace(/^\/api/, '');
     const body = init?.body ? JSON.parse(String(init.body)) : undefined;
     sent.push({ method, path, body });
-    const route = { 'GET /auth/me': ADMIN_ME, 'GET /admin/stats': { body: {} }, ...routes }[`${method} ${path}`];
+    const table: Record<string, Route> = { 'GET /auth/me': ADMIN_ME, 'GET /admin/stats': { body: {} }, ...routes };
+    const route = table[`${method} ${path}`];
     const answer = typeof route === 'function' ? await route(body) : (route ?? { status: 404, body: { error: '没有这个接口' } });
     return new Response(JSON.stringify(answer.body), { status: answer.status ?? 200, headers: { 'Content-Type': 'application/json' } });
   };
