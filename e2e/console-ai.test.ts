@@ -155,6 +155,18 @@ describe('the AI model settings view', () => {
     expect(await page.isChecked('#aiEnabled')).toBe(true);
     expect(await page.getAttribute('.side-btn.active', 'data-view')).toBe('ai');
 
+    // Leaving the page asks too; dismissing it keeps the page and its edits.
+    const asked = new Promise<string>((resolve) =>
+      page.once('dialog', (d) => {
+        resolve(d.type());
+        void d.dismiss();
+      }),
+    );
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    expect(page.isClosed()).toBe(false);
+    expect(await page.isChecked('#aiEnabled')).toBe(true);
+
     await page.click('.side-btn[data-view="stats"]');
     await page.click('#consoleConfirmOk');
     await page.waitForSelector('#adminBody .view[data-view="stats"]');
