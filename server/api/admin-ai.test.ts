@@ -4,7 +4,7 @@ import { findOrCreateUser, parseAccount } from '../domain/accounts';
 import type { StoredAiConfig, StoredProvider } from '../domain/ai-config';
 import { createSession, sessionPolicyFromConfig } from '../domain/sessions';
 import { startTestServer, testEngine, type TestServer } from '../test-support';
-import { configChange, MASKED_KEY } from './admin-ai';
+import { BAD_TEST_IMAGE, configChange, MASKED_KEY, MAX_TEST_IMAGE_BYTES, TEST_IMAGE_TOO_LARGE } from './admin-ai';
 
 const KEY = 'sk-admin-ai-key-0123456789';
 const OTHER_KEY = 'sk-admin-ai-other-9876543210';
@@ -218,5 +218,35 @@ describe(`AI settings endpoints on ${testEngine()}`, () => {
     });
     const sent = JSON.parse(platform.requests.filter((r) => r.method === 'POST').at(-1)!.body) as Record<string, unknown>;
     expect(sent).toEqual({ model: 'm-b64', prompt: '一只猫', size: '2k', response_format: 'b64_json', watermark: false });
+  });
+
+  it.each([
+    { name: 'a picture just under 10 MB is sent on', bytes: MAX_TEST_IMAGE_BYTES - 1024, status: 200, error: '' },
+    { name: 'one past 10 MB is refused', bytes: MAX_TEST_IMAGE_BYTES + 1, status: 400, error: TEST_IMAGE_TOO_LARGE },
+    { name: 'text that is no Base64 is refused', bytes: -1, status: 400, error: BAD_TEST_IMAGE },
+  ])('image-to-image test pictures: $name', async ({ bytes, status, error }) => {
+    await save(KEY);
+    const image = bytes < 0 ? 'data:image/png;base64,@@@@' : `data:image/jpeg;base64,${Buffer.alloc(bytes, 7).toString('base64')}`;
+    const before = platform.requests.length;
+    const res = await call('POST', '/admin/ai-test', {
+      provider: 'p1',
+      model: 'm-b64',
+      mode: 'i2i',
+      prompt: '上色',
+      image,
+      template: '{"model":"{{MODEL}}","image":"{{IMAGE_B64}}"}',
+      endpoint: `${platform.baseUrl}/v1`,
+      type: 'custom',
+      api_key: '',
+    });
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(JSON.parse(res.text)).toMatchObject({ result: { ok: true } });
+      const sent = JSON.parse(platform.requests.at(-1)!.body) as { image: string };
+      expect(Buffer.from(sent.image, 'base64').length).toBe(bytes);
+    } else {
+      expect(JSON.parse(res.text)).toMatchObject({ error });
+      expect(platform.requests.length).toBe(before);
+    }
   });
 });

@@ -26,7 +26,6 @@ import {
 } from '../domain/ai-config';
 import { HttpError } from '../http/errors';
 import { readJson, type JsonPath } from '../http/read-json';
-import { decodeBase64Upload } from '../inference/image-codec';
 import { callPlatform, customEndpoint, dashscopeEndpoints, listModels, PlatformError } from '../vendors/ai-platforms';
 import {
   addressPermitted,
@@ -37,7 +36,6 @@ import {
   type AddressAllowance,
 } from '../vendors/safe-http';
 import { createAuditor } from './admin';
-import { MAX_AI_BODY_BYTES } from './ai';
 
 export const MAX_CONFIG_BODY_BYTES = 2 * 1024 * 1024;
 export const BAD_CONFIG = 'AI 配置格式无效';
@@ -50,6 +48,11 @@ export const BAD_BINDING = '功能绑定无效：须引用已有平台和模型�
 export const UNKNOWN_PROVIDER = '平台不存在';
 export const BAD_TEST = '测试参数无效';
 export const BAD_TEST_IMAGE = '图生图测试需要先选择一张图片';
+export const TEST_IMAGE_TOO_LARGE = '图片超过 10MB，请换一张';
+/** The console offers pictures of up to 10 MB for a test call, more than a user upload may carry. */
+export const MAX_TEST_IMAGE_BYTES = 10 * 1024 * 1024;
+const MAX_TEST_BODY_BYTES = Math.ceil(MAX_TEST_IMAGE_BYTES / 3) * 4 + 32 * 1024;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export const T2I_TEMPLATE = '{"model":"{{MODEL}}","prompt":"{{PROMPT}}","size":"2k","response_format":"b64_json","watermark":false}';
 /** How a stored key shows in the audit log: whether there is one, never the key. */
@@ -117,7 +120,7 @@ export function adminAiRoutes({ db, config, sealer, now }: AdminAiDeps): Hono {
   });
 
   api.post('/ai-test', async (c) => {
-    const body = objectOf(await readJson(c, { maxBytes: MAX_AI_BODY_BYTES + 16 * 1024, multiline: templatePath }), BAD_TEST);
+    const body = objectOf(await readJson(c, { maxBytes: MAX_TEST_BODY_BYTES, multiline: templatePath }), BAD_TEST);
     const provider = await formProvider(body, true);
     const model = text(body.model, TEXT_LIMITS.model, BAD_TEST).trim();
     const mode = body.mode ?? 'i2i';
@@ -308,7 +311,11 @@ function dataUrlImage(raw: unknown): { bytes: Buffer; mime: string } {
   if (typeof raw !== 'string' || raw === '') throw new HttpError(400, BAD_TEST_IMAGE);
   const match = /^data:(image\/(?:png|jpeg|webp));base64,(.*)$/s.exec(raw);
   if (match === null) throw new HttpError(400, BAD_TEST_IMAGE);
-  return { mime: match[1]!, bytes: decodeBase64Upload(match[2]!) };
+  const b64 = match[2]!;
+  if (b64 === '' || b64.length % 4 !== 0 || !BASE64.test(b64)) throw new HttpError(400, BAD_TEST_IMAGE);
+  const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+  if ((b64.length / 4) * 3 - padding > MAX_TEST_IMAGE_BYTES) throw new HttpError(400, TEST_IMAGE_TOO_LARGE);
+  return { mime: match[1]!, bytes: Buffer.from(b64, 'base64') };
 }
 
 async function thumbnail(bytes: Buffer): Promise<string> {

@@ -320,6 +320,9 @@ export function renderPlatformsTab(state: AiViewState, pane: HTMLElement): void 
             config.providers[id] = newPlatform();
             state.markDirty();
             state.refresh();
+            const card = state.root().querySelector<HTMLElement>(`[data-provider="${id}"]`);
+            card?.scrollIntoView({ block: 'nearest' });
+            card?.querySelector<HTMLInputElement>('[data-field="label"]')?.select();
           },
           { cls: 'btn-primary btn-sm' },
         ),
