@@ -170,14 +170,10 @@ describe(`AI settings endpoints on ${testEngine()}`, () => {
   it('writes the before and after of a save into the audit row', async () => {
     await save(KEY, ['m-b64']);
     await save('', ['m-b64', 'seedream-x']);
-    const last = await server.db
-      .selectFrom('admin_audit')
-      .select(['action', 'target', 'detail'])
-      .where('action', '=', 'ai-config.update')
-      .orderBy('id', 'desc')
-      .executeTakeFirstOrThrow();
-    expect(last).toMatchObject({ action: 'ai-config.update', target: 'ai' });
-    expect(JSON.parse(last.detail!)).toEqual({
+    // Rows of one millisecond have no order among them, so the row is found by what it says.
+    const rows = await server.db.selectFrom('admin_audit').select(['target', 'detail']).where('action', '=', 'ai-config.update').execute();
+    expect(rows.every((r) => r.target === 'ai')).toBe(true);
+    expect(rows.map((r) => JSON.parse(r.detail!) as unknown)).toContainEqual({
       before: { providers: { p1: expect.objectContaining({ models: 1, api_key: MASKED_KEY }) } },
       after: { providers: { p1: expect.objectContaining({ models: 2, models_added: ['seedream-x'], api_key: MASKED_KEY }) } },
     });
