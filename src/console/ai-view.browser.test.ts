@@ -288,6 +288,33 @@ describe('platforms tab', () => {
   });
 });
 
+describe('unsaved edits', () => {
+  it('ask before signing out or reopening the view, and nothing is asked once saved', async () => {
+    const { sent } = await aiView({ 'GET /admin/ai-config': configAnswer(), 'PUT /admin/ai-config': { body: { ok: true } } });
+    const gets = () => sent.filter((s) => s.path === '/admin/ai-config' && s.method === 'GET').length;
+    (document.getElementById('aiEnabled') as HTMLInputElement).click();
+    document.getElementById('btnAdminLogout')!.click();
+    await expect.poll(() => document.getElementById('consoleConfirm') !== null).toBe(true);
+    document.getElementById('consoleConfirmCancel')!.click();
+    await expect.poll(() => document.getElementById('consoleConfirm')).toBeNull();
+    expect(document.getElementById('adminView')!.hidden).toBe(false);
+
+    mount!.querySelector<HTMLButtonElement>('.side-btn[data-view="ai"]')!.click();
+    await expect.poll(() => document.getElementById('consoleConfirm') !== null).toBe(true);
+    document.getElementById('consoleConfirmCancel')!.click();
+    await expect.poll(() => document.getElementById('consoleConfirm')).toBeNull();
+    expect(gets()).toBe(1);
+    expect(q('#aiDirtyHint').textContent).toBe('● 有未保存的修改');
+
+    press('保存配置');
+    await expect.poll(gets).toBe(2);
+    await expect.poll(() => root().classList.contains('is-reloading')).toBe(false);
+    document.getElementById('btnAdminLogout')!.click();
+    await expect.poll(() => document.getElementById('loginView')!.hidden).toBe(false);
+    expect(document.getElementById('consoleConfirm')).toBeNull();
+  });
+});
+
 describe('bindings tab', () => {
   it('binds by select or by hand, saves only complete rows, and carries a row into the test', async () => {
     const { sent, notices, store } = await aiView(
