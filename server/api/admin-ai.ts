@@ -26,7 +26,6 @@ import {
 } from '../domain/ai-config';
 import { HttpError } from '../http/errors';
 import { readJson, type JsonPath } from '../http/read-json';
-import { decodeBase64Upload } from '../inference/image-codec';
 import { callPlatform, customEndpoint, dashscopeEndpoints, listModels, PlatformError } from '../vendors/ai-platforms';
 import {
   addressPermitted,
@@ -37,7 +36,6 @@ import {
   type AddressAllowance,
 } from '../vendors/safe-http';
 import { createAuditor } from './admin';
-import { MAX_AI_BODY_BYTES } from './ai';
 
 export const MAX_CONFIG_BODY_BYTES = 2 * 1024 * 1024;
 export const BAD_CONFIG = 'AI 配置格式无效';
@@ -50,6 +48,15 @@ export const BAD_BINDING = '功能绑定无效：须引用已有平台和模型�
 export const UNKNOWN_PROVIDER = '平台不存在';
 export const BAD_TEST = '测试参数无效';
 export const BAD_TEST_IMAGE = '图生图测试需要先选择一张图片';
+export const TEST_IMAGE_TOO_LARGE = '图片超过 10MB，请换一张';
+/** The console offers pictures of up to 10 MB for a test call, more than a user upload may carry. */
+export const MAX_TEST_IMAGE_BYTES = 10 * 1024 * 1024;
+const MAX_TEST_BODY_BYTES = Math.ceil(MAX_TEST_IMAGE_BYTES / 3) * 4 + 32 * 1024;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export const T2I_TEMPLATE = '{"model":"{{MODEL}}","prompt":"{{PROMPT}}","size":"2k","response_format":"b64_json","watermark":false}';
+/** How a stored key shows in the audit log: whether there is one, never the key. */
+export const MASKED_KEY = '******';
 
 const PROVIDER_ID = /^[A-Za-z0-9_-]{1,32}$/;
 const PROBE_BUDGET_MS = 20_000;
@@ -81,9 +88,9 @@ export function adminAiRoutes({ db, config, sealer, now }: AdminAiDeps): Hono {
     const body = objectOf(await readJson(c, { maxBytes: MAX_CONFIG_BODY_BYTES, multiline: templatePath }), BAD_CONFIG);
     const previous = await loadAiConfig(db);
     const next = parseConfig(body, previous, sealer);
-    // The audit names what was configured, never a key.
-    const detail = { enabled: next.enabled, providers: Object.keys(next.providers), bindings: Object.keys(next.bindings) };
-    await auditor.change(c, { action: 'ai-config.update', target: 'ai', detail }, (trx) => saveAiConfig(trx, next, now()));
+    await auditor.change(c, { action: 'ai-config.update', target: 'ai', detail: configChange(previous, next) }, (trx) =>
+      saveAiConfig(trx, next, now()),
+    );
     return c.json({ ok: true, config: { ...publicAiConfig(next), host_net: { ipv6: hasGlobalIpv6() } } });
   });
 
@@ -113,13 +120,16 @@ export function adminAiRoutes({ db, config, sealer, now }: AdminAiDeps): Hono {
   });
 
   api.post('/ai-test', async (c) => {
-    const body = objectOf(await readJson(c, { maxBytes: MAX_AI_BODY_BYTES + 16 * 1024, multiline: templatePath }), BAD_TEST);
+    const body = objectOf(await readJson(c, { maxBytes: MAX_TEST_BODY_BYTES, multiline: templatePath }), BAD_TEST);
     const provider = await formProvider(body, true);
     const model = text(body.model, TEXT_LIMITS.model, BAD_TEST).trim();
     const mode = body.mode ?? 'i2i';
     if (model === '' || (mode !== 'i2i' && mode !== 't2i')) throw new HttpError(400, BAD_TEST);
     const prompt = text(body.prompt, 2000, BAD_TEST);
     const image = mode === 'i2i' ? dataUrlImage(body.image) : null;
+    // Without a template of its own a text-to-image test must not send the image-to-image body,
+    // whose empty image field most gateways refuse.
+    if (mode === 't2i' && provider.bodyTemplate.trim() === '') provider.bodyTemplate = T2I_TEMPLATE;
     const started = Date.now();
     const endpoint = provider.type === 'dashscope' ? dashscopeEndpoints(provider.endpoint).create : customEndpoint(provider.endpoint);
     try {
@@ -151,6 +161,74 @@ export function adminAiRoutes({ db, config, sealer, now }: AdminAiDeps): Hono {
   });
 
   return api;
+}
+
+type ProviderSummary = Omit<StoredProvider, 'key_sealed' | 'body_template' | 'models'> & {
+  api_key: string;
+  body_template_chars: number;
+  models: number;
+};
+
+// Model lists run to hundreds of names; the audit names only what a save added or removed, within reason.
+const AUDIT_MODEL_NAMES = 20;
+
+function summary(p: StoredProvider): ProviderSummary {
+  return {
+    label: p.label,
+    type: p.type,
+    endpoint: p.endpoint,
+    api_key: p.key_sealed === '' ? '' : MASKED_KEY,
+    body_template_chars: p.body_template.length,
+    models: p.models.length,
+  };
+}
+
+/**
+ * The audit record of a configuration save: the values before and after of what changed, platforms
+ * by id. Keys show only masked; a key typed anew is marked as replaced.
+ */
+export function configChange(before: StoredAiConfig, after: StoredAiConfig): Record<string, unknown> {
+  const was: Record<string, unknown> = {};
+  const now: Record<string, unknown> = {};
+  if (before.enabled !== after.enabled) {
+    was.enabled = before.enabled;
+    now.enabled = after.enabled;
+  }
+  const wasProviders: Record<string, ProviderSummary | null> = {};
+  const nowProviders: Record<string, Record<string, unknown> | null> = {};
+  for (const id of new Set([...Object.keys(before.providers), ...Object.keys(after.providers)])) {
+    const a = before.providers[id];
+    const b = after.providers[id];
+    const sa = a === undefined ? null : summary(a);
+    const sb = b === undefined ? null : summary(b);
+    const replaced = a !== undefined && b !== undefined && b.key_sealed !== '' && a.key_sealed !== b.key_sealed;
+    const namesA = (a?.models ?? []).map((m) => m.name);
+    const namesB = (b?.models ?? []).map((m) => m.name);
+    const added = namesB.filter((n) => !namesA.includes(n));
+    const removed = namesA.filter((n) => !namesB.includes(n));
+    const templateChanged = a !== undefined && b !== undefined && a.body_template !== b.body_template;
+    if (JSON.stringify(sa) === JSON.stringify(sb) && !replaced && added.length + removed.length === 0 && !templateChanged) continue;
+    wasProviders[id] = sa;
+    nowProviders[id] =
+      sb === null
+        ? null
+        : {
+            ...sb,
+            ...(replaced ? { api_key_replaced: true } : {}),
+            ...(templateChanged ? { body_template_changed: true } : {}),
+            ...(added.length ? { models_added: added.slice(0, AUDIT_MODEL_NAMES) } : {}),
+            ...(removed.length ? { models_removed: removed.slice(0, AUDIT_MODEL_NAMES) } : {}),
+          };
+  }
+  if (Object.keys(wasProviders).length > 0) {
+    was.providers = wasProviders;
+    now.providers = nowProviders;
+  }
+  if (JSON.stringify(before.bindings) !== JSON.stringify(after.bindings)) {
+    was.bindings = before.bindings;
+    now.bindings = after.bindings;
+  }
+  return { before: was, after: now };
 }
 
 function objectOf(raw: unknown, message: string): Body {
@@ -233,7 +311,11 @@ function dataUrlImage(raw: unknown): { bytes: Buffer; mime: string } {
   if (typeof raw !== 'string' || raw === '') throw new HttpError(400, BAD_TEST_IMAGE);
   const match = /^data:(image\/(?:png|jpeg|webp));base64,(.*)$/s.exec(raw);
   if (match === null) throw new HttpError(400, BAD_TEST_IMAGE);
-  return { mime: match[1]!, bytes: decodeBase64Upload(match[2]!) };
+  const b64 = match[2]!;
+  if (b64 === '' || b64.length % 4 !== 0 || !BASE64.test(b64)) throw new HttpError(400, BAD_TEST_IMAGE);
+  const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+  if ((b64.length / 4) * 3 - padding > MAX_TEST_IMAGE_BYTES) throw new HttpError(400, TEST_IMAGE_TOO_LARGE);
+  return { mime: match[1]!, bytes: Buffer.from(b64, 'base64') };
 }
 
 async function thumbnail(bytes: Buffer): Promise<string> {

@@ -116,7 +116,10 @@ describe(`every /api/admin route on ${testEngine()}`, () => {
     const audit = await server.db.selectFrom('admin_audit').selectAll().execute();
     expect(new Set(audit.map((a) => a.action))).toEqual(new Set(['ai-config.update', 'errors.resolve', 'errors.clear']));
     const last = audit.filter((a) => a.action === 'ai-config.update').pop()!;
-    expect(JSON.parse(last.detail!)).toEqual({ enabled: true, providers: ['p1'], bindings: [] });
+    expect(JSON.parse(last.detail!)).toMatchObject({
+      before: { enabled: false, providers: { p1: null } },
+      after: { enabled: true, providers: { p1: { label: 'p1', api_key: '******' } } },
+    });
     expect(JSON.stringify(audit)).not.toContain('sk-audit-secret');
   });
 

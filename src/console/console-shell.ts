@@ -6,6 +6,7 @@ import { messageOf } from '../foundation/errors';
 import type { Notify } from '../foundation/notices';
 import { AUTH_EXPIRED_EVENT, ServiceError, type ServiceClient } from '../foundation/service-client';
 import { createAiUsageView } from './ai-usage-view';
+import { createAiView } from './ai-view';
 import { createErrorsView } from './errors-view';
 import { pendingView } from './pending-views';
 import { createLoginView } from './sign-in';
@@ -77,7 +78,7 @@ function builtInViews(): Record<ViewId, ViewLoader> {
     plans: pendingView('plans'),
     modules: pendingView('modules'),
     site: pendingView('site'),
-    ai: pendingView('ai'),
+    ai: createAiView(),
     sms: pendingView('sms'),
     alipay: pendingView('alipay'),
     diag: pendingView('diag'),
@@ -100,6 +101,9 @@ export function startConsole(deps: ConsoleDeps): ConsoleHandle {
   let current: ViewId | null = null;
   // Bumped by every open and by leaving the main view, so a late answer never lands on a newer screen.
   let generation = 0;
+  // What the shown view asks before it is left; cleared whenever another view starts loading.
+  let leaveGuard: (() => Promise<boolean>) | null = null;
+  const mayLeave = async () => (leaveGuard === null ? true : leaveGuard());
 
   const who = h('span', { id: 'adminWho', class: 'admin-who' });
   const logout = h('button', { type: 'button', id: 'btnAdminLogout', class: 'btn btn-ghost', text: '退出登录' });
@@ -146,6 +150,7 @@ export function startConsole(deps: ConsoleDeps): ConsoleHandle {
 
   const showLogin = (reason?: string) => {
     generation += 1;
+    leaveGuard = null;
     current = null;
     adminView.hidden = true;
     body.replaceChildren();
@@ -182,6 +187,7 @@ export function startConsole(deps: ConsoleDeps): ConsoleHandle {
 
   async function load(id: ViewId, keepContent: boolean): Promise<void> {
     const mine = ++generation;
+    leaveGuard = null;
     current = id;
     for (const [vid, btn] of sideButtons) {
       btn.classList.toggle('active', vid === id);
@@ -191,7 +197,14 @@ export function startConsole(deps: ConsoleDeps): ConsoleHandle {
     if (keepContent) body.classList.add('is-reloading');
     else body.replaceChildren(h('div', { class: 'view-loading', text: '加载中…' }));
     const fresh = h('div', { class: 'view', 'data-view': id });
-    const ctx: ViewContext = { client, notify, reload: () => void load(id, true) };
+    const ctx: ViewContext = {
+      client,
+      notify,
+      reload: () => void load(id, true),
+      guardLeave: (check) => {
+        if (mine === generation) leaveGuard = check;
+      },
+    };
     try {
       await views[id](fresh, ctx);
       if (mine !== generation) return;
@@ -205,11 +218,15 @@ export function startConsole(deps: ConsoleDeps): ConsoleHandle {
     }
   }
 
-  const openView = (id: ViewId) => load(id, false);
+  const openView = async (id: ViewId) => {
+    if (!(await mayLeave())) return;
+    await load(id, false);
+  };
 
   const onExpired = () => showLogin('登录已过期，请重新登录');
   events.addEventListener(AUTH_EXPIRED_EVENT, onExpired);
-  logout.addEventListener('click', () => {
+  logout.addEventListener('click', async () => {
+    if (!(await mayLeave())) return;
     revokeAndForget();
     showLogin();
     notify('已退出登录', 'info');

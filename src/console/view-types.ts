@@ -25,6 +25,11 @@ export interface ViewContext {
   notify: Notify;
   /** Loads the current view again; the old content stays until the new one is ready. */
   reload(): void;
+  /**
+   * Asked before the operator leaves this view (another view, the same view again, sign-out); leaving
+   * happens only when it resolves true. Replaced by the next view's.
+   */
+  guardLeave?(check: () => Promise<boolean>): void;
 }
 
 /** Renders into `body` (a fresh element that replaces the content area once the loader resolves). */
