@@ -7,7 +7,7 @@ import { findOrCreateUser, parseAccount } from '../domain/accounts';
 import { createKeySealer } from '../domain/ai-config';
 import { loadMailState, loadSmsState } from '../domain/message-settings';
 import { loadAlipaySettings } from '../domain/pay-settings';
-import { IMAGE_SVG_REFUSED, IMAGE_TOO_LARGE } from '../domain/site-assets';
+import { downloadSiteImage, IMAGE_SVG_REFUSED, IMAGE_TOO_LARGE, prepareSiteImage } from '../domain/site-assets';
 import { createSession, sessionPolicyFromConfig } from '../domain/sessions';
 import { SHARED_RECORD_TTL_MS } from '../domain/ttl-cache';
 import { rsaPair } from '../vendors/pay-stand-ins';
@@ -232,7 +232,27 @@ describe(`console site, message and payment settings on ${testEngine()}`, () => 
         });
         expect(vendor.queries.at(-1)?.get('PhoneNumbers')).toBe('13800003333');
         expect(vendor.queries.at(-1)?.get('TemplateCode')).toBe('SMS_CONSOLE');
+        // An SMTP server that refuses the connection: the same kind of clear failure.
+        const closed = createServer();
+        await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+        const closedPort = (closed.address() as AddressInfo).port;
+        await new Promise<void>((resolve) => closed.close(() => resolve()));
+        const mailSaved = await call(withVendor, t, 'PUT', '/admin/mail-config', {
+          host: '127.0.0.1',
+          port: closedPort,
+          secure: false,
+          user: 'bot@example.com',
+          password: 'smtp-secret-Kk55',
+          from: 'bot@example.com',
+        });
+        expect(mailSaved.status).toBe(200);
+        const mailRes = await call(withVendor, t, 'POST', '/admin/mail-test', { email: 'someone@example.com' });
+        expect(mailRes.status).toBe(502);
+        expect(((await mailRes.json()) as { error: string }).error).toMatch(/^测试邮件发送失败：请检查 SMTP/);
+
         const logged = JSON.stringify(withVendor.log.entries);
+        expect(logged).toContain('mail test send failed');
+        expect(logged).not.toContain('smtp-secret-Kk55');
         expect(logged).toContain('sms test send failed');
         expect(logged).not.toContain('console-secret-Pp90');
         expect(logged).not.toContain('env-secret-value');
@@ -317,12 +337,38 @@ describe(`console site, message and payment settings on ${testEngine()}`, () => 
     it.each([
       ['a javascript: logo address', { logo_url: 'javascript:alert(1)' }, '图片地址须为 https:// 链接或上传的图片'],
       ['an http logo address', { logo_url: 'http://example.com/a.png' }, '图片地址须为 https:// 链接或上传的图片'],
+      ["a link into the server's own network", { logo_url: 'https://127.0.0.1:9/a.png' }, '无法获取图片链接：地址指向内网或本机，已拒绝'],
       ['an unknown theme', { default_theme: 'blue' }, '默认界面风格须为 dark、light 或 warm'],
       ['a site name over 30 characters', { site_name: '名'.repeat(31) }, '站点名称最多 30 个字符'],
     ])('refuses %s', async (_name, patch, message) => {
       const res = await call(server, token, 'PUT', '/admin/site-config', { ...SITE_BASE, ...patch });
       expect(res.status).toBe(400);
       expect(((await res.json()) as { error: string }).error).toBe(message);
+    });
+
+    it('copies a linked image onto the site with the same checks as an upload', async () => {
+      const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#0f0' } })
+        .png()
+        .toBuffer();
+      const svg = Buffer.from('<svg><script>alert(1)</script></svg>');
+      const host = createServer((req, res) => {
+        if (req.url === '/logo.png') res.end(png);
+        else if (req.url === '/logo.svg') res.end(svg);
+        else if (req.url === '/moved') res.writeHead(302, { Location: '/logo.png' }).end();
+        else res.writeHead(404).end();
+      });
+      await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+      const base = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+      try {
+        const fetched = await downloadSiteImage(`${base}/moved`, { allowPrivate: true });
+        expect((await prepareSiteImage('logo', fetched)).name).toMatch(/^logo-[0-9a-f]{16}\.png$/);
+        const svgBytes = await downloadSiteImage(`${base}/logo.svg`, { allowPrivate: true });
+        await expect(prepareSiteImage('logo', svgBytes)).rejects.toThrow(IMAGE_SVG_REFUSED);
+        await expect(downloadSiteImage(`${base}/gone.png`, { allowPrivate: true })).rejects.toThrow('无法获取图片链接（HTTP 404）');
+        await expect(downloadSiteImage(`${base}/logo.png`, { allowPrivate: false })).rejects.toThrow('地址指向内网或本机，已拒绝');
+      } finally {
+        await new Promise<void>((resolve) => host.close(() => resolve()));
+      }
     });
 
     it('another instance on the same database serves the change within the shared time-to-live', async () => {

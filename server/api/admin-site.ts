@@ -22,6 +22,7 @@ import { loadAlipaySettings, publicAlipayConfig, saveAlipayConfig, type AlipaySe
 import {
   assetNameOf,
   dataUrlBytes,
+  downloadSiteImage,
   IMAGE_BAD_TYPE,
   prepareSiteImage,
   pruneSiteAssets,
@@ -363,19 +364,23 @@ export function adminSiteRoutes(deps: AdminSiteDeps): Hono {
     if (value.startsWith('data:')) {
       const bytes = dataUrlBytes(value);
       if (bytes === null) throw new HttpError(400, IMAGE_BAD_TYPE);
-      try {
-        const asset = await prepareSiteImage(kind, bytes);
-        return { url: SITE_ASSET_PATH + asset.name, asset };
-      } catch (err) {
-        if (err instanceof SiteImageError) throw new HttpError(400, err.message);
-        throw err;
-      }
+      return prepared(kind, async () => bytes);
     }
     if (value.length > SITE_LIMITS.logo_url) throw new HttpError(400, BAD_IMAGE_URL);
-    // Our own upload stays as it is; any other address must be an https link.
+    // Our own upload stays as it is; any other address must be an https link, which is copied here.
     if (assetNameOf(value) !== undefined && value === current) return { url: value };
     if (!isWebUrl(value, true)) throw new HttpError(400, BAD_IMAGE_URL);
-    return { url: value };
+    return prepared(kind, () => downloadSiteImage(value, { allowPrivate: false }));
+  }
+
+  async function prepared(kind: SiteImageKind, bytes: () => Promise<Uint8Array>): Promise<{ url: string; asset: SiteAsset }> {
+    try {
+      const asset = await prepareSiteImage(kind, await bytes());
+      return { url: SITE_ASSET_PATH + asset.name, asset };
+    } catch (err) {
+      if (err instanceof SiteImageError) throw new HttpError(400, err.message);
+      throw err;
+    }
   }
 
   return api;

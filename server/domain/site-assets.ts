@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types';
+import { safeRequest, SafeHttpError, type AddressAllowance } from '../vendors/safe-http';
 import { encodeImage, ImageRefused, openImage, type ImageMime } from './image-sniff';
 
 /** The console refuses larger files before reading them; the server holds to the same line. */
@@ -61,6 +62,38 @@ function pngInsideIco(bytes: Uint8Array): Uint8Array | null {
     if (isPng && (best === null || image.length > best.length)) best = image;
   }
   return best;
+}
+
+export interface ImageFetchOptions {
+  /** Private or loopback hosts allowed; none in production, so an address typed in cannot reach inside. */
+  allowPrivate: AddressAllowance;
+  timeoutMs?: number;
+}
+
+/**
+ * The bytes behind an https image link, fetched once when the settings are saved: the page's
+ * security policy admits images from the site only, so a linked image is served from here too.
+ */
+export async function downloadSiteImage(url: string, options: ImageFetchOptions): Promise<Buffer> {
+  try {
+    const answer = await safeRequest({
+      method: 'GET',
+      url,
+      headers: { Accept: 'image/png,image/jpeg,image/webp,image/x-icon,*/*;q=0.5' },
+      deadline: Date.now() + (options.timeoutMs ?? 10_000),
+      maxBytes: MAX_SITE_IMAGE_BYTES,
+      allowPrivate: options.allowPrivate,
+      redirects: 3,
+    });
+    if (answer.status !== 200) throw new SiteImageError(`无法获取图片链接（HTTP ${answer.status}）`);
+    return answer.body;
+  } catch (err) {
+    if (err instanceof SiteImageError) throw err;
+    if (err instanceof SafeHttpError) {
+      throw new SiteImageError(err.kind === 'too_large' ? IMAGE_TOO_LARGE : `无法获取图片链接：${err.message}`);
+    }
+    throw new SiteImageError(`无法获取图片链接：${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 /** Decodes a data URL's payload; the declared type is ignored. */
