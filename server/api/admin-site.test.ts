@@ -211,6 +211,9 @@ describe(`console site, message and payment settings on ${testEngine()}`, () => 
       });
       try {
         const t = await adminToken(withVendor);
+        // The environment's keys are in use but not named as the console's own.
+        const envOnly = (await (await call(withVendor, t, 'GET', '/admin/sms-config')).json()) as { config: Record<string, unknown> };
+        expect(envOnly.config).toMatchObject({ access_key_id: '', configured: true, sign_name: '环境签名' });
         const saved = await call(withVendor, t, 'PUT', '/admin/sms-config', {
           sign_name: '控制台签名',
           template_code: 'SMS_CONSOLE',

@@ -121,7 +121,8 @@ export function publicSmsConfig(state: SmsState) {
   return {
     sign_name: state.signName,
     template_code: state.templateCode,
-    access_key_id: maskKeyId(state.accessKeyId),
+    // Only the console's own key is named; without one the server's default keys (if any) are in use.
+    access_key_id: state.storedKeys ? maskKeyId(state.accessKeyId) : '',
     has_secret: state.hasSecret,
     configured: state.settings !== undefined,
   };
