@@ -5,6 +5,8 @@ import type { AppConfig } from './config';
 import { adminGuard, assertOperatorRoutesGuarded } from './api/admin';
 import { adminAiRoutes } from './api/admin-ai';
 import { adminOpsRoutes } from './api/admin-ops';
+import { adminSiteRoutes } from './api/admin-site';
+import { loadSiteAsset } from './domain/site-assets';
 import { aiRoutes } from './api/ai';
 import { aiGatewayRoutes } from './api/ai-gateway';
 import { authRoutes, sessionAuthenticator } from './api/auth';
@@ -107,7 +109,7 @@ function apiRoutes({ config, db, log, clock = Date.now, inference, worksStore }:
     ttlMs: SHARED_RECORD_TTL_MS,
     now: clock,
   });
-  api.route('/site', siteRoutes({ siteConfig }));
+  api.route('/site', siteRoutes({ siteConfig, asset: (name) => loadSiteAsset(db, name) }));
   api.route('/modules', modulesRoutes({ moduleAccess }));
   const authenticate = sessionAuthenticator({ db, config, now: clock });
   api.route('/telemetry', telemetryRoutes({ db, config, authenticate, now: clock }));
@@ -170,6 +172,7 @@ function apiRoutes({ config, db, log, clock = Date.now, inference, worksStore }:
   api.use('/admin/*', operatorsOnly);
   api.route('/admin', adminAiRoutes({ db, config, sealer, now: clock }));
   api.route('/admin', adminOpsRoutes({ db, config, now: clock }));
+  api.route('/admin', adminSiteRoutes({ db, config, log, sealer, siteDefaults, siteConfig, appConfig: config, now: clock }));
 
   // Red as well when the database answers but cannot store: a full disk or a read-only database
   // fails sign-in codes and charges while reads still work.

@@ -43,6 +43,16 @@ const SAMPLES: Readonly<Record<string, Sample>> = {
   'GET /api/admin/errors': {},
   'PUT /api/admin/errors/:id/resolved': { path: storedErrorId, body: { resolved: true } },
   'DELETE /api/admin/errors': {},
+  'GET /api/admin/site-config': {},
+  'PUT /api/admin/site-config': { body: { default_theme: 'dark', site_name: '泽拉云相机', brand_en: 'ZavodAze' } },
+  'GET /api/admin/sms-config': {},
+  'PUT /api/admin/sms-config': { body: { sign_name: '泽拉图片', template_code: 'SMS_1', access_key_id: '', access_key_secret: '' } },
+  'POST /api/admin/sms-test': { body: { phone: '13800000000' } },
+  'GET /api/admin/mail-config': {},
+  'PUT /api/admin/mail-config': { body: { host: '', port: 465, secure: true, user: '', password: '', from: '' } },
+  'POST /api/admin/mail-test': { body: { email: 'routes@test.example' } },
+  'GET /api/admin/alipay-config': {},
+  'PUT /api/admin/alipay-config': { body: { app_id: '', private_key: '', alipay_public_key: '', gateway: '', enabled: false } },
 };
 
 let seq = 0;
@@ -114,7 +124,17 @@ describe(`every /api/admin route on ${testEngine()}`, () => {
     const res = await send(server, 'PUT', '/api/admin/ai-config', adminToken, { enabled: true, providers: { p1: provider }, bindings: {} });
     expect(res.status).toBe(200);
     const audit = await server.db.selectFrom('admin_audit').selectAll().execute();
-    expect(new Set(audit.map((a) => a.action))).toEqual(new Set(['ai-config.update', 'errors.resolve', 'errors.clear']));
+    expect(new Set(audit.map((a) => a.action))).toEqual(
+      new Set([
+        'ai-config.update',
+        'errors.resolve',
+        'errors.clear',
+        'site-config.update',
+        'sms-config.update',
+        'mail-config.update',
+        'alipay-config.update',
+      ]),
+    );
     const last = audit.filter((a) => a.action === 'ai-config.update').pop()!;
     expect(JSON.parse(last.detail!)).toMatchObject({
       before: { enabled: false, providers: { p1: null } },

@@ -26,9 +26,11 @@ import { HttpError } from '../http/errors';
 import { readJson } from '../http/read-json';
 import { requestHeader } from '../http/request-header';
 import { devOutboxFor, type DevOutbox } from '../vendors/dev-outbox';
-import { createMailer, type Mailer } from '../vendors/mail';
+import type { Mailer } from '../vendors/mail';
+import { createCodeSenders } from '../vendors/code-senders';
+import { createKeySealer } from '../domain/ai-config';
 import { createOidcClient, randomToken, type OidcClient, type OidcIdentity } from '../vendors/oidc';
-import { createSmsSender, type SmsSender } from '../vendors/sms';
+import type { SmsSender } from '../vendors/sms';
 
 export const NOT_SIGNED_IN = '未登录或登录已过期';
 export const BAD_ACCOUNT = '请输入正确的手机号或邮箱';
@@ -108,8 +110,10 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
     );
   const outbox = 'outbox' in deps ? deps.outbox : devOutboxFor(config.nodeEnv, log);
   if (outbox !== undefined) outboxes.set(config, outbox);
-  const mailer = deps.mailer ?? (config.smtp ? createMailer(config.smtp) : undefined);
-  const sms = deps.sms ?? (config.aliyunSms ? createSmsSender(config.aliyunSms) : undefined);
+  // The console may change the mail and SMS accounts at any time, so they are looked up per send.
+  const senders = createCodeSenders({ db, config, sealer: createKeySealer(config) });
+  const mailerNow = async () => deps.mailer ?? (await senders.mail());
+  const smsNow = async () => deps.sms ?? (await senders.sms());
   const oidc = deps.oidc ?? (config.sso ? createOidcClient(config.sso) : undefined);
   const pointsSettings = pointsSettingsFromConfig(config);
 
@@ -120,8 +124,8 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
   };
 
   const deliver = async (key: AccountKey, code: string): Promise<void> => {
-    if (key.kind === 'email' && mailer) return mailer.sendCode(key.value, code);
-    if (key.kind === 'phone' && sms) return sms.sendCode(key.value, code);
+    const vendor = key.kind === 'email' ? await mailerNow() : await smsNow();
+    if (vendor) return vendor.sendCode(key.value, code);
     if (outbox === undefined) throw new Error(`no ${key.kind === 'email' ? 'SMTP' : 'SMS'} vendor is configured`);
     outbox.deliver({ channel: key.kind === 'email' ? 'email' : 'sms', to: key.value, code, at: now() });
   };

@@ -308,6 +308,15 @@ export interface AdminAuditTable {
   address: string;
 }
 
+/** An uploaded site image (logo, favicon), re-encoded; served at /api/site/asset/{name}. */
+export interface SiteAssetsTable {
+  name: string;
+  mime: string;
+  /** Base64 of the bytes. */
+  data: string;
+  updated_at: string;
+}
+
 export interface Database {
   app_meta: AppMetaTable;
   settings: SettingsTable;
@@ -334,4 +343,5 @@ export interface Database {
   client_errors: ClientErrorsTable;
   client_error_days: ClientErrorDaysTable;
   admin_audit: AdminAuditTable;
+  site_assets: SiteAssetsTable;
 }

@@ -7,9 +7,13 @@ import type { Notify } from '../foundation/notices';
 import { AUTH_EXPIRED_EVENT, ServiceError, type ServiceClient } from '../foundation/service-client';
 import { createAiUsageView } from './ai-usage-view';
 import { createAiView } from './ai-view';
+import { loadAlipay } from './alipay-view';
+import { createDiagView } from './diag-view';
 import { createErrorsView } from './errors-view';
 import { pendingView } from './pending-views';
 import { createLoginView } from './sign-in';
+import { loadSite } from './site-view';
+import { loadSms } from './sms-view';
 import { loadStats } from './stats-view';
 import { errorBox } from './ui';
 import { isRecord, type Fields, type ViewContext, type ViewId, type ViewLoader } from './view-types';
@@ -77,11 +81,11 @@ function builtInViews(): Record<ViewId, ViewLoader> {
     orders: pendingView('orders'),
     plans: pendingView('plans'),
     modules: pendingView('modules'),
-    site: pendingView('site'),
+    site: loadSite,
     ai: createAiView(),
-    sms: pendingView('sms'),
-    alipay: pendingView('alipay'),
-    diag: pendingView('diag'),
+    sms: loadSms,
+    alipay: loadAlipay,
+    diag: createDiagView(),
   };
 }
 

@@ -10,10 +10,6 @@ const PENDING: Partial<Record<ViewId, { title: string; about: string }>> = {
   orders: { title: '支付订单', about: '支付订单列表与收入合计。' },
   plans: { title: '点数配置', about: '每日免费额度、每次保存扣点、点数有效期、每日处理上限与充值档。' },
   modules: { title: '模块权限 · 免费 / 扣点', about: '逐个模块设置免费使用或按次扣点。' },
-  site: { title: '网站设置（品牌 · SEO · 图标）', about: '站点名称、搜索引擎文案、Logo 与图标、备案信息和默认风格。' },
-  sms: { title: '短信服务配置（登录验证码）', about: '发送登录验证码的短信服务账号与测试发送。' },
-  alipay: { title: '支付配置 · 支付宝（兜底）', about: '支付宝直连兜底通道。' },
-  diag: { title: '运行诊断（本机 · 当前浏览器）', about: '本机 AI 模型缓存、存储诊断与运行日志。' },
 };
 
 export function pendingView(id: ViewId): ViewLoader {

@@ -188,6 +188,21 @@ export function readPreviousLog(store: KeyValueStore): RunLogEntry[] {
   }
 }
 
+/** The latest run's entries as stored (the studio's current or last run, seen from the console). */
+export function readLatestLog(store: KeyValueStore): RunLogEntry[] {
+  try {
+    const parsed: unknown = JSON.parse(store.get(RUN_LOG_KEY) ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Removes both stored logs (the settings store never throws). */
+export function clearStoredLogs(store: KeyValueStore): void {
+  for (const key of [RUN_LOG_KEY, RUN_LOG_PREV_KEY]) store.remove(key);
+}
+
 /** A run whose last line says it went to the background ended normally: phones rarely fire page-hide. */
 export function previousEndedAbnormally(previous: readonly RunLogEntry[]): boolean {
   const last = previous.at(-1);
