@@ -12,7 +12,12 @@ interface Sample {
   /** The concrete path when the route has parameters. */
   path?: (server: TestServer) => Promise<string>;
   body?: unknown;
+  /** A body that names rows made for it, built before each request. */
+  bodyFor?: (server: TestServer) => Promise<unknown>;
 }
+
+const sampleUserId = async (server: TestServer) =>
+  (await findOrCreateUser(server.db, parseAccount(`routes-sample-${++seq}@test.example`)!, Date.now())).id;
 
 const storedErrorId = async (server: TestServer) => {
   await fetch(`${server.baseUrl}/api/telemetry`, {
@@ -43,6 +48,15 @@ const SAMPLES: Readonly<Record<string, Sample>> = {
   'GET /api/admin/errors': {},
   'PUT /api/admin/errors/:id/resolved': { path: storedErrorId, body: { resolved: true } },
   'DELETE /api/admin/errors': {},
+  'GET /api/admin/users': {},
+  'PATCH /api/admin/users/:id': { path: async (server) => `/api/admin/users/${await sampleUserId(server)}`, body: { status: 'active' } },
+  'POST /api/admin/points/grant': {
+    bodyFor: async (server) => ({ user_id: await sampleUserId(server), amount: 5, ref: `routes-${++seq}`, note: '管理员手动补点' }),
+  },
+  'GET /api/admin/redeem-codes': {},
+  'POST /api/admin/redeem-codes': { body: { plan: 'monthly', count: 1 } },
+  'GET /api/admin/redeem-codes/export': {},
+  'GET /api/admin/orders': {},
 };
 
 let seq = 0;
@@ -89,14 +103,15 @@ describe(`every /api/admin route on ${testEngine()}`, () => {
     for (const route of routes) {
       const sample = SAMPLES[`${route.method} ${route.path}`]!;
       const path = sample.path ? await sample.path(server) : route.path;
+      const body = sample.bodyFor ? await sample.bodyFor(server) : sample.body;
       const label = `${route.method} ${route.path}`;
-      const anonymous = await send(server, route.method, path, null, sample.body);
+      const anonymous = await send(server, route.method, path, null, body);
       expect(anonymous.status, label).toBe(401);
       expect(await anonymous.json(), label).toMatchObject({ error: NOT_SIGNED_IN });
-      const user = await send(server, route.method, path, userToken, sample.body);
+      const user = await send(server, route.method, path, userToken, body);
       expect(user.status, label).toBe(403);
       expect(await user.json(), label).toMatchObject({ error: NOT_ADMIN, code: 'not_admin' });
-      const admin = await send(server, route.method, path, adminToken, sample.body);
+      const admin = await send(server, route.method, path, adminToken, body);
       const answered = `${admin.status} ${await admin.text()}`;
       expect(answered, label).toMatch(/^2\d\d /);
     }
@@ -114,7 +129,9 @@ describe(`every /api/admin route on ${testEngine()}`, () => {
     const res = await send(server, 'PUT', '/api/admin/ai-config', adminToken, { enabled: true, providers: { p1: provider }, bindings: {} });
     expect(res.status).toBe(200);
     const audit = await server.db.selectFrom('admin_audit').selectAll().execute();
-    expect(new Set(audit.map((a) => a.action))).toEqual(new Set(['ai-config.update', 'errors.resolve', 'errors.clear']));
+    expect(new Set(audit.map((a) => a.action))).toEqual(
+      new Set(['ai-config.update', 'errors.resolve', 'errors.clear', 'users.status', 'points.grant', 'redeem-codes.generate']),
+    );
     const last = audit.filter((a) => a.action === 'ai-config.update').pop()!;
     expect(JSON.parse(last.detail!)).toEqual({ enabled: true, providers: ['p1'], bindings: [] });
     expect(JSON.stringify(audit)).not.toContain('sk-audit-secret');
