@@ -177,7 +177,8 @@ export function adminUsersRoutes({ db, config, settings, now }: AdminUsersDeps):
     const body = await bodyOf(c);
     const plan = body.plan;
     if (typeof plan !== 'string' || plan === '' || plan.length > 32) throw new HttpError(400, BAD_PLAN);
-    const count = optionalInt(body.count, 1, MAX_BATCH, BAD_COUNT) ?? 1;
+    const count = body.count === 0 ? 0 : (optionalInt(body.count, 1, MAX_BATCH, BAD_COUNT) ?? 1);
+    if (count === 0) throw new HttpError(400, BAD_COUNT);
     const days = optionalInt(body.days, 1, 3650, BAD_DAYS_VALUE);
     const note = body.batch_note ?? '';
     if (typeof note !== 'string' || [...note.trim()].length > 100) throw new HttpError(400, BAD_NOTE);
