@@ -6,11 +6,14 @@ import { messageOf } from '../foundation/errors';
 import type { Notify } from '../foundation/notices';
 import { AUTH_EXPIRED_EVENT, ServiceError, type ServiceClient } from '../foundation/service-client';
 import { createAiUsageView } from './ai-usage-view';
+import { createCodesView } from './codes-view';
 import { createErrorsView } from './errors-view';
+import { createOrdersView } from './orders-view';
 import { pendingView } from './pending-views';
 import { createLoginView } from './sign-in';
 import { loadStats } from './stats-view';
 import { errorBox } from './ui';
+import { createUsersView } from './users-view';
 import { isRecord, type Fields, type ViewContext, type ViewId, type ViewLoader } from './view-types';
 
 export interface SidebarEntry {
@@ -71,9 +74,9 @@ function builtInViews(): Record<ViewId, ViewLoader> {
     stats: loadStats,
     aiusage: createAiUsageView(),
     errors: createErrorsView(),
-    users: pendingView('users'),
-    codes: pendingView('codes'),
-    orders: pendingView('orders'),
+    users: createUsersView(),
+    codes: createCodesView(),
+    orders: createOrdersView(),
     plans: pendingView('plans'),
     modules: pendingView('modules'),
     site: pendingView('site'),
