@@ -180,9 +180,8 @@ describe('operators', () => {
     await openView(page, 'errors', '错误监控');
     expect(await page.textContent('#adminBody')).toContain('今日错误种类');
 
-    // A view of a later release shows its frame, not a blank page.
     await openView(page, 'orders', '支付订单');
-    expect(await page.textContent('#adminBody .pending-title')).toBe('尚未配置');
+    expect(await page.textContent('#adminBody')).toContain('累计订单');
 
     // The studio of the same origin starts signed in as the operator.
     await page.click('a.home-link');

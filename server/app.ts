@@ -7,6 +7,7 @@ import { adminAiRoutes } from './api/admin-ai';
 import { adminOpsRoutes } from './api/admin-ops';
 import { adminSiteRoutes } from './api/admin-site';
 import { loadSiteAsset } from './domain/site-assets';
+import { adminUsersRoutes } from './api/admin-users';
 import { aiRoutes } from './api/ai';
 import { aiGatewayRoutes } from './api/ai-gateway';
 import { authRoutes, sessionAuthenticator } from './api/auth';
@@ -173,6 +174,7 @@ function apiRoutes({ config, db, log, clock = Date.now, inference, worksStore }:
   api.route('/admin', adminAiRoutes({ db, config, sealer, now: clock }));
   api.route('/admin', adminOpsRoutes({ db, config, now: clock }));
   api.route('/admin', adminSiteRoutes({ db, config, log, sealer, siteDefaults, siteConfig, appConfig: config, now: clock }));
+  api.route('/admin', adminUsersRoutes({ db, config, settings: pointsSettingsFromConfig(config), now: clock }));
 
   // Red as well when the database answers but cannot store: a full disk or a read-only database
   // fails sign-in codes and charges while reads still work.

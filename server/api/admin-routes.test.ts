@@ -12,7 +12,12 @@ interface Sample {
   /** The concrete path when the route has parameters. */
   path?: (server: TestServer) => Promise<string>;
   body?: unknown;
+  /** A body that names rows made for it, built before each request. */
+  bodyFor?: (server: TestServer) => Promise<unknown>;
 }
+
+const sampleUserId = async (server: TestServer) =>
+  (await findOrCreateUser(server.db, parseAccount(`routes-sample-${++seq}@test.example`)!, Date.now())).id;
 
 const storedErrorId = async (server: TestServer) => {
   await fetch(`${server.baseUrl}/api/telemetry`, {
@@ -53,6 +58,15 @@ const SAMPLES: Readonly<Record<string, Sample>> = {
   'POST /api/admin/mail-test': { body: { email: 'routes@test.example' } },
   'GET /api/admin/alipay-config': {},
   'PUT /api/admin/alipay-config': { body: { app_id: '', private_key: '', alipay_public_key: '', gateway: '', enabled: false } },
+  'GET /api/admin/users': {},
+  'PATCH /api/admin/users/:id': { path: async (server) => `/api/admin/users/${await sampleUserId(server)}`, body: { status: 'active' } },
+  'POST /api/admin/points/grant': {
+    bodyFor: async (server) => ({ user_id: await sampleUserId(server), amount: 5, ref: `routes-${++seq}`, note: '管理员手动补点' }),
+  },
+  'GET /api/admin/redeem-codes': {},
+  'POST /api/admin/redeem-codes': { body: { plan: 'monthly', count: 1 } },
+  'GET /api/admin/redeem-codes/export': {},
+  'GET /api/admin/orders': {},
 };
 
 let seq = 0;
@@ -99,14 +113,15 @@ describe(`every /api/admin route on ${testEngine()}`, () => {
     for (const route of routes) {
       const sample = SAMPLES[`${route.method} ${route.path}`]!;
       const path = sample.path ? await sample.path(server) : route.path;
+      const body = sample.bodyFor ? await sample.bodyFor(server) : sample.body;
       const label = `${route.method} ${route.path}`;
-      const anonymous = await send(server, route.method, path, null, sample.body);
+      const anonymous = await send(server, route.method, path, null, body);
       expect(anonymous.status, label).toBe(401);
       expect(await anonymous.json(), label).toMatchObject({ error: NOT_SIGNED_IN });
-      const user = await send(server, route.method, path, userToken, sample.body);
+      const user = await send(server, route.method, path, userToken, body);
       expect(user.status, label).toBe(403);
       expect(await user.json(), label).toMatchObject({ error: NOT_ADMIN, code: 'not_admin' });
-      const admin = await send(server, route.method, path, adminToken, sample.body);
+      const admin = await send(server, route.method, path, adminToken, body);
       const answered = `${admin.status} ${await admin.text()}`;
       expect(answered, label).toMatch(/^2\d\d /);
     }
@@ -133,6 +148,9 @@ describe(`every /api/admin route on ${testEngine()}`, () => {
         'sms-config.update',
         'mail-config.update',
         'alipay-config.update',
+        'users.status',
+        'points.grant',
+        'redeem-codes.generate',
       ]),
     );
     const last = audit.filter((a) => a.action === 'ai-config.update').pop()!;

@@ -19,7 +19,15 @@ import { consumeCode, issueCode, withdrawCode } from '../domain/codes';
 import { createExpirySweeper } from '../domain/expired-rows';
 import { POINTS_COLUMN_NAMES, pointsAt, pointsColumns, pointsFromColumns, pointsSettingsFromConfig, pointsSummary } from '../domain/points';
 import { loadServerSecret } from '../domain/server-secret';
-import { createSession, resolveSession, revokeSession, sessionPolicyFromConfig, sessionUserLookup, sha256Hex } from '../domain/sessions';
+import {
+  ACTIVE_STATUS,
+  createSession,
+  resolveSession,
+  revokeSession,
+  sessionPolicyFromConfig,
+  sessionUserLookup,
+  sha256Hex,
+} from '../domain/sessions';
 import { ACCOUNT_PASSWORD_POLICY, addressPasswordPolicy, claimCheck, clearChecks, type Claim } from '../domain/sign-in-limits';
 import { clientAddress } from '../http/client-address';
 import { HttpError } from '../http/errors';
@@ -44,6 +52,7 @@ export const SSO_DISABLED = '账号中心登录暂未开放';
 export const SSO_BAD_STATE = '登录状态已失效，请重新登录';
 export const SSO_FAILED = '账号中心登录失败，请重试';
 export const BAD_SSO_REQUEST = '缺少登录参数';
+export const ACCOUNT_DISABLED = '该账号已被禁用，请联系客服';
 
 const MAX_BODY_BYTES = 4 * 1024;
 const MAX_PASSWORD_LENGTH = 256;
@@ -119,6 +128,9 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
 
   const recordOf = async (user: UserRow) => userRecord(user, await pointsSummary(db, user.id, now(), pointsSettings));
   const signIn = async (c: Context, user: UserRow) => {
+    // Read afresh: the row at hand may predate an operator's disabling of the account.
+    const current = await db.selectFrom('users').select('status').where('id', '=', user.id).executeTakeFirst();
+    if (current?.status !== ACTIVE_STATUS) throw new HttpError(403, ACCOUNT_DISABLED, { code: 'account_disabled' });
     const token = await createSession(db, user.id, now(), policy);
     return c.json({ token, user: await recordOf(user) });
   };

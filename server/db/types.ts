@@ -1,6 +1,7 @@
 // Table types of the server's database, as Kysely sees them: one interface per table and one
 // `Database` naming them all, so every module queries the same typed database without casts.
 // Times are ISO 8601 text and flags are 0/1 integers, the forms both engines store alike.
+import type { ColumnType } from 'kysely';
 
 export interface AppMetaTable {
   key: string;
@@ -59,6 +60,26 @@ export interface UsersTable {
   sso_subject: string | null;
   created_at: string;
   updated_at: string;
+}
+
+/** Columns added to users after the first rows were written: optional on insert, defaulted by the schema. */
+export interface UserStatusColumns {
+  /** `active`, or `disabled`: refused at sign-in and by every session lookup. */
+  status: ColumnType<string, string | undefined, string>;
+}
+
+/** Points an operator granted by hand; `ref` is the grant's own key, so a retried grant credits once. */
+export interface PointsGrantsTable {
+  ref: string;
+  user_id: string;
+  points: number;
+  note: string;
+  /** The lot the grant credited. */
+  lot_id: string;
+  /** The operator who granted it (id and account at that time). */
+  operator_id: string;
+  operator: string;
+  created_at: string;
 }
 
 /** A bearer session; the token itself is never stored, only its SHA-256. */
@@ -322,7 +343,7 @@ export interface Database {
   settings: SettingsTable;
   modules: ModulesTable;
   behavior_events: BehaviorEventsTable;
-  users: UsersTable;
+  users: UsersTable & UserStatusColumns;
   sessions: SessionsTable;
   login_codes: LoginCodesTable;
   code_send_counters: CodeSendCountersTable;
@@ -344,4 +365,5 @@ export interface Database {
   client_error_days: ClientErrorDaysTable;
   admin_audit: AdminAuditTable;
   site_assets: SiteAssetsTable;
+  points_grants: PointsGrantsTable;
 }

@@ -222,9 +222,9 @@ function aiFilters(query: AiUsageQuery) {
     if (query.type === 'upscale') parts.push(eb.and([eb('provider', '<>', LOCAL_PROVIDER), eb('function', '=', 'upscale')]));
     else if (query.type === 'imageedit') parts.push(eb.and([eb('provider', '<>', LOCAL_PROVIDER), eb('function', '<>', 'upscale')]));
     else if (query.type !== '') parts.push(eb.and([eb('provider', '=', LOCAL_PROVIDER), eb('function', '=', query.type)]));
-    if (query.status === 'success') parts.push(eb('status', '=', 'ok'));
-    else if (query.status === 'timeout') parts.push(eb('status', '=', 'upstream_timeout'));
-    else if (query.status === 'failed') parts.push(eb('status', 'not in', ['ok', 'upstream_timeout']));
+    if (query.status === 'success') parts.push(eb('ai_calls.status', '=', 'ok'));
+    else if (query.status === 'timeout') parts.push(eb('ai_calls.status', '=', 'upstream_timeout'));
+    else if (query.status === 'failed') parts.push(eb('ai_calls.status', 'not in', ['ok', 'upstream_timeout']));
     // Calls are logged when they end, so none is ever seen running.
     else if (query.status === 'running') parts.push(sql<SqlBool>`1 = 0`);
     return eb.and(parts);

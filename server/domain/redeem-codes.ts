@@ -9,6 +9,9 @@ export const CODE_PREFIX = 'ZR';
 /** Random symbols after the prefix: 60 bits, far beyond guessing at the redeem rate limits. */
 export const CODE_RANDOM_LENGTH = 12;
 export const MAX_BATCH = 100;
+/** A batch's prefix is 1 to 8 symbols, so a code fits the redeem field's 20 characters. */
+export const MAX_PREFIX_LENGTH = 8;
+export const BAD_PREFIX = `前缀须为 1 到 ${MAX_PREFIX_LENGTH} 位大写字母或数字，且不含 I、L、O、U`;
 
 /**
  * The code as stored: upper case, without the blanks and dashes people type or copy along, and with
@@ -22,9 +25,14 @@ export function normaliseRedeemCode(raw: string): string {
     .replace(/[IL]/g, '1');
 }
 
+/** Prefixes are drawn from the codes' own alphabet, so redemption's normalising never changes them. */
+export function isValidPrefix(prefix: string): boolean {
+  return prefix.length >= 1 && prefix.length <= MAX_PREFIX_LENGTH && [...prefix].every((ch) => CODE_ALPHABET.includes(ch));
+}
+
 export function isWellFormedCode(code: string): boolean {
-  if (!code.startsWith(CODE_PREFIX) || code.length !== CODE_PREFIX.length + CODE_RANDOM_LENGTH) return false;
-  return [...code.slice(CODE_PREFIX.length)].every((ch) => CODE_ALPHABET.includes(ch));
+  if (code.length <= CODE_RANDOM_LENGTH || code.length > CODE_RANDOM_LENGTH + MAX_PREFIX_LENGTH) return false;
+  return [...code].every((ch) => CODE_ALPHABET.includes(ch));
 }
 
 export interface GenerateCodesInput {
@@ -36,6 +44,8 @@ export interface GenerateCodesInput {
   /** After this moment the codes can no longer be redeemed; undefined = never. */
   expiresAt?: number | undefined;
   batchNote?: string;
+  /** What every code of the batch starts with; CODE_PREFIX when not given. */
+  prefix?: string | undefined;
   now: number;
 }
 
@@ -43,7 +53,7 @@ export class RedeemCodeError extends Error {
   override name = 'RedeemCodeError';
 }
 
-/** A batch of new codes for a plan; throws RedeemCodeError for an unknown plan or a count out of range. */
+/** A batch of new codes for a plan; throws RedeemCodeError for an unknown plan, a bad prefix or a count out of range. */
 export async function generateRedeemCodes(db: Db, input: GenerateCodesInput): Promise<{ batchId: string; codes: string[] }> {
   if (!Number.isInteger(input.count) || input.count < 1 || input.count > MAX_BATCH) {
     throw new RedeemCodeError(`数量须为 1 到 ${MAX_BATCH}`);
@@ -51,6 +61,8 @@ export async function generateRedeemCodes(db: Db, input: GenerateCodesInput): Pr
   if (input.validDays !== undefined && (!Number.isInteger(input.validDays) || input.validDays < 1 || input.validDays > 3650)) {
     throw new RedeemCodeError('天数须为 1 到 3650');
   }
+  const prefix = input.prefix ?? CODE_PREFIX;
+  if (!isValidPrefix(prefix)) throw new RedeemCodeError(BAD_PREFIX);
   const plan = await db.selectFrom('plans').selectAll().where('code', '=', input.plan).executeTakeFirst();
   if (plan === undefined || plan.points <= 0) throw new RedeemCodeError('兑换方案不存在');
   const batchId = timeOrderedId(input.now);
@@ -58,7 +70,7 @@ export async function generateRedeemCodes(db: Db, input: GenerateCodesInput): Pr
   const codes: string[] = [];
   // A clash with an existing code (one in 2^60 per pair) is simply drawn again.
   while (codes.length < input.count) {
-    const code = CODE_PREFIX + randomSymbols(CODE_RANDOM_LENGTH);
+    const code = prefix + randomSymbols(CODE_RANDOM_LENGTH);
     const inserted = await db
       .insertInto('redeem_codes')
       .values({

@@ -1,7 +1,8 @@
 // Bearer sessions: a random 32-byte token handed to the client once, kept here only as its SHA-256,
 // with an expiry that slides forward while the session is used but never past an absolute lifetime,
 // a cap on the sessions of one user (the oldest go first), and revocation on sign-out.
-// Every lookup reads the database, so a sign-out on one instance ends the session on all of them.
+// Every lookup reads the database, so a sign-out on one instance ends the session on all of them, and
+// a session of a disabled account is refused by the very next lookup.
 import { createHash, randomBytes } from 'node:crypto';
 import { sql, SqliteAdapter, type AliasableExpression, type Expression } from 'kysely';
 import type { AppConfig } from '../config';
@@ -65,7 +66,16 @@ export async function createSession(db: Db, userId: string, now: number, policy:
 
 type SessionColumns = Pick<SessionsTable, 'created_at' | 'expires_at' | 'last_seen'>;
 
-const SESSION_COLUMNS = ['token_hash as session_token_hash', 'user_id', 'created_at', 'expires_at', 'last_seen'] as const;
+const SESSION_COLUMNS = [
+  'sessions.token_hash as session_token_hash',
+  'sessions.user_id',
+  'sessions.created_at',
+  'sessions.expires_at',
+  'sessions.last_seen',
+] as const;
+
+/** The only account status whose sessions count: a disabled account is signed out on its next request. */
+export const ACTIVE_STATUS = 'active';
 
 const onSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter;
 
@@ -80,8 +90,10 @@ const tokenHashIn = (db: Db, column: string, hashes: HashList) =>
 const sessionsByHashes = prepareStatement<{ tokenHashes: HashList }, Row>(['tokenHashes'], (db, v) =>
   db
     .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(SESSION_COLUMNS)
-    .where(tokenHashIn(db, 'token_hash', v.tokenHashes)),
+    .where(tokenHashIn(db, 'sessions.token_hash', v.tokenHashes))
+    .where('users.status', '=', ACTIVE_STATUS),
 );
 
 const sessionBatches = new WeakMap<Db, Batcher<Record<never, never>>>();
@@ -172,7 +184,9 @@ export function sessionUserLookup<E extends object, V extends Readonly<Record<st
     );
   };
   const many = prepareStatement<V & { tokenHashes: HashList }, Row>(['tokenHashes', ...valueNames], (db, v) =>
-    select(db, v).where(tokenHashIn(db, 'sessions.token_hash', v.tokenHashes)),
+    select(db, v)
+      .where(tokenHashIn(db, 'sessions.token_hash', v.tokenHashes))
+      .where('users.status', '=', ACTIVE_STATUS),
   );
   const batches = new WeakMap<Db, Batcher<V>>();
   return async (db, token, now, policy, values) => {

@@ -9,13 +9,16 @@ import { createAiUsageView } from './ai-usage-view';
 import { createAiView } from './ai-view';
 import { loadAlipay } from './alipay-view';
 import { createDiagView } from './diag-view';
+import { createCodesView } from './codes-view';
 import { createErrorsView } from './errors-view';
+import { createOrdersView } from './orders-view';
 import { pendingView } from './pending-views';
 import { createLoginView } from './sign-in';
 import { loadSite } from './site-view';
 import { loadSms } from './sms-view';
 import { loadStats } from './stats-view';
 import { errorBox } from './ui';
+import { createUsersView } from './users-view';
 import { isRecord, type Fields, type ViewContext, type ViewId, type ViewLoader } from './view-types';
 
 export interface SidebarEntry {
@@ -76,9 +79,9 @@ function builtInViews(): Record<ViewId, ViewLoader> {
     stats: loadStats,
     aiusage: createAiUsageView(),
     errors: createErrorsView(),
-    users: pendingView('users'),
-    codes: pendingView('codes'),
-    orders: pendingView('orders'),
+    users: createUsersView(),
+    codes: createCodesView(),
+    orders: createOrdersView(),
     plans: pendingView('plans'),
     modules: pendingView('modules'),
     site: loadSite,

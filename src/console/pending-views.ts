@@ -5,9 +5,6 @@ import { heading } from './ui';
 import type { ViewId, ViewLoader } from './view-types';
 
 const PENDING: Partial<Record<ViewId, { title: string; about: string }>> = {
-  users: { title: '用户管理', about: '查找用户、发放点数、停用或启用账号、授予或撤销管理员、设置本地密码。' },
-  codes: { title: '兑换码', about: '批量生成兑换码并查看使用情况。' },
-  orders: { title: '支付订单', about: '支付订单列表与收入合计。' },
   plans: { title: '点数配置', about: '每日免费额度、每次保存扣点、点数有效期、每日处理上限与充值档。' },
   modules: { title: '模块权限 · 免费 / 扣点', about: '逐个模块设置免费使用或按次扣点。' },
 };

@@ -149,8 +149,8 @@ describe('console shell', () => {
   it('a view not offered yet shows its heading and a not-configured state', async () => {
     await consoleWith({ 'GET /admin/stats': { body: {} } });
     await settled();
-    await open('users');
-    expect(body().querySelector('.view-title')!.textContent).toBe('用户管理');
+    await open('plans');
+    expect(body().querySelector('.view-title')!.textContent).toBe('点数配置');
     expect(body().querySelector('.pending-title')!.textContent).toBe('尚未配置');
   });
 });

@@ -13,6 +13,7 @@ import { aiGateway } from './0010-ai-gateway';
 import { pay } from './0011-pay';
 import { works } from './0012-works';
 import { operations } from './0013-operations';
+import { adminUsers } from './0014-admin-users';
 import { adminSite } from './0016-admin-site';
 
 export const migrations: Readonly<Record<string, Migration>> = {
@@ -29,5 +30,6 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0011-pay': pay,
   '0012-works': works,
   '0013-operations': operations,
+  '0014-admin-users': adminUsers,
   '0016-admin-site': adminSite,
 };
