@@ -43,6 +43,11 @@ const SAMPLES: Readonly<Record<string, Sample>> = {
   'GET /api/admin/errors': {},
   'PUT /api/admin/errors/:id/resolved': { path: storedErrorId, body: { resolved: true } },
   'DELETE /api/admin/errors': {},
+  'GET /api/admin/points': {},
+  'PUT /api/admin/points': { body: { enabled: true, daily_free: 3, cost_per_use: 1, valid_days: 365, daily_tries: 30 } },
+  'PUT /api/admin/plans': { body: { plans: [{ code: 'monthly', name: '200 点', points: 200, price_cents: 1990 }] } },
+  'GET /api/admin/modules': {},
+  'PUT /api/admin/modules': { body: { modules: [{ code: 'compress', access: 'free' }] } },
 };
 
 let seq = 0;
@@ -114,7 +119,9 @@ describe(`every /api/admin route on ${testEngine()}`, () => {
     const res = await send(server, 'PUT', '/api/admin/ai-config', adminToken, { enabled: true, providers: { p1: provider }, bindings: {} });
     expect(res.status).toBe(200);
     const audit = await server.db.selectFrom('admin_audit').selectAll().execute();
-    expect(new Set(audit.map((a) => a.action))).toEqual(new Set(['ai-config.update', 'errors.resolve', 'errors.clear']));
+    expect(new Set(audit.map((a) => a.action))).toEqual(
+      new Set(['ai-config.update', 'errors.resolve', 'errors.clear', 'points.update', 'plans.update', 'modules.update']),
+    );
     const last = audit.filter((a) => a.action === 'ai-config.update').pop()!;
     expect(JSON.parse(last.detail!)).toEqual({ enabled: true, providers: ['p1'], bindings: [] });
     expect(JSON.stringify(audit)).not.toContain('sk-audit-secret');

@@ -17,7 +17,16 @@ import {
 } from '../domain/accounts';
 import { consumeCode, issueCode, withdrawCode } from '../domain/codes';
 import { createExpirySweeper } from '../domain/expired-rows';
-import { POINTS_COLUMN_NAMES, pointsAt, pointsColumns, pointsFromColumns, pointsSettingsFromConfig, pointsSummary } from '../domain/points';
+import {
+  currentPointsSettings,
+  POINTS_COLUMN_NAMES,
+  pointsAt,
+  pointsColumns,
+  pointsFromColumns,
+  pointsSettingsFromConfig,
+  pointsSummary,
+  type PointsSettingsSource,
+} from '../domain/points';
 import { loadServerSecret } from '../domain/server-secret';
 import { createSession, resolveSession, revokeSession, sessionPolicyFromConfig, sessionUserLookup, sha256Hex } from '../domain/sessions';
 import { ACCOUNT_PASSWORD_POLICY, addressPasswordPolicy, claimCheck, clearChecks, type Claim } from '../domain/sign-in-limits';
@@ -59,6 +68,8 @@ export interface AuthRoutesDeps {
   oidc?: OidcClient;
   /** The key of sign-in code hashes; defaults to the setting or the data folder's secret. */
   secret?: Uint8Array;
+  /** The points rules the user record shows; the deployment's settings when not given. */
+  points?: PointsSettingsSource;
 }
 
 // The dev outbox of each app, found by the settings object it was built from, so tests can read it.
@@ -111,9 +122,10 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
   const mailer = deps.mailer ?? (config.smtp ? createMailer(config.smtp) : undefined);
   const sms = deps.sms ?? (config.aliyunSms ? createSmsSender(config.aliyunSms) : undefined);
   const oidc = deps.oidc ?? (config.sso ? createOidcClient(config.sso) : undefined);
-  const pointsSettings = pointsSettingsFromConfig(config);
+  const pointsSource = deps.points ?? pointsSettingsFromConfig(config);
 
-  const recordOf = async (user: UserRow) => userRecord(user, await pointsSummary(db, user.id, now(), pointsSettings));
+  const recordOf = async (user: UserRow) =>
+    userRecord(user, await pointsSummary(db, user.id, now(), await currentPointsSettings(pointsSource)));
   const signIn = async (c: Context, user: UserRow) => {
     const token = await createSession(db, user.id, now(), policy);
     return c.json({ token, user: await recordOf(user) });
@@ -132,6 +144,7 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
   api.get('/me', async (c) => {
     const token = bearerToken(c);
     const at = now();
+    const pointsSettings = await currentPointsSettings(pointsSource);
     const found = token === null ? null : await signedInUser(db, token, at, policy, pointsAt(at, pointsSettings));
     if (found === null) throw new HttpError(401, NOT_SIGNED_IN);
     return c.json({ user: userRecord(found.user, pointsFromColumns(found.extras, pointsSettings)) });

@@ -16,6 +16,12 @@ export interface SettingsTable {
   updated_at: string;
 }
 
+/** A shared record's revision: bumped with every write of the record, in the same transaction. */
+export interface RevisionsTable {
+  name: string;
+  rev: number;
+}
+
 export interface ModulesTable {
   code: string;
   label: string;
@@ -334,4 +340,5 @@ export interface Database {
   client_errors: ClientErrorsTable;
   client_error_days: ClientErrorDaysTable;
   admin_audit: AdminAuditTable;
+  revisions: RevisionsTable;
 }

@@ -13,6 +13,7 @@ import { aiGateway } from './0010-ai-gateway';
 import { pay } from './0011-pay';
 import { works } from './0012-works';
 import { operations } from './0013-operations';
+import { adminPlans } from './0015-admin-plans';
 
 export const migrations: Readonly<Record<string, Migration>> = {
   '0001-init': init,
@@ -28,4 +29,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0011-pay': pay,
   '0012-works': works,
   '0013-operations': operations,
+  '0015-admin-plans': adminPlans,
 };
