@@ -95,7 +95,7 @@ describe(`points rules, plans and module permissions in the console on ${testEng
   it('applies new rules to the next request on both instances, plans included, and audits before and after', async () => {
     const user = await signIn('user');
     const me = async (app?: typeof other) =>
-      (await call('GET', '/api/auth/me', undefined, user.token, app)).body.user as Record<string, any>;
+      (await call('GET', '/api/auth/me', undefined, user.token, app)).body.user as { points: Record<string, number> };
     expect((await me(other)).points).toMatchObject({ daily_free: 3, cost_per_use: 1, balance: 3 });
 
     const next = { enabled: true, daily_free: 5, cost_per_use: 2, valid_days: 30, daily_tries: 0 };
