@@ -7,7 +7,9 @@ import type { Notify } from '../foundation/notices';
 import { AUTH_EXPIRED_EVENT, ServiceError, type ServiceClient } from '../foundation/service-client';
 import { createAiUsageView } from './ai-usage-view';
 import { createErrorsView } from './errors-view';
+import { createModulesView } from './modules-view';
 import { pendingView } from './pending-views';
+import { createPlansView } from './plans-view';
 import { createLoginView } from './sign-in';
 import { loadStats } from './stats-view';
 import { errorBox } from './ui';
@@ -74,8 +76,8 @@ function builtInViews(): Record<ViewId, ViewLoader> {
     users: pendingView('users'),
     codes: pendingView('codes'),
     orders: pendingView('orders'),
-    plans: pendingView('plans'),
-    modules: pendingView('modules'),
+    plans: createPlansView(),
+    modules: createModulesView(),
     site: pendingView('site'),
     ai: pendingView('ai'),
     sms: pendingView('sms'),

@@ -8,8 +8,6 @@ const PENDING: Partial<Record<ViewId, { title: string; about: string }>> = {
   users: { title: '用户管理', about: '查找用户、发放点数、停用或启用账号、授予或撤销管理员、设置本地密码。' },
   codes: { title: '兑换码', about: '批量生成兑换码并查看使用情况。' },
   orders: { title: '支付订单', about: '支付订单列表与收入合计。' },
-  plans: { title: '点数配置', about: '每日免费额度、每次保存扣点、点数有效期、每日处理上限与充值档。' },
-  modules: { title: '模块权限 · 免费 / 扣点', about: '逐个模块设置免费使用或按次扣点。' },
   site: { title: '网站设置（品牌 · SEO · 图标）', about: '站点名称、搜索引擎文案、Logo 与图标、备案信息和默认风格。' },
   ai: { title: 'AI 大模型', about: 'AI 平台、模型绑定、连通性检测与模型测试。' },
   sms: { title: '短信服务配置（登录验证码）', about: '发送登录验证码的短信服务账号与测试发送。' },
