@@ -162,6 +162,18 @@ describe('点数配置', () => {
     expect(planInput('quarterly', 'plan-edit-price').value).toBe('-1');
   });
 
+  it('stops at an empty plan name the same way', async () => {
+    const { writes, notices } = await consoleWith({
+      'GET /admin/points': POINTS_ANSWER,
+      'PUT /admin/points': { body: { ok: true } },
+    });
+    await open('plans');
+    setValue(planInput('yearly', 'plan-edit-name'), '   ');
+    click('btnSavePoints');
+    await expect.poll(() => notices).toContainEqual(['档位「yearly」的名称须为 1 到 40 个字', 'error']);
+    expect(writes().map((w) => `${w.method} ${w.path}`)).toEqual(['PUT /admin/points']);
+  });
+
   it.each([
     ['#ptDaily', '-1', '每日免费点数须为 0 到 10000 的整数'],
     ['#ptDaily', '', '每日免费点数须为 0 到 10000 的整数'],

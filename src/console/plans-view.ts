@@ -38,7 +38,9 @@ export const POINTS_FIELDS: readonly PointsField[] = [
 ];
 
 export const MAX_PLAN_POINTS = 1_000_000;
+export const MAX_PLAN_NAME = 40;
 export const badPlanMessage = (code: string) => `档位「${code}」的点数或售价不合法`;
+export const badPlanName = (code: string) => `档位「${code}」的名称须为 1 到 ${MAX_PLAN_NAME} 个字`;
 
 /** The plans this view edits: all but `free`, by `sort` ascending (0 when missing). */
 export function editablePlans(plans: unknown): Fields[] {
@@ -61,7 +63,7 @@ export interface PlanForm {
   yuan: string;
 }
 
-/** One plan per code from the table, or the message of the first plan whose points or price are not valid. */
+/** One plan per code from the table, or the message of the first plan whose points, price or name are not valid. */
 export function collectPlans(rows: readonly PlanForm[]): { code: string; name: string; points: number; price_cents: number }[] {
   const seen = new Map<string, { code: string; name: string; points: number; price_cents: number }>();
   for (const row of rows) {
@@ -69,7 +71,9 @@ export function collectPlans(rows: readonly PlanForm[]): { code: string; name: s
     const points = Number(row.points.trim() === '' ? 0 : row.points);
     const priceCents = yuanToFen(row.yuan);
     if (!Number.isFinite(points) || points < 0 || !Number.isFinite(priceCents) || priceCents < 0) throw new Error(badPlanMessage(row.code));
-    seen.set(row.code, { code: row.code, name: row.name.trim(), points, price_cents: priceCents });
+    const name = row.name.trim();
+    if (name === '' || [...name].length > MAX_PLAN_NAME) throw new Error(badPlanName(row.code));
+    seen.set(row.code, { code: row.code, name, points, price_cents: priceCents });
   }
   return [...seen.values()];
 }
@@ -122,7 +126,12 @@ export function createPlansView(): ViewLoader {
 
     const planRows = plans.map((plan) => {
       const code = text(plan.code);
-      const name = h('input', { class: 'field-input plan-edit-name', type: 'text', maxlength: '40', 'aria-label': `${code} 名称` });
+      const name = h('input', {
+        class: 'field-input plan-edit-name',
+        type: 'text',
+        maxlength: String(MAX_PLAN_NAME),
+        'aria-label': `${code} 名称`,
+      });
       name.value = text(plan.name);
       const points = h('input', {
         class: 'field-input plan-edit-points',
