@@ -121,7 +121,7 @@ function apiRoutes({ config, db, log, clock = Date.now, inference, worksStore }:
   api.route('/modules', modulesRoutes({ moduleAccess }));
   const authenticate = sessionAuthenticator({ db, config, now: clock });
   api.route('/telemetry', telemetryRoutes({ db, config, authenticate, now: clock }));
-  api.route('/auth', authRoutes({ config, db, log, points, now: clock }));
+  api.route('/auth', authRoutes({ config, db, log, pointsRules, now: clock }));
   api.route(
     '/points',
     pointsRoutes({

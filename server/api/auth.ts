@@ -18,15 +18,16 @@ import {
 import { consumeCode, issueCode, withdrawCode } from '../domain/codes';
 import { createExpirySweeper } from '../domain/expired-rows';
 import {
-  currentPointsSettings,
   POINTS_COLUMN_NAMES,
   pointsAt,
   pointsColumns,
   pointsFromColumns,
   pointsSettingsFromConfig,
   pointsSummary,
-  type PointsSettingsSource,
+  type PointsAt,
+  type PointsSettings,
 } from '../domain/points';
+import { revisionColumn, type RevisionedCache } from '../domain/revisions';
 import { loadServerSecret } from '../domain/server-secret';
 import { createSession, resolveSession, revokeSession, sessionPolicyFromConfig, sessionUserLookup, sha256Hex } from '../domain/sessions';
 import { ACCOUNT_PASSWORD_POLICY, addressPasswordPolicy, claimCheck, clearChecks, type Claim } from '../domain/sign-in-limits';
@@ -68,8 +69,8 @@ export interface AuthRoutesDeps {
   oidc?: OidcClient;
   /** The key of sign-in code hashes; defaults to the setting or the data folder's secret. */
   secret?: Uint8Array;
-  /** The points rules the user record shows; the deployment's settings when not given. */
-  points?: PointsSettingsSource;
+  /** The operators' points rules the user record shows; the deployment's settings when not given. */
+  pointsRules?: RevisionedCache<PointsSettings>;
 }
 
 // The dev outbox of each app, found by the settings object it was built from, so tests can read it.
@@ -97,8 +98,12 @@ export function sessionAuthenticator({
   };
 }
 
-// The session, its user and the user's points in one prepared statement.
-const signedInUser = sessionUserLookup(pointsColumns, POINTS_COLUMN_NAMES, ['nowIso', 'today']);
+// The session, its user, the user's points and the points rules' revision in one prepared statement.
+const signedInUser = sessionUserLookup(
+  (userId, values: PointsAt) => ({ ...pointsColumns(userId, values), points_rev: revisionColumn('points') }),
+  [...POINTS_COLUMN_NAMES, 'points_rev'],
+  ['nowIso', 'today'],
+);
 
 const accountLimitKey = (key: AccountKey) => `account:${accountId(key)}`;
 
@@ -122,10 +127,12 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
   const mailer = deps.mailer ?? (config.smtp ? createMailer(config.smtp) : undefined);
   const sms = deps.sms ?? (config.aliyunSms ? createSmsSender(config.aliyunSms) : undefined);
   const oidc = deps.oidc ?? (config.sso ? createOidcClient(config.sso) : undefined);
-  const pointsSource = deps.points ?? pointsSettingsFromConfig(config);
+  // The points day depends only on the deployment's time zone, which the rules never change.
+  const deploymentPoints = pointsSettingsFromConfig(config);
+  const rules = deps.pointsRules;
 
   const recordOf = async (user: UserRow) =>
-    userRecord(user, await pointsSummary(db, user.id, now(), await currentPointsSettings(pointsSource)));
+    userRecord(user, await pointsSummary(db, user.id, now(), rules ? await rules.get() : deploymentPoints));
   const signIn = async (c: Context, user: UserRow) => {
     const token = await createSession(db, user.id, now(), policy);
     return c.json({ token, user: await recordOf(user) });
@@ -144,9 +151,10 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
   api.get('/me', async (c) => {
     const token = bearerToken(c);
     const at = now();
-    const pointsSettings = await currentPointsSettings(pointsSource);
-    const found = token === null ? null : await signedInUser(db, token, at, policy, pointsAt(at, pointsSettings));
+    const found = token === null ? null : await signedInUser(db, token, at, policy, pointsAt(at, deploymentPoints));
     if (found === null) throw new HttpError(401, NOT_SIGNED_IN);
+    // The statement read the rules' revision: the kept rules serve unless it has moved.
+    const pointsSettings = rules ? await rules.getAt(Number(found.extras.points_rev ?? 0)) : deploymentPoints;
     return c.json({ user: userRecord(found.user, pointsFromColumns(found.extras, pointsSettings)) });
   });
 
