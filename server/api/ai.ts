@@ -78,7 +78,7 @@ export interface AiRoutesDeps {
   authenticate: (c: Context) => Promise<string | null> | string | null;
   inference: InferencePool;
   segmentKeys: SegmentKeyStore;
-  /** Every module with its access, from a short-lived copy, so the console's changes apply within seconds. */
+  /** Every module with its access, from a copy checked against the modules' revision on each read. */
   modules: TtlCache<ModulePermission[]>;
   settings: PointsSettingsSource;
   now: () => number;
