@@ -21,6 +21,9 @@ import { payRoutes } from './api/pay';
 import { pointsRoutes } from './api/points';
 import { redeemRoutes } from './api/redeem';
 import { pointsSettingsFromConfig } from './domain/points';
+import { loadPointsSettings } from './domain/points-config';
+import { createRevisionedCache } from './domain/revisions';
+import { adminPlansRoutes } from './api/admin-plans';
 import { modulesRoutes } from './api/modules';
 import { siteConfigAnswer, siteRoutes } from './api/site';
 import { telemetryRoutes } from './api/telemetry';
@@ -106,26 +109,33 @@ function apiRoutes({ config, db, log, clock = Date.now, inference, worksStore }:
     ttlMs: SHARED_RECORD_TTL_MS,
     now: clock,
   });
-  const moduleAccess = createTtlCache(async () => JSON.stringify({ modules: await loadModuleAccess(db) }), {
+  // Module permissions and points rules are checked against their revision on every read, so an
+  // operator's change applies to the next request on every instance.
+  const moduleAccess = createRevisionedCache(db, 'modules', async () => JSON.stringify({ modules: await loadModuleAccess(db) }), {
     ttlMs: SHARED_RECORD_TTL_MS,
     now: clock,
   });
+  const pointsRules = createRevisionedCache(db, 'points', () => loadPointsSettings(db, pointsSettingsFromConfig(config)), {
+    ttlMs: SHARED_RECORD_TTL_MS,
+    now: clock,
+  });
+  const points = () => pointsRules.get();
   api.route('/site', siteRoutes({ siteConfig, asset: (name) => loadSiteAsset(db, name) }));
   api.route('/modules', modulesRoutes({ moduleAccess }));
   const authenticate = sessionAuthenticator({ db, config, now: clock });
   api.route('/telemetry', telemetryRoutes({ db, config, authenticate, now: clock }));
-  api.route('/auth', authRoutes({ config, db, log, now: clock }));
+  api.route('/auth', authRoutes({ config, db, log, pointsRules, now: clock }));
   api.route(
     '/points',
     pointsRoutes({
       db,
       authenticate,
-      settings: pointsSettingsFromConfig(config),
+      settings: points,
       now: clock,
     }),
   );
 
-  api.route('/account', accountRoutes({ config, db, authenticate, points: pointsSettingsFromConfig(config), now: clock }));
+  api.route('/account', accountRoutes({ config, db, authenticate, points, now: clock }));
   api.route(
     '/works',
     worksRoutes({
@@ -138,12 +148,9 @@ function apiRoutes({ config, db, log, clock = Date.now, inference, worksStore }:
     }),
   );
 
-  const modules = createTtlCache(() => listModules(db), { ttlMs: SHARED_RECORD_TTL_MS, now: clock });
+  const modules = createRevisionedCache(db, 'modules', () => listModules(db), { ttlMs: SHARED_RECORD_TTL_MS, now: clock });
   const sealer = createKeySealer(config);
-  api.route(
-    '/ai',
-    aiGatewayRoutes({ db, config, log, authenticate, sealer, modules, settings: pointsSettingsFromConfig(config), now: clock }),
-  );
+  api.route('/ai', aiGatewayRoutes({ db, config, log, authenticate, sealer, modules, settings: points, now: clock }));
   api.route(
     '/ai',
     aiRoutes({
@@ -159,13 +166,13 @@ function apiRoutes({ config, db, log, clock = Date.now, inference, worksStore }:
         cacheEntries: SEGMENT_CACHE_ENTRIES,
       }),
       modules,
-      settings: pointsSettingsFromConfig(config),
+      settings: points,
       now: clock,
     }),
   );
 
-  api.route('/pay', payRoutes({ db, config, log, authenticate, sealer, settings: pointsSettingsFromConfig(config), now: clock }));
-  api.route('/account/redeem', redeemRoutes({ db, config, authenticate, settings: pointsSettingsFromConfig(config), now: clock }));
+  api.route('/pay', payRoutes({ db, config, log, authenticate, sealer, settings: points, now: clock }));
+  api.route('/account/redeem', redeemRoutes({ db, config, authenticate, settings: points, now: clock }));
 
   // Every operator path, known or not, passes the role check first.
   const operatorsOnly = adminGuard({ db, authenticate });
@@ -174,7 +181,8 @@ function apiRoutes({ config, db, log, clock = Date.now, inference, worksStore }:
   api.route('/admin', adminAiRoutes({ db, config, sealer, now: clock }));
   api.route('/admin', adminOpsRoutes({ db, config, now: clock }));
   api.route('/admin', adminSiteRoutes({ db, config, log, sealer, siteDefaults, siteConfig, appConfig: config, now: clock }));
-  api.route('/admin', adminUsersRoutes({ db, config, settings: pointsSettingsFromConfig(config), now: clock }));
+  api.route('/admin', adminUsersRoutes({ db, config, settings: points, now: clock }));
+  api.route('/admin', adminPlansRoutes({ db, config, points, now: clock }));
 
   // Red as well when the database answers but cannot store: a full disk or a read-only database
   // fails sign-in codes and charges while reads still work.

@@ -5,7 +5,7 @@ import type { AppConfig } from '../config';
 import type { Db } from '../db/index';
 import { findUserById, userRecord, type UserRow } from '../domain/accounts';
 import { AVATAR_MAX_DATA_URL_CHARS, AVATAR_TOO_LARGE, AvatarRefused, normaliseAvatar } from '../domain/avatar';
-import { pointsSummary, type PointsSettings } from '../domain/points';
+import { currentPointsSettings, pointsSummary, type PointsSettingsSource } from '../domain/points';
 import { HttpError } from '../http/errors';
 import { readJson } from '../http/read-json';
 
@@ -25,7 +25,7 @@ export interface AccountRoutesDeps {
   config: AppConfig;
   db: Db;
   authenticate: (c: Context) => Promise<string | null>;
-  points: PointsSettings;
+  points: PointsSettingsSource;
   now: () => number;
 }
 
@@ -74,7 +74,7 @@ export function accountRoutes({ config, db, authenticate, points, now }: Account
     if (user === undefined) throw new HttpError(401, NOT_SIGNED_IN);
     return user;
   };
-  const recordOf = async (user: UserRow) => userRecord(user, await pointsSummary(db, user.id, now(), points));
+  const recordOf = async (user: UserRow) => userRecord(user, await pointsSummary(db, user.id, now(), await currentPointsSettings(points)));
 
   api.get('/profile', async (c) => c.json({ user: await recordOf(await signedInUser(c)) }));
 

@@ -67,6 +67,11 @@ const SAMPLES: Readonly<Record<string, Sample>> = {
   'POST /api/admin/redeem-codes': { body: { plan: 'monthly', count: 1 } },
   'GET /api/admin/redeem-codes/export': {},
   'GET /api/admin/orders': {},
+  'GET /api/admin/points': {},
+  'PUT /api/admin/points': { body: { enabled: true, daily_free: 3, cost_per_use: 1, valid_days: 365, daily_tries: 30 } },
+  'PUT /api/admin/plans': { body: { plans: [{ code: 'monthly', name: '200 点', points: 200, price_cents: 1990 }] } },
+  'GET /api/admin/modules': {},
+  'PUT /api/admin/modules': { body: { modules: [{ code: 'compress', access: 'free' }] } },
 };
 
 let seq = 0;
@@ -151,6 +156,9 @@ describe(`every /api/admin route on ${testEngine()}`, () => {
         'users.status',
         'points.grant',
         'redeem-codes.generate',
+        'points.update',
+        'plans.update',
+        'modules.update',
       ]),
     );
     const last = audit.filter((a) => a.action === 'ai-config.update').pop()!;

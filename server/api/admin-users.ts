@@ -51,7 +51,8 @@ const REFUSAL_STATUS = { user_not_found: 404, self_disable: 409, last_admin: 409
 export interface AdminUsersDeps {
   db: Db;
   config: Pick<AppConfig, 'trustProxy'>;
-  settings: PointsSettings;
+  /** The points rules in force now: an operator may change them from the console at any time. */
+  settings: () => PointsSettings | Promise<PointsSettings>;
   now: () => number;
 }
 
@@ -122,7 +123,7 @@ export function adminUsersRoutes({ db, config, settings, now }: AdminUsersDeps):
   api.get('/users', async (c) => {
     const query = c.req.query('query') ?? '';
     if ([...query].length > 64) throw new HttpError(400, BAD_QUERY);
-    return c.json(await listUsers(db, { query, page: page(c) }, now(), settings));
+    return c.json(await listUsers(db, { query, page: page(c) }, now(), await settings()));
   });
 
   api.patch('/users/:id', async (c) => {
@@ -155,6 +156,7 @@ export function adminUsersRoutes({ db, config, settings, now }: AdminUsersDeps):
     if (typeof note !== 'string' || [...note].length > 100) throw new HttpError(400, BAD_NOTE);
     const operator = adminActor(c);
     const at = now();
+    const { validDays } = await settings();
     const result = await auditor
       .change(
         c,
@@ -163,7 +165,7 @@ export function adminUsersRoutes({ db, config, settings, now }: AdminUsersDeps):
           target: userId,
           detail: { points: amount, ref, note: note.trim(), repeated: r.repeated },
         }),
-        (trx) => grantPoints(trx, operator, { userId, points: amount, ref, note: note.trim(), now: at, validDays: settings.validDays }),
+        (trx) => grantPoints(trx, operator, { userId, points: amount, ref, note: note.trim(), now: at, validDays }),
       )
       .catch(refused);
     return c.json({ ok: true, points: amount, repeated: result.repeated });

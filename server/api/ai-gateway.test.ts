@@ -235,6 +235,30 @@ describe(`cloud AI gateway on ${testEngine()}`, () => {
     expect((await call(server, 'POST', '/ai/imageedit', user.token, await editBody('restore', 'colorization'))).status).toBe(200);
   });
 
+  it("counts the operators' daily limit over all modules together; 0 lifts it", async () => {
+    await configure({
+      enabled: true,
+      providers: { p1: provider(custom, 'custom', ['good']) },
+      bindings: { description_edit: { provider: 'p1', model: 'good' }, colorization: { provider: 'p1', model: 'good' } },
+    });
+    const rules = (daily_tries: number) =>
+      call(server, 'PUT', '/admin/points', admin.token, { enabled: true, daily_free: 3, cost_per_use: 1, valid_days: 365, daily_tries });
+    const user = await signIn(server);
+    await server.db.updateTable('modules').set({ access: 'free' }).where('code', 'in', ['style', 'restore', 'photo']).execute();
+    try {
+      expect((await rules(2)).status).toBe(200);
+      expect((await call(server, 'POST', '/ai/imageedit', user.token, await editBody('style'))).status).toBe(200);
+      expect((await call(server, 'POST', '/ai/imageedit', user.token, await editBody('restore', 'colorization'))).status).toBe(200);
+      const over = await call(server, 'POST', '/ai/imageedit', user.token, await editBody('photo'));
+      expect(over.status).toBe(429);
+      expect(await over.json()).toMatchObject({ code: 'too_many_tries', error: TOO_MANY_TRIES });
+      expect((await rules(0)).status).toBe(200);
+      expect((await call(server, 'POST', '/ai/imageedit', user.token, await editBody('photo'))).status).toBe(200);
+    } finally {
+      expect((await rules(30)).status).toBe(200);
+    }
+  });
+
   it('refuses a short balance with 402 need_points before any platform call, and bad input with 400', async () => {
     await configure({
       enabled: true,

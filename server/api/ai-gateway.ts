@@ -11,7 +11,18 @@ import { claimTry, releaseTry, sweepTries } from '../domain/ai-tries';
 import { timeOrderedId } from '../domain/behavior-events';
 import { DomainError } from '../domain/errors';
 import type { ModulePermission } from '../domain/modules';
-import { createUsage, dayKey, needPointsMessage, NEED_POINTS, pointsSummary, type PointsSettings, type SaveCharge } from '../domain/points';
+import {
+  chargeFor,
+  createUsage,
+  currentPointsSettings,
+  dayKey,
+  needPointsMessage,
+  NEED_POINTS,
+  pointsSummary,
+  type PointsSettings,
+  type PointsSettingsSource,
+  type SaveCharge,
+} from '../domain/points';
 import type { TtlCache } from '../domain/ttl-cache';
 import { HttpError } from '../http/errors';
 import { readJson } from '../http/read-json';
@@ -44,7 +55,7 @@ export interface AiGatewayDeps {
   authenticate: (c: Context) => Promise<string | null> | string | null;
   sealer: KeySealer;
   modules: TtlCache<ModulePermission[]>;
-  settings: PointsSettings | (() => PointsSettings);
+  settings: PointsSettingsSource;
   now: () => number;
 }
 
@@ -56,20 +67,21 @@ interface GatewayRequest {
 
 type Body = Record<string, unknown>;
 
+/** The tries row that counts a user's calls of every module; no module has this code. */
+const ALL_MODULES = '*';
+
 export function aiGatewayRoutes(deps: AiGatewayDeps): Hono {
   const { db, log, now, config } = deps;
-  const currentSettings = typeof deps.settings === 'function' ? deps.settings : () => deps.settings as PointsSettings;
   // Per instance: enough to stop one user from holding many slow upstream calls on this server.
   const running = new Map<string, number>();
   let sweptDay = '';
 
-  const admit = async (userId: string, code: string): Promise<number> => {
+  const admit = async (userId: string, code: string, settings: PointsSettings): Promise<number> => {
     const entry = (await deps.modules.get()).find((m) => m.code === code);
     // Only modules that call an outside platform may: a free local tool's code would make the call free.
     if (entry === undefined || !entry.api) throw new HttpError(400, BAD_MODULE);
     if (entry.retired) throw new DomainError('module_retired', MODULE_RETIRED);
-    const settings = currentSettings();
-    const charge = entry.access === 'points' ? settings.costPerUse : 0;
+    const charge = chargeFor(settings, entry.access === 'points');
     if (charge > 0) {
       const { balance } = await pointsSummary(db, userId, now(), settings);
       if (balance < charge) throw new DomainError(NEED_POINTS, needPointsMessage(charge, balance), { need: charge, balance });
@@ -140,13 +152,13 @@ export function aiGatewayRoutes(deps: AiGatewayDeps): Hono {
     if (binding === undefined || provider === undefined || binding.model === '') {
       throw new HttpError(503, AI_NOT_BOUND, { code: 'ai_not_configured' });
     }
-    const charge = await admit(userId, request.module);
+    const settings = await currentPointsSettings(deps.settings);
+    const charge = await admit(userId, request.module, settings);
 
     const held = running.get(userId) ?? 0;
     if (held >= config.aiConcurrentPerUser) throw new HttpError(409, AI_BUSY, { code: 'ai_busy' });
     running.set(userId, held + 1);
     try {
-      const settings = currentSettings();
       const day = dayKey(now(), settings.timeZone);
       if (day !== sweptDay) {
         sweptDay = day;
@@ -155,7 +167,13 @@ export function aiGatewayRoutes(deps: AiGatewayDeps): Hono {
         );
       }
       const tryKey = { userId, module: request.module, day };
+      // The operators' limit counts every module together; the deployment's limit each module alone.
+      const allKey = settings.dailyTries > 0 ? { userId, module: ALL_MODULES, day } : undefined;
+      if (allKey !== undefined && !(await claimTry(db, allKey, settings.dailyTries))) {
+        throw new DomainError('too_many_tries', TOO_MANY_TRIES);
+      }
       if (!(await claimTry(db, tryKey, config.aiDailyTriesPerModule))) {
+        if (allKey !== undefined) await releaseTry(db, allKey);
         throw new DomainError('too_many_tries', TOO_MANY_TRIES);
       }
       const started = Date.now();
@@ -186,6 +204,7 @@ export function aiGatewayRoutes(deps: AiGatewayDeps): Hono {
       if (result === undefined) {
         const failure = last ?? new PlatformError('upstream_error', '平台调用出错', false);
         await releaseTry(db, tryKey);
+        if (allKey !== undefined) await releaseTry(db, allKey);
         await record({
           userId,
           request,

@@ -10,7 +10,16 @@ import type { Db } from '../db/index';
 import { timeOrderedId } from '../domain/behavior-events';
 import { DomainError } from '../domain/errors';
 import type { ModulePermission } from '../domain/modules';
-import { createUsage, needPointsMessage, NEED_POINTS, pointsSummary, type PointsSettings, type SaveCharge } from '../domain/points';
+import {
+  chargeFor,
+  createUsage,
+  currentPointsSettings,
+  needPointsMessage,
+  NEED_POINTS,
+  pointsSummary,
+  type PointsSettingsSource,
+  type SaveCharge,
+} from '../domain/points';
 import type { SegmentKeyStore } from '../domain/segment-keys';
 import type { TtlCache } from '../domain/ttl-cache';
 import { HttpError } from '../http/errors';
@@ -69,9 +78,9 @@ export interface AiRoutesDeps {
   authenticate: (c: Context) => Promise<string | null> | string | null;
   inference: InferencePool;
   segmentKeys: SegmentKeyStore;
-  /** Every module with its access, from a short-lived copy, so the console's changes apply within seconds. */
+  /** Every module with its access, from a copy checked against the modules' revision on each read. */
   modules: TtlCache<ModulePermission[]>;
-  settings: PointsSettings | (() => PointsSettings);
+  settings: PointsSettingsSource;
   now: () => number;
 }
 
@@ -79,7 +88,6 @@ type Body = Record<string, unknown>;
 
 export function aiRoutes(deps: AiRoutesDeps): Hono {
   const { db, log, inference, segmentKeys, now } = deps;
-  const currentSettings = typeof deps.settings === 'function' ? deps.settings : () => deps.settings as PointsSettings;
   const models: SegmentModels = {
     encoder: deps.config.segmentEncoderModel,
     decoder: deps.config.segmentDecoderModel,
@@ -101,8 +109,8 @@ export function aiRoutes(deps: AiRoutesDeps): Hono {
   const admit = async (userId: string, code: string, paidRun: boolean): Promise<{ module: string; charge: number }> => {
     const entry = (await deps.modules.get()).find((m) => m.code === code);
     if (entry?.retired) throw new DomainError('module_retired', MODULE_RETIRED);
-    const settings = currentSettings();
-    const charge = entry?.access === 'points' || paidRun ? settings.costPerUse : 0;
+    const settings = await currentPointsSettings(deps.settings);
+    const charge = chargeFor(settings, entry?.access === 'points' || paidRun);
     if (charge > 0) {
       const { balance } = await pointsSummary(db, userId, now(), settings);
       if (balance < charge) throw new DomainError(NEED_POINTS, needPointsMessage(charge, balance), { need: charge, balance });

@@ -17,7 +17,17 @@ import {
 } from '../domain/accounts';
 import { consumeCode, issueCode, withdrawCode } from '../domain/codes';
 import { createExpirySweeper } from '../domain/expired-rows';
-import { POINTS_COLUMN_NAMES, pointsAt, pointsColumns, pointsFromColumns, pointsSettingsFromConfig, pointsSummary } from '../domain/points';
+import {
+  POINTS_COLUMN_NAMES,
+  pointsAt,
+  pointsColumns,
+  pointsFromColumns,
+  pointsSettingsFromConfig,
+  pointsSummary,
+  type PointsAt,
+  type PointsSettings,
+} from '../domain/points';
+import { revisionColumn, type RevisionedCache } from '../domain/revisions';
 import { loadServerSecret } from '../domain/server-secret';
 import {
   ACTIVE_STATUS,
@@ -70,6 +80,8 @@ export interface AuthRoutesDeps {
   oidc?: OidcClient;
   /** The key of sign-in code hashes; defaults to the setting or the data folder's secret. */
   secret?: Uint8Array;
+  /** The operators' points rules the user record shows; the deployment's settings when not given. */
+  pointsRules?: RevisionedCache<PointsSettings>;
 }
 
 // The dev outbox of each app, found by the settings object it was built from, so tests can read it.
@@ -97,8 +109,12 @@ export function sessionAuthenticator({
   };
 }
 
-// The session, its user and the user's points in one prepared statement.
-const signedInUser = sessionUserLookup(pointsColumns, POINTS_COLUMN_NAMES, ['nowIso', 'today']);
+// The session, its user, the user's points and the points rules' revision in one prepared statement.
+const signedInUser = sessionUserLookup(
+  (userId, values: PointsAt) => ({ ...pointsColumns(userId, values), points_rev: revisionColumn('points') }),
+  [...POINTS_COLUMN_NAMES, 'points_rev'],
+  ['nowIso', 'today'],
+);
 
 const accountLimitKey = (key: AccountKey) => `account:${accountId(key)}`;
 
@@ -124,9 +140,12 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
   const mailerNow = async () => deps.mailer ?? (await senders.mail());
   const smsNow = async () => deps.sms ?? (await senders.sms());
   const oidc = deps.oidc ?? (config.sso ? createOidcClient(config.sso) : undefined);
-  const pointsSettings = pointsSettingsFromConfig(config);
+  // The points day depends only on the deployment's time zone, which the rules never change.
+  const deploymentPoints = pointsSettingsFromConfig(config);
+  const rules = deps.pointsRules;
 
-  const recordOf = async (user: UserRow) => userRecord(user, await pointsSummary(db, user.id, now(), pointsSettings));
+  const recordOf = async (user: UserRow) =>
+    userRecord(user, await pointsSummary(db, user.id, now(), rules ? await rules.get() : deploymentPoints));
   const signIn = async (c: Context, user: UserRow) => {
     // Read afresh: the row at hand may predate an operator's disabling of the account.
     const current = await db.selectFrom('users').select('status').where('id', '=', user.id).executeTakeFirst();
@@ -148,8 +167,10 @@ export function authRoutes(deps: AuthRoutesDeps): Hono {
   api.get('/me', async (c) => {
     const token = bearerToken(c);
     const at = now();
-    const found = token === null ? null : await signedInUser(db, token, at, policy, pointsAt(at, pointsSettings));
+    const found = token === null ? null : await signedInUser(db, token, at, policy, pointsAt(at, deploymentPoints));
     if (found === null) throw new HttpError(401, NOT_SIGNED_IN);
+    // The statement read the rules' revision: the kept rules serve unless it has moved.
+    const pointsSettings = rules ? await rules.getAt(Number(found.extras.points_rev ?? 0)) : deploymentPoints;
     return c.json({ user: userRecord(found.user, pointsFromColumns(found.extras, pointsSettings)) });
   });
 

@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import type { TtlCache } from '../domain/ttl-cache';
 
 export interface ModulesRoutesDeps {
-  /** The answer's JSON text, from a short-lived in-memory copy. */
+  /** The answer's JSON text, from an in-memory copy checked against the modules' revision on each read. */
   moduleAccess: TtlCache<string>;
 }
 

@@ -21,7 +21,7 @@ import {
   type SettleOutcome,
 } from '../domain/orders';
 import { alipayReady, loadAlipaySettings, type AlipaySettings } from '../domain/pay-settings';
-import { pointsSummary, type PointsSettings } from '../domain/points';
+import { currentPointsSettings, pointsSummary, type PointsSettingsSource } from '../domain/points';
 import { createRateLimiter } from '../domain/rate-limiter';
 import { HttpError } from '../http/errors';
 import { readJson } from '../http/read-json';
@@ -64,7 +64,7 @@ export interface PayRoutesDeps {
   log: Logger;
   authenticate: (c: Context) => Promise<string | null> | string | null;
   sealer: KeySealer;
-  settings: PointsSettings;
+  settings: PointsSettingsSource;
   now: () => number;
 }
 
@@ -230,7 +230,7 @@ export function payRoutes(deps: PayRoutesDeps): Hono {
       await Promise.all(pending.map(reconcile));
       for (const order of pending) if ((await findOrder(db, order.order_no))?.status === 'paid') reconciled++;
     }
-    return c.json({ ok: true, points: await pointsSummary(db, userId, now(), settings), reconciled });
+    return c.json({ ok: true, points: await pointsSummary(db, userId, now(), await currentPointsSettings(settings)), reconciled });
   });
 
   // Alipay retries until it reads `success`, so that answer is given only once the outcome is committed.

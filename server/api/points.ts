@@ -2,7 +2,7 @@
 // session lookup is injected, so this module does not depend on how sign-in is implemented.
 import { Hono, type Context } from 'hono';
 import type { Db } from '../db/index';
-import { settleUsage, type PointsSettings } from '../domain/points';
+import { currentPointsSettings, settleUsage, type PointsSettingsSource } from '../domain/points';
 import { HttpError } from '../http/errors';
 import { readJson } from '../http/read-json';
 
@@ -20,18 +20,17 @@ export interface PointsRoutesDeps {
   /** The signed-in user's id, or null when the request carries no valid session. */
   authenticate: (c: Context) => Promise<string | null> | string | null;
   /** Read on every request, so settings changed by the console apply at once. */
-  settings: PointsSettings | (() => PointsSettings);
+  settings: PointsSettingsSource;
   now: () => number;
 }
 
 export function pointsRoutes({ db, authenticate, settings, now }: PointsRoutesDeps): Hono {
-  const currentSettings = typeof settings === 'function' ? settings : () => settings;
   const api = new Hono();
   api.post('/save', async (c) => {
     const userId = await authenticate(c);
     if (userId === null) throw new HttpError(401, NOT_SIGNED_IN);
     const { usageId, count } = parseSaveBody(await readJson(c, { maxBytes: MAX_SAVE_BODY_BYTES }));
-    const result = await settleUsage(db, userId, usageId, now(), { count, settings: currentSettings() });
+    const result = await settleUsage(db, userId, usageId, now(), { count, settings: await currentPointsSettings(settings) });
     return c.json({ ok: true, charged: result.charged, balance: result.balance });
   });
   return api;

@@ -4,7 +4,7 @@ import { Hono, type Context } from 'hono';
 import type { AppConfig } from '../config';
 import type { Db } from '../db/index';
 import { findUserById, userRecord } from '../domain/accounts';
-import { pointsSummary, type PointsSettings } from '../domain/points';
+import { currentPointsSettings, pointsSummary, type PointsSettingsSource } from '../domain/points';
 import { createRateLimiter } from '../domain/rate-limiter';
 import { redeemCode } from '../domain/redeem-codes';
 import { clientAddress } from '../http/client-address';
@@ -45,7 +45,7 @@ export interface RedeemRoutesDeps {
   db: Db;
   config: Pick<AppConfig, 'trustProxy'>;
   authenticate: (c: Context) => Promise<string | null> | string | null;
-  settings: PointsSettings;
+  settings: PointsSettingsSource;
   now: () => number;
   limits?: RedeemLimits;
 }
@@ -65,7 +65,8 @@ export function redeemRoutes({ db, config, authenticate, settings, now, limits =
     const userOk = perUser.take(userId);
     const addressOk = perAddress.take(clientAddress(c, config.trustProxy));
     if (!userOk || !addressOk) throw new HttpError(429, TOO_MANY_REDEEMS, { code: 'rate_limited' });
-    const outcome = await redeemCode(db, userId, raw, now(), settings.validDays);
+    const current = await currentPointsSettings(settings);
+    const outcome = await redeemCode(db, userId, raw, now(), current.validDays);
     if (!outcome.ok) throw new HttpError(400, REFUSALS[outcome.reason], { code: `code_${outcome.reason}` });
     const user = await findUserById(db, userId);
     if (user === undefined) throw new HttpError(401, NOT_SIGNED_IN);
@@ -74,7 +75,7 @@ export function redeemRoutes({ db, config, authenticate, settings, now, limits =
       message: redeemedMessage(outcome.points),
       points: outcome.points,
       expires_at: outcome.expiresAt,
-      user: userRecord(user, await pointsSummary(db, userId, now(), settings)),
+      user: userRecord(user, await pointsSummary(db, userId, now(), current)),
     });
   });
   return api;

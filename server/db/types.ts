@@ -17,6 +17,12 @@ export interface SettingsTable {
   updated_at: string;
 }
 
+/** A shared record's revision: bumped with every write of the record, in the same transaction. */
+export interface RevisionsTable {
+  name: string;
+  rev: number;
+}
+
 export interface ModulesTable {
   code: string;
   label: string;
@@ -366,4 +372,5 @@ export interface Database {
   admin_audit: AdminAuditTable;
   site_assets: SiteAssetsTable;
   points_grants: PointsGrantsTable;
+  revisions: RevisionsTable;
 }

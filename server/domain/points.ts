@@ -9,16 +9,36 @@ import { timeOrderedId } from './behavior-events';
 import { DomainError } from './errors';
 
 export interface PointsSettings {
+  /** false: charging is switched off, every module answers without a charge. */
+  enabled: boolean;
   dailyFree: number;
   costPerUse: number;
   validDays: number;
+  /** Cloud AI calls a user may start per points day across all modules; 0 = unlimited. */
+  dailyTries: number;
   timeZone: string;
 }
 
+/** Where routes read the rules from on each request: a fixed record or the console's stored one. */
+export type PointsSettingsSource = PointsSettings | (() => PointsSettings | Promise<PointsSettings>);
+
+export async function currentPointsSettings(source: PointsSettingsSource): Promise<PointsSettings> {
+  return typeof source === 'function' ? source() : source;
+}
+
+/** The points one use of a module costs under `settings`: nothing while charging is off or for free modules. */
+export function chargeFor(settings: PointsSettings, paid: boolean): number {
+  return settings.enabled && paid ? settings.costPerUse : 0;
+}
+
+export const DEFAULT_DAILY_TRIES = 30;
+
 export const DEFAULT_POINTS_SETTINGS: Readonly<PointsSettings> = {
+  enabled: true,
   dailyFree: 3,
   costPerUse: 1,
   validDays: 365,
+  dailyTries: DEFAULT_DAILY_TRIES,
   timeZone: 'Asia/Shanghai',
 };
 
@@ -26,9 +46,11 @@ export function pointsSettingsFromConfig(
   config: Pick<AppConfig, 'pointsDailyFree' | 'pointsCostPerUse' | 'pointsValidDays' | 'siteTimeZone'>,
 ): PointsSettings {
   return {
+    enabled: true,
     dailyFree: config.pointsDailyFree,
     costPerUse: config.pointsCostPerUse,
     validDays: config.pointsValidDays,
+    dailyTries: DEFAULT_DAILY_TRIES,
     timeZone: config.siteTimeZone,
   };
 }
@@ -298,6 +320,12 @@ export async function settleUsage(
   options: SettleOptions = {},
 ): Promise<SettleResult> {
   const settings = options.settings ?? DEFAULT_POINTS_SETTINGS;
+  // Charging switched off: results made earlier are saved free, and stay unsettled should it come back on.
+  if (!settings.enabled) {
+    const usage = (await usageOwner.run(db, { usageId })).rows[0];
+    if (usage?.user_id !== userId) throw new DomainError('usage_not_found', USAGE_NOT_FOUND);
+    return { charged: 0, balance: (await pointsSummary(db, userId, now, settings)).balance };
+  }
   const count = Math.max(1, options.count ?? 1);
   const nowIso = new Date(now).toISOString();
   const today = dayKey(now, settings.timeZone);

@@ -12,7 +12,8 @@ import { createDiagView } from './diag-view';
 import { createCodesView } from './codes-view';
 import { createErrorsView } from './errors-view';
 import { createOrdersView } from './orders-view';
-import { pendingView } from './pending-views';
+import { createModulesView } from './modules-view';
+import { createPlansView } from './plans-view';
 import { createLoginView } from './sign-in';
 import { loadSite } from './site-view';
 import { loadSms } from './sms-view';
@@ -82,8 +83,8 @@ function builtInViews(): Record<ViewId, ViewLoader> {
     users: createUsersView(),
     codes: createCodesView(),
     orders: createOrdersView(),
-    plans: pendingView('plans'),
-    modules: pendingView('modules'),
+    plans: createPlansView(),
+    modules: createModulesView(),
     site: loadSite,
     ai: createAiView(),
     sms: loadSms,

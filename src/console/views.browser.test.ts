@@ -145,14 +145,6 @@ describe('console shell', () => {
     expect(store.get('zerat_token')).toBeNull();
     expect(bodyText()).toBe('');
   });
-
-  it('a view not offered yet shows its heading and a not-configured state', async () => {
-    await consoleWith({ 'GET /admin/stats': { body: {} } });
-    await settled();
-    await open('plans');
-    expect(body().querySelector('.view-title')!.textContent).toBe('点数配置');
-    expect(body().querySelector('.pending-title')!.textContent).toBe('尚未配置');
-  });
 });
 
 describe('statistics view', () => {

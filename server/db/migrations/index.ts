@@ -15,6 +15,7 @@ import { works } from './0012-works';
 import { operations } from './0013-operations';
 import { adminUsers } from './0014-admin-users';
 import { adminSite } from './0016-admin-site';
+import { adminPlans } from './0015-admin-plans';
 
 export const migrations: Readonly<Record<string, Migration>> = {
   '0001-init': init,
@@ -32,4 +33,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0013-operations': operations,
   '0014-admin-users': adminUsers,
   '0016-admin-site': adminSite,
+  '0015-admin-plans': adminPlans,
 };
