@@ -14,8 +14,8 @@ import { pay } from './0011-pay';
 import { works } from './0012-works';
 import { operations } from './0013-operations';
 import { adminUsers } from './0014-admin-users';
-import { adminSite } from './0016-admin-site';
 import { adminPlans } from './0015-admin-plans';
+import { adminSite } from './0016-admin-site';
 
 export const migrations: Readonly<Record<string, Migration>> = {
   '0001-init': init,
@@ -32,6 +32,6 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0012-works': works,
   '0013-operations': operations,
   '0014-admin-users': adminUsers,
-  '0016-admin-site': adminSite,
   '0015-admin-plans': adminPlans,
+  '0016-admin-site': adminSite,
 };
