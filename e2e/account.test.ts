@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FIXTURES, noticeTexts, startStudio, type Studio } from './harness';
+import { FIXTURES, noticeTexts, startStudio, type Studio, waitNotice } from './harness';
 import { devOutboxOf } from '../server/api/auth';
 import { findUserByAccount, seedAdmin } from '../server/domain/accounts';
 import { createUsage } from '../server/domain/points';
@@ -14,10 +14,6 @@ afterAll(async () => {
 });
 
 const OPERATOR = { account: 'ops@example.com', password: 'correct horse battery staple' };
-
-function waitNotice(page: Page, text: string) {
-  return page.waitForFunction((t) => Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent === t), text);
-}
 
 const modalShown = (page: Page) =>
   page.evaluate(() => !!document.getElementById('loginModal') && !document.getElementById('loginModal')!.hidden);

@@ -7,7 +7,7 @@ import { findOrCreateUser } from '../server/domain/accounts';
 import { loadAiConfig } from '../server/domain/ai-config';
 import { createSession, sessionPolicyFromConfig } from '../server/domain/sessions';
 import { startStandInPlatform, type StandInPlatform } from '../test/ai-platform-stand-in';
-import { startStudio, type Studio } from './harness';
+import { startStudio, type Studio, waitNotice } from './harness';
 
 const KEY = 'sk-console-ai-standin-0123456789';
 let studio: Studio;
@@ -28,8 +28,6 @@ afterAll(async () => {
 });
 
 const notices = (page: Page) => page.$$eval('#noticeHost .notice', (els) => els.map((e) => e.textContent ?? ''));
-const waitNotice = (page: Page, text: string) =>
-  page.waitForFunction((t) => Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent === t), text);
 const tabLabels = (page: Page) => page.$$eval('#adminBody .ai-tab', (els) => els.map((e) => e.textContent));
 const clickText = (page: Page, text: string) => page.click(`#adminBody button:text-is("${text}")`);
 

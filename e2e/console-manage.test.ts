@@ -3,8 +3,9 @@
 // next request signs them out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStudio, type Studio } from './harness';
-import { findUserByAccount, seedAdmin } from '../server/domain/accounts';
+import { startStudio, type Studio, waitNotice } from './harness';
+import { findUserByAccount } from '../server/domain/accounts';
+import { openConsoleView, seedOperator, signedInConsole } from './console-kit';
 import { pointsSummary } from '../server/domain/points';
 
 let studio: Studio;
@@ -12,34 +13,16 @@ const OPERATOR = { account: '13912340000', password: 'manage console passphrase'
 
 beforeAll(async () => {
   studio = await startStudio();
-  await seedAdmin(studio.server.db, { adminAccount: OPERATOR.account, adminPassword: OPERATOR.password });
+  await seedOperator(studio, OPERATOR);
 });
 afterAll(async () => {
   await studio?.close();
 });
 
-function waitNotice(page: Page, text: string) {
-  return page.waitForFunction((t) => Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent === t), text);
-}
-
 async function operatorConsole() {
-  const opened = await studio.newPage({ width: 1366, height: 860 }, { signedIn: false, path: '/admin' });
-  const { page } = opened;
-  await page.waitForSelector('#loginView:not([hidden])');
-  await page.click('#adminTabPw');
-  await page.fill('#adminPhone', OPERATOR.account);
-  await page.fill('#adminPassword', OPERATOR.password);
-  await page.click('#btnAdminLogin');
-  await waitNotice(page, '欢迎回来，管理员');
+  const opened = await signedInConsole(studio, OPERATOR, { width: 1366, height: 860 });
+  await waitNotice(opened.page, '欢迎回来，管理员');
   return opened;
-}
-
-async function openView(page: Page, id: string, heading: string) {
-  await page.click(`.side-btn[data-view="${id}"]`);
-  await page.waitForFunction(
-    ({ id, heading }) => document.querySelector(`#adminBody .view[data-view="${id}"] .view-title`)?.textContent === heading,
-    { id, heading },
-  );
 }
 
 async function studioUser(account: string) {
@@ -63,7 +46,7 @@ describe('console management with the studio', () => {
   it('a code batch made in the console is redeemed in the studio, and the console shows it used', async () => {
     const operator = await operatorConsole();
     const { page } = operator;
-    await openView(page, 'codes', '兑换码');
+    await openConsoleView(page, 'codes', '兑换码');
     await page.selectOption('#codePlan', 'monthly');
     await page.fill('#codeCount', '3');
     await page.fill('#codePrefix', 'e2e');
@@ -85,7 +68,7 @@ describe('console management with the studio', () => {
     await user.page.waitForFunction((b) => document.getElementById('userBox')!.textContent?.includes(`${b} 点`), before + 200);
     expect(await user.balance()).toBe(before + 200);
 
-    await openView(page, 'codes', '兑换码');
+    await openConsoleView(page, 'codes', '兑换码');
     const rows = await page.$$eval('#adminBody tbody tr', (trs) =>
       trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent)),
     );
@@ -101,7 +84,7 @@ describe('console management with the studio', () => {
     const user = await studioUser(account);
     const operator = await operatorConsole();
     const { page } = operator;
-    await openView(page, 'users', '用户管理');
+    await openConsoleView(page, 'users', '用户管理');
     await page.fill('#adminUserQuery', account);
     await page.press('#adminUserQuery', 'Enter');
     await page.waitForFunction(() => document.querySelector('#adminBody .user-total')?.textContent === '共 1 个用户');

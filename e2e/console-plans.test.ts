@@ -2,8 +2,8 @@
 // them on its next start: the tool set to points gets its badge, and the server charges for it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStudio, type Studio } from './harness';
-import { seedAdmin } from '../server/domain/accounts';
+import { startStudio, type Studio, waitNotice } from './harness';
+import { openConsoleView, seedOperator, signedInConsole } from './console-kit';
 
 let studio: Studio;
 const OPERATOR = { account: '13912345670', password: 'plans operator passphrase' };
@@ -11,26 +11,11 @@ const POINTS_TIP = '每次处理扣 1 点（失败不扣）';
 
 beforeAll(async () => {
   studio = await startStudio();
-  await seedAdmin(studio.server.db, { adminAccount: OPERATOR.account, adminPassword: OPERATOR.password });
+  await seedOperator(studio, OPERATOR);
 });
 afterAll(async () => {
   await studio?.close();
 });
-
-function waitNotice(page: Page, text: string) {
-  return page.waitForFunction((t) => Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent === t), text);
-}
-
-async function openView(page: Page, id: string, heading: string) {
-  await page.click(`.side-btn[data-view="${id}"]`);
-  await page.waitForFunction(
-    ({ id, heading }) =>
-      document.querySelector(`#adminBody .view[data-view="${id}"] .view-title`)?.textContent === heading ||
-      !!document.querySelector('#adminBody .view-error'),
-    { id, heading },
-  );
-  expect(await page.$eval('#adminBody', (b) => b.querySelector('.view-error')?.textContent ?? '')).toBe('');
-}
 
 /** The studio's state of one tool as a fresh page at /app draws it once the permissions have loaded. */
 async function studioBadge(tool: string) {
@@ -66,16 +51,11 @@ describe('points rules and module permissions from the console to the studio', (
     expect(before.state).toEqual({ tip: '', badge: null });
     await before.context.close();
 
-    const { page, context, errors } = await studio.newPage({ width: 1366, height: 860 }, { signedIn: false, path: '/admin' });
-    await page.waitForSelector('#loginView:not([hidden])');
-    await page.click('#adminTabPw');
-    await page.fill('#adminPhone', OPERATOR.account);
-    await page.fill('#adminPassword', OPERATOR.password);
-    await page.click('#btnAdminLogin');
+    const { page, context, errors } = await signedInConsole(studio, OPERATOR, { width: 1366, height: 860 });
     await waitNotice(page, '欢迎回来，管理员');
 
     // No free points a day: a charged call then needs bought points, which nobody has.
-    await openView(page, 'plans', '点数配置');
+    await openConsoleView(page, 'plans', '点数配置');
     expect(await page.inputValue('#ptDaily')).toBe('3');
     await page.fill('#ptDaily', '0');
     await page.fill('#planTable tr[data-code="monthly"] .plan-edit-price', '29.9');
@@ -90,7 +70,7 @@ describe('points rules and module permissions from the console to the studio', (
       .executeTakeFirstOrThrow();
     expect(monthly.price_cents).toBe(2990);
 
-    await openView(page, 'modules', '模块权限 · 免费 / 扣点');
+    await openConsoleView(page, 'modules', '模块权限 · 免费 / 扣点');
     const count = await page.textContent('#moduleChargedCount');
     await page.selectOption('#adminBody select[data-code="matting"]', 'points');
     await page.click('#btnSaveModules');

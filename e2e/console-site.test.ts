@@ -3,61 +3,26 @@
 // write-only keys, and the diagnostics of this browser's model store and run logs.
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { devOutboxOf } from '../server/api/auth';
-import { seedAdmin } from '../server/domain/accounts';
 import { rsaPair } from '../server/vendors/pay-stand-ins';
-import { startStudio, type Studio } from './harness';
+import { openConsoleView, seedOperator, signedInConsole } from './console-kit';
+import { startStudio, type Studio, waitNotice } from './harness';
 
 let studio: Studio;
 const OPERATOR = { account: '13912340000', password: 'site settings operator passphrase' };
 
 beforeAll(async () => {
   studio = await startStudio();
-  await seedAdmin(studio.server.db, { adminAccount: OPERATOR.account, adminPassword: OPERATOR.password });
+  await seedOperator(studio, OPERATOR);
 });
 afterAll(async () => {
   await studio?.close();
 });
 
-function waitNotice(page: Page, text: string | RegExp) {
-  const source = typeof text === 'string' ? text : text.source;
-  return page.waitForFunction(
-    ({ source, exact }) =>
-      Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) =>
-        exact ? n.textContent === source : new RegExp(source).test(n.textContent ?? ''),
-      ),
-    { source, exact: typeof text === 'string' },
-  );
-}
-
-async function openConsole() {
-  const opened = await studio.newPage({ width: 1366, height: 900 }, { signedIn: false, path: '/admin' });
-  const { page } = opened;
-  await page.waitForSelector('#loginView:not([hidden])');
-  await page.click('#adminTabPw');
-  await page.fill('#adminPhone', OPERATOR.account);
-  await page.fill('#adminPassword', OPERATOR.password);
-  await page.click('#btnAdminLogin');
-  await page.waitForSelector('#adminView:not([hidden])');
-  return opened;
-}
-
-async function openView(page: Page, id: string, heading: string) {
-  await page.click(`.side-btn[data-view="${id}"]`);
-  await page.waitForFunction(
-    ({ id, heading }) =>
-      document.querySelector(`#adminBody .view[data-view="${id}"] .view-title`)?.textContent === heading ||
-      !!document.querySelector('#adminBody .view-error'),
-    { id, heading },
-  );
-  expect(await page.$eval('#adminBody', (b) => b.querySelector('.view-error')?.textContent ?? '')).toBe('');
-}
-
 describe('console settings views', () => {
   it('an operator renames the site and uploads a logo; the studio at /app shows the new brand and logo', async () => {
-    const { page, context, errors } = await openConsole();
-    await openView(page, 'site', '网站设置（品牌 · SEO · 图标）');
+    const { page, context, errors } = await signedInConsole(studio, OPERATOR);
+    await openConsoleView(page, 'site', '网站设置（品牌 · SEO · 图标）');
     expect(await page.inputValue('#stName')).toBe('泽拉云相机');
     expect(await page.getAttribute('#stLogoPreview', 'src')).toBe('/icons/icon-192.png');
 
@@ -79,7 +44,7 @@ describe('console settings views', () => {
     expect(await page.textContent('#btnSiteSave')).toBe('保存网站设置');
 
     // Reloaded, the form shows the served address of the re-encoded upload.
-    await openView(page, 'site', '网站设置（品牌 · SEO · 图标）');
+    await openConsoleView(page, 'site', '网站设置（品牌 · SEO · 图标）');
     const served = await page.inputValue('#stLogoUrl');
     expect(served).toMatch(/^\/api\/site\/asset\/logo-[0-9a-f]{16}\.png$/);
     expect(await page.inputValue('#stName')).toBe('晨光照相馆');
@@ -98,8 +63,8 @@ describe('console settings views', () => {
   });
 
   it('an SVG logo is refused with a clear message and nothing is saved', async () => {
-    const { page, context } = await openConsole();
-    await openView(page, 'site', '网站设置（品牌 · SEO · 图标）');
+    const { page, context } = await signedInConsole(studio, OPERATOR);
+    await openConsoleView(page, 'site', '网站设置（品牌 · SEO · 图标）');
     const before = await page.inputValue('#stLogoUrl');
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>').toString('base64');
     await page.fill('#stLogoUrl', `data:image/svg+xml;base64,${svg}`);
@@ -111,8 +76,8 @@ describe('console settings views', () => {
   });
 
   it('the SMS test send goes to the dev outbox and says so; the code is never shown', async () => {
-    const { page, context } = await openConsole();
-    await openView(page, 'sms', '短信服务配置（登录验证码）');
+    const { page, context } = await signedInConsole(studio, OPERATOR);
+    await openConsoleView(page, 'sms', '短信服务配置（登录验证码）');
     expect(await page.textContent('#smsKeyLabel')).toContain('未配置');
     await page.fill('#smsTestPhone', '13700001234');
     await page.click('#btnSmsTest');
@@ -135,8 +100,8 @@ describe('console settings views', () => {
   });
 
   it('the payment form never shows the keys again and lists the notify address', async () => {
-    const { page, context } = await openConsole();
-    await openView(page, 'alipay', '支付配置 · 支付宝（兜底）');
+    const { page, context } = await signedInConsole(studio, OPERATOR);
+    await openConsoleView(page, 'alipay', '支付配置 · 支付宝（兜底）');
     expect(await page.textContent('#aliNotifyUrl')).toBe(`${studio.server.baseUrl}/api/pay/alipay/notify`);
     const pair = rsaPair();
     await page.fill('#aliAppId', '2021000000000009');
@@ -153,7 +118,7 @@ describe('console settings views', () => {
   });
 
   it('diagnostics show each model, a partly stored one as a storage fault, the run logs and the storage check', async () => {
-    const { page, context } = await openConsole();
+    const { page, context } = await signedInConsole(studio, OPERATOR);
     // Two of the OCR model's three files are stored; the previous run ended with an error.
     await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -180,7 +145,7 @@ describe('console settings views', () => {
       );
       localStorage.setItem('zerat-runlog', JSON.stringify([{ t, k: 'boot', m: '应用启动' }]));
     });
-    await openView(page, 'diag', '运行诊断（本机 · 当前浏览器）');
+    await openConsoleView(page, 'diag', '运行诊断（本机 · 当前浏览器）');
     await page.waitForFunction(() => document.querySelector('[data-model-badge="face"]')?.textContent !== '检测中…');
     const badge = (id: string) => page.textContent(`[data-model-badge="${id}"]`);
     expect(await badge('ocr')).toBe('存储异常');

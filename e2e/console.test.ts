@@ -2,7 +2,7 @@
 // role check, the three operations views over real data, the shared session token and sign-out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStudio, type Studio } from './harness';
+import { startStudio, type Studio, waitNotice } from './harness';
 import { devOutboxOf } from '../server/api/auth';
 import { findUserByAccount, seedAdmin } from '../server/domain/accounts';
 
@@ -17,9 +17,6 @@ afterAll(async () => {
   await studio?.close();
 });
 
-function waitNotice(page: Page, text: string) {
-  return page.waitForFunction((t) => Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent === t), text);
-}
 const token = (page: Page) => page.evaluate(() => localStorage.getItem('zerat_token'));
 const tip = (page: Page) => page.textContent('#adminLoginTip');
 

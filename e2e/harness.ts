@@ -90,6 +90,18 @@ export async function fixtureBytes(name: string): Promise<number[]> {
   return Array.from(await readFile(FIXTURES + name));
 }
 
+/** Waits until a notice with exactly this text (or one matching this pattern) is shown. */
+export function waitNotice(page: Page, text: string | RegExp) {
+  const source = typeof text === 'string' ? text : text.source;
+  return page.waitForFunction(
+    ({ source, exact }) =>
+      Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) =>
+        exact ? n.textContent === source : new RegExp(source).test(n.textContent ?? ''),
+      ),
+    { source, exact: typeof text === 'string' },
+  );
+}
+
 /** Texts of the notices currently shown, newest first. */
 export function noticeTexts(page: Page): Promise<string[]> {
   return page.$$eval('#noticeHost .notice', (els) => els.map((e) => e.textContent ?? ''));

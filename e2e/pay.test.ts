@@ -3,7 +3,7 @@
 // and the page sees the balance rise.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startStudio, type Studio } from './harness';
+import { startStudio, type Studio, waitNotice } from './harness';
 import { findUserByAccount } from '../server/domain/accounts';
 import { pointsSummary } from '../server/domain/points';
 import { generateRedeemCodes } from '../server/domain/redeem-codes';
@@ -41,10 +41,6 @@ async function signedInPage() {
   const balance = async () => (await pointsSummary(studio.server.db, user.id, Date.now())).balance;
   await page.waitForFunction((b) => document.getElementById('userBox')!.textContent?.includes(`${b} 点`), await balance());
   return { page, context, errors, userId: user.id, balance };
-}
-
-function waitNotice(page: Page, text: string) {
-  return page.waitForFunction((t) => Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent === t), text);
 }
 
 async function openPointsModal(page: Page) {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { devOutboxOf } from '../server/api/auth';
-import { dropPainted, readPicture, startStudio, type Studio } from './harness';
+import { dropPainted, readPicture, startStudio, type Studio, waitNotice } from './harness';
 
 let studio: Studio;
 beforeAll(async () => {
@@ -13,10 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await studio?.close();
 });
-
-function waitNotice(page: Page, text: string) {
-  return page.waitForFunction((t) => Array.from(document.querySelectorAll('#noticeHost .notice')).some((n) => n.textContent === t), text);
-}
 
 async function menuItem(page: Page, label: string) {
   await page.click('#userBox .user-chip');
