@@ -14,6 +14,7 @@ import { openDatabase, type Db, type OpenDatabaseOptions } from './db/index';
 import { migrateToLatest } from './db/migrate';
 import { seedDatabase } from './db/seed';
 import { createHttpServer, type ServerLimits } from './http/node-server';
+import type { UsersTable } from './db/types';
 
 export interface LogEntry {
   level: 'info' | 'warn' | 'error';
@@ -197,4 +198,24 @@ export function listen(app: Hono, limits: ServerLimits, log?: Logger): Promise<{
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as AddressInfo).port, server }));
   });
+}
+
+/** A users row with every column at its sign-up default, for tests that insert accounts directly. */
+export function userRow(id: string, createdAt: string, extra: Partial<UsersTable> = {}): UsersTable {
+  return {
+    id,
+    phone: null,
+    email: null,
+    nickname: '',
+    avatar: '',
+    gender: '',
+    birthday: null,
+    role: 'user',
+    plan: 'free',
+    password_hash: null,
+    sso_subject: null,
+    created_at: createdAt,
+    updated_at: createdAt,
+    ...extra,
+  };
 }

@@ -1,29 +1,14 @@
 // The operations views' reports against hand-made rows whose figures are worked out below, and the
 // two writes with their audit rows.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AiCallsTable, UsersTable } from '../db/types';
+import type { AiCallsTable } from '../db/types';
 import { createSession, sessionPolicyFromConfig } from '../domain/sessions';
-import { startTestServer, testEngine, type TestServer } from '../test-support';
+import { startTestServer, testEngine, userRow, type TestServer } from '../test-support';
 
 // 12:00 on 4 January in Shanghai; the site's day began at 2027-01-03T16:00Z.
 const NOW = Date.parse('2027-01-04T04:00:00.000Z');
 
-const user = (id: string, created_at: string, extra: Partial<UsersTable> = {}): UsersTable => ({
-  id,
-  phone: null,
-  email: null,
-  nickname: '',
-  avatar: '',
-  gender: '',
-  birthday: null,
-  role: 'user',
-  plan: 'free',
-  password_hash: null,
-  sso_subject: null,
-  created_at,
-  updated_at: created_at,
-  ...extra,
-});
+const user = userRow;
 
 let callSeq = 0;
 const call = (user_id: string, created_at: string, fields: Partial<AiCallsTable>): AiCallsTable => ({

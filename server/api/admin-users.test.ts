@@ -6,26 +6,11 @@ import type { OrdersTable, UsersTable } from '../db/types';
 import { csvCell } from '../domain/csv';
 import { pointsSummary } from '../domain/points';
 import { createSession, sessionPolicyFromConfig } from '../domain/sessions';
-import { startTestServer, testEngine, type TestServer } from '../test-support';
+import { startTestServer, testEngine, userRow, type TestServer } from '../test-support';
 
 const NOW = Date.parse('2027-01-04T04:00:00.000Z');
 
-const userRow = (id: string, extra: Partial<UsersTable> = {}): UsersTable => ({
-  id,
-  phone: null,
-  email: null,
-  nickname: '',
-  avatar: '',
-  gender: '',
-  birthday: null,
-  role: 'user',
-  plan: 'free',
-  password_hash: null,
-  sso_subject: null,
-  created_at: '2026-06-01T00:00:00.000Z',
-  updated_at: '2026-06-01T00:00:00.000Z',
-  ...extra,
-});
+const JUNE_FIRST = '2026-06-01T00:00:00.000Z';
 
 let server: TestServer;
 const clock = NOW;
@@ -44,7 +29,10 @@ const asAdmin = (method: string, path: string, body?: unknown) => call(method, p
 
 async function newUser(extra: Partial<UsersTable> = {}): Promise<string> {
   const id = `u-${String(++seq).padStart(4, '0')}`;
-  await server.db.insertInto('users').values(userRow(id, extra)).execute();
+  await server.db
+    .insertInto('users')
+    .values(userRow(id, JUNE_FIRST, extra))
+    .execute();
   return id;
 }
 const sessionFor = (userId: string) => createSession(server.db, userId, clock, sessionPolicyFromConfig(server.config));
@@ -59,7 +47,7 @@ beforeAll(async () => {
   server = await startTestServer({ env: { SITE_TIME_ZONE: 'Asia/Shanghai' }, clock: () => clock });
   await server.db
     .insertInto('users')
-    .values(userRow('admin-1', { role: 'admin', phone: '13900000000', created_at: '2026-01-01T00:00:00.000Z' }))
+    .values(userRow('admin-1', '2026-01-01T00:00:00.000Z', { role: 'admin', phone: '13900000000' }))
     .execute();
   adminToken = await sessionFor('admin-1');
 });
