@@ -215,6 +215,35 @@ describe(`the site's own Alipay checkout on ${testEngine()}`, () => {
     expect(await res.text()).toBe('fail');
   });
 
+  // A genuine, correctly signed notify that is simply too large: only the size limit refuses it, whether
+  // the length is declared or the body arrives in chunks without one.
+  it.each([
+    { name: 'a declared length', chunked: false },
+    { name: 'a chunked body', chunked: true },
+  ])('refuses a signed notify over the size limit sent with $name, crediting nothing', async ({ chunked }) => {
+    const user = await signedInUser(server);
+    const checkout = await openedOrder(user);
+    const before = await balanceOf(server, user.userId);
+    const form = new URLSearchParams(alipay.notifyParams(checkout.orderId, { body: 'x'.repeat(20 * 1024) })).toString();
+    const bytes = new TextEncoder().encode(form);
+    const body = chunked
+      ? new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (let at = 0; at < bytes.length; at += 4096) controller.enqueue(bytes.slice(at, at + 4096));
+            controller.close();
+          },
+        })
+      : form;
+    const res = await fetch(notifyUrl(), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body,
+      ...(chunked ? { duplex: 'half' } : {}),
+    } as RequestInit);
+    expect(await res.text()).toBe('fail');
+    expect(await balanceOf(server, user.userId)).toBe(before);
+  });
+
   it('acknowledges a waiting-for-payment notify without crediting', async () => {
     const user = await signedInUser(server);
     const checkout = await openedOrder(user);

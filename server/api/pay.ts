@@ -24,7 +24,7 @@ import { alipayReady, loadAlipaySettings, type AlipaySettings } from '../domain/
 import { currentPointsSettings, pointsSummary, type PointsSettingsSource } from '../domain/points';
 import { createRateLimiter } from '../domain/rate-limiter';
 import { HttpError } from '../http/errors';
-import { readJson } from '../http/read-json';
+import { readBodyBytes, readJson } from '../http/read-json';
 import { requestHeader } from '../http/request-header';
 import {
   centsOf,
@@ -303,22 +303,6 @@ function publicOrder(order: Order) {
 }
 
 async function readCappedText(c: Context, maxBytes: number): Promise<string> {
-  const declared = Number(c.req.header('Content-Length') ?? '0');
-  if (declared > maxBytes) throw new Error('notify too large');
-  const body = c.req.raw.body;
-  if (body === null) return '';
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error('notify too large');
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+  const bytes = await readBodyBytes(c, maxBytes);
+  return bytes === null ? '' : new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }

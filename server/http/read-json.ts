@@ -36,16 +36,8 @@ export async function readJson(c: Context, { maxBytes, multiline }: ReadJsonOpti
   const incoming = unreadIncoming(c);
   const type = incoming ? incoming.headers['content-type'] : c.req.header('Content-Type');
   if (type === undefined || !JSON_CONTENT_TYPE.test(type)) throw new HttpError(415, NOT_JSON_CONTENT);
-  const declared = incoming ? incoming.headers['content-length'] : c.req.header('Content-Length');
-  if (declared !== undefined && Number(declared) > maxBytes) throw new HttpError(413, BODY_TOO_LARGE);
-  let bytes: Uint8Array;
-  if (incoming) {
-    bytes = await readIncoming(incoming, maxBytes);
-  } else {
-    const body = c.req.raw.body;
-    if (body === null) throw new HttpError(400, INVALID_JSON);
-    bytes = await readCapped(body, maxBytes);
-  }
+  const bytes = await readBodyBytes(c, maxBytes);
+  if (bytes === null) throw new HttpError(400, INVALID_JSON);
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -60,6 +52,20 @@ export async function readJson(c: Context, { maxBytes, multiline }: ReadJsonOpti
   }
   checkJsonValue(value, multiline ?? noMultiline);
   return value;
+}
+
+/**
+ * The raw request body, at most `maxBytes` (HttpError 413 beyond, whether declared or found while
+ * reading), or null when the request has none. Other body formats (form-encoded vendor callbacks)
+ * read through here too, so every body gets the same limits.
+ */
+export async function readBodyBytes(c: Context, maxBytes: number): Promise<Uint8Array | null> {
+  const incoming = unreadIncoming(c);
+  const declared = incoming ? incoming.headers['content-length'] : c.req.header('Content-Length');
+  if (declared !== undefined && Number(declared) > maxBytes) throw new HttpError(413, BODY_TOO_LARGE);
+  if (incoming) return readIncoming(incoming, maxBytes);
+  const body = c.req.raw.body;
+  return body === null ? null : readCapped(body, maxBytes);
 }
 
 const noMultiline = () => false;
