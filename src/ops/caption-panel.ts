@@ -2,6 +2,7 @@
 // colours, the live preview and "添加文字".
 import type { OnceButtons } from '../cloud/once-only';
 import type { ImageDocument } from '../document/image-document';
+import { serialPreview } from '../document/serial-preview';
 import { h } from '../foundation/dom';
 import { afterPaint, messageOf } from '../foundation/errors';
 import type { Notify } from '../foundation/notices';
@@ -65,10 +66,6 @@ export function mountCaptionPanel(deps: CaptionPanelDeps): CaptionPanel {
     ),
   );
 
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let running: Promise<void> | null = null;
-  let pending = false;
-
   const previewOpen = () => doc.previewing && doc.previewKind === 'meme';
   const readSettings = (): CaptionSettings => {
     const n = Number(size.value);
@@ -94,39 +91,10 @@ export function mountCaptionPanel(deps: CaptionPanelDeps): CaptionPanel {
     }
   };
 
-  const stopTimer = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
-  const preview = (): void => {
-    stopTimer();
-    if (!deps.isActive() || !doc.current) return;
-    if (running) {
-      pending = true;
-      return;
-    }
-    running = compute().finally(() => {
-      running = null;
-      if (pending) {
-        pending = false;
-        preview();
-      }
-    });
-  };
-  const previewLater = () => {
-    stopTimer();
-    timer = setTimeout(() => {
-      timer = null;
-      preview();
-    }, DELAY_MS);
-  };
-
-  const settled = async () => {
-    while (running || pending || timer !== null) {
-      if (running) await running;
-      else await new Promise((r) => setTimeout(r, 20));
-    }
-  };
+  const live = serialPreview(compute, { delayMs: DELAY_MS, canRun: () => deps.isActive() && !!doc.current });
+  const preview = live.now;
+  const previewLater = live.later;
+  const settled = live.settled;
 
   const apply = async () => {
     const settings = readSettings();
@@ -134,13 +102,12 @@ export function mountCaptionPanel(deps: CaptionPanelDeps): CaptionPanel {
       notify('请至少填写一行文字', 'warn');
       return;
     }
-    stopTimer();
+    live.cancel();
     if (!previewOpen()) {
       await doc.runOperation((image) => runCaption(image, settings), '添加文字中…', { failure: '添加文字失败' });
       return;
     }
-    pending = false;
-    await settled();
+    await live.drain();
     if (!previewOpen()) return;
     doc.setBusy(true, '添加文字中…');
     try {

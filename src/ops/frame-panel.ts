@@ -2,6 +2,7 @@
 // the frame (sliders, "居中" and a drag on the stage), the live preview and "应用边框".
 import type { OnceButtons } from '../cloud/once-only';
 import type { ImageDocument } from '../document/image-document';
+import { serialPreview } from '../document/serial-preview';
 import type { Raster } from '../document/raster';
 import type { PositionDrag, Stage } from '../document/stage';
 import { h } from '../foundation/dom';
@@ -90,9 +91,6 @@ export function mountFramePanel(deps: FramePanelDeps): FramePanel {
 
   const offset = { x: 0, y: 0 };
   let movable = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let running: Promise<void> | null = null;
-  let pending = false;
 
   const previewOpen = () => doc.previewing && doc.previewKind === 'frame';
   const num = (input: HTMLInputElement, fallback: number) => {
@@ -140,32 +138,9 @@ export function mountFramePanel(deps: FramePanelDeps): FramePanel {
       }
     })();
 
-  const previewNow = (): void => {
-    stopTimer();
-    if (!deps.isActive() || !doc.current) return;
-    if (running) {
-      pending = true;
-      return;
-    }
-    running = compute().finally(() => {
-      running = null;
-      if (pending) {
-        pending = false;
-        previewNow();
-      }
-    });
-  };
-  const stopTimer = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
-  const previewLater = () => {
-    stopTimer();
-    timer = setTimeout(() => {
-      timer = null;
-      previewNow();
-    }, DELAY_MS);
-  };
+  const live = serialPreview(compute, { delayMs: DELAY_MS, canRun: () => deps.isActive() && !!doc.current });
+  const previewNow = live.now;
+  const previewLater = live.later;
   const centre = () => {
     offset.x = 0;
     offset.y = 0;
@@ -175,22 +150,16 @@ export function mountFramePanel(deps: FramePanelDeps): FramePanel {
     radiusWrap.hidden = shape.value === 'circle';
   };
 
-  const settled = async () => {
-    while (running || pending || timer !== null) {
-      if (running) await running;
-      else await new Promise((r) => setTimeout(r, 20));
-    }
-  };
+  const settled = live.settled;
 
   const apply = async () => {
-    stopTimer();
+    live.cancel();
     if (!previewOpen()) {
       const settings = readSettings();
       await doc.runOperation((image) => runFrame(image, settings), '添加边框中…', { failure: '添加边框失败' });
       return;
     }
-    pending = false;
-    await settled();
+    await live.drain();
     if (!previewOpen()) return;
     doc.setBusy(true, '添加边框中…');
     try {

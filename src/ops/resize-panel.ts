@@ -5,6 +5,7 @@ import type { OnceButtons } from '../cloud/once-only';
 import type { EncodeOptions } from '../document/encoder';
 import type { ExportDialog } from '../document/export-dialog';
 import type { ImageDocument } from '../document/image-document';
+import { serialPreview } from '../document/serial-preview';
 import type { Raster } from '../document/raster';
 import type { PositionDrag, Stage } from '../document/stage';
 import { h } from '../foundation/dom';
@@ -45,7 +46,7 @@ export interface ResizePanel {
   apply(): Promise<void>;
   /** The stage's position drag: moves the crop focus while a cover preview can move. */
   beginPositionDrag(e: PointerEvent): PositionDrag | null;
-  /** Resolves once no preview computation is running or waiting. */
+  /** Resolves once no preview computation is running, waiting or scheduled. */
   settled(): Promise<void>;
   dispose(): void;
 }
@@ -154,10 +155,6 @@ export function mountResizePanel(deps: ResizePanelDeps): ResizePanel {
   let exactFilled = false;
   const focus = { x: 0.5, y: 0.5 };
   let geometry: { win: CoverWindow; dispW: number; dispH: number } | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let running = false;
-  let pending = false;
-  let run: Promise<void> = Promise.resolve();
 
   const mode = () => modeSelect.value as ResizeMode;
   const setMode = (m: ResizeMode) => {
@@ -206,46 +203,17 @@ export function mountResizePanel(deps: ResizePanelDeps): ResizePanel {
     showHint();
   };
 
-  const compute = (): void => {
-    if (!deps.isActive() || !doc.current) return;
-    running = true;
-    run = (async () => {
-      try {
-        await doc.preview('resize', (committed) => (committed ? resizeImage(committed, readOptions()) : null));
-        showTarget();
-      } catch (err) {
-        notify(`尺寸预览失败：${messageOf(err)}`, 'error');
-      } finally {
-        running = false;
-        if (pending) {
-          pending = false;
-          compute();
-        }
-      }
-    })();
-  };
-
-  const stopTimer = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
-
-  const requestNow = (): void => {
-    if (running) {
-      pending = true;
-      return;
+  const compute = async (): Promise<void> => {
+    try {
+      await doc.preview('resize', (committed) => (committed ? resizeImage(committed, readOptions()) : null));
+      showTarget();
+    } catch (err) {
+      notify(`尺寸预览失败：${messageOf(err)}`, 'error');
     }
-    stopTimer();
-    compute();
   };
-
-  const requestLater = (): void => {
-    stopTimer();
-    timer = setTimeout(() => {
-      timer = null;
-      requestNow();
-    }, PREVIEW_DELAY_MS);
-  };
+  const live = serialPreview(compute, { delayMs: PREVIEW_DELAY_MS, canRun: () => deps.isActive() && !!doc.current });
+  const requestNow = live.now;
+  const requestLater = live.later;
 
   const refresh = (opts: { immediate?: boolean } = {}): void => {
     focus.x = 0.5;
@@ -269,20 +237,17 @@ export function mountResizePanel(deps: ResizePanelDeps): ResizePanel {
     else requestLater();
   };
 
-  const settled = async (): Promise<void> => {
-    while (running || pending) await run;
-  };
+  const settled = live.settled;
 
   const apply = async (): Promise<void> => {
-    stopTimer();
+    live.cancel();
     if (!previewOpen()) {
       const done = await doc.runOperation((image) => resizeImage(image, readOptions()), '调整尺寸中…', { failure: '调整尺寸失败' });
       if (done) deps.onceOnly.markDone('resize');
       return;
     }
     // What is applied is computed afresh below; a queued preview of the same settings is moot.
-    pending = false;
-    await settled();
+    await live.drain();
     // Cancelled meanwhile (undo, reset, another tool): there is nothing left to apply.
     if (!previewOpen()) return;
     doc.setBusy(true, '调整尺寸中…');
@@ -387,7 +352,7 @@ export function mountResizePanel(deps: ResizePanelDeps): ResizePanel {
     beginPositionDrag,
     settled,
     dispose() {
-      stopTimer();
+      live.cancel();
       for (const off of offs) off();
     },
   };
