@@ -40,24 +40,41 @@ export function mountBatchFilterPreview(deps: BatchFilterPreviewDeps): { schedul
     canvas.getContext('2d')?.putImageData(toImageData(image), 0, 0);
   };
 
+  // The first file's small copy is kept while that file stays first, so choosing another preset
+  // only runs the filter again instead of decoding the whole photo each time.
+  let cached: { file: File; small: Raster } | null = null;
+  const smallOf = async (file: File): Promise<Raster> => {
+    if (cached?.file === file) return cached.small;
+    const full = await (deps.decode ?? decodeImageFile)(file);
+    const k = Math.min(1, SIDE / Math.max(full.width, full.height));
+    const size = { width: Math.max(1, Math.round(full.width * k)), height: Math.max(1, Math.round(full.height * k)) };
+    let small = full;
+    if (k < 1) {
+      try {
+        small = await opsPixelPool().run(full, [{ kernel: 'resample', params: size, output: size }]);
+      } finally {
+        releaseRaster(full);
+      }
+    }
+    if (cached) releaseRaster(cached.small);
+    cached = { file, small };
+    return small;
+  };
+
   async function render(): Promise<void> {
     const mine = ++seq;
     const first = deps.files()[0];
     if (!first) {
       box.hidden = true;
+      if (cached) releaseRaster(cached.small);
+      cached = null;
       return;
     }
-    const made: Raster[] = [];
+    let filtered: Raster | null = null;
     try {
-      const full = await (deps.decode ?? decodeImageFile)(first);
-      made.push(full);
-      const k = Math.min(1, SIDE / Math.max(full.width, full.height));
-      const size = { width: Math.max(1, Math.round(full.width * k)), height: Math.max(1, Math.round(full.height * k)) };
-      const small = k < 1 ? await opsPixelPool().run(full, [{ kernel: 'resample', params: size, output: size }]) : full;
-      if (small !== full) made.push(small);
+      const small = await smallOf(first);
       if (mine !== seq) return;
-      const filtered = await runFilterPreset(small, deps.preset(), deps.strength());
-      made.push(filtered);
+      filtered = await runFilterPreset(small, deps.preset(), deps.strength());
       if (mine !== seq) return;
       draw(before, small);
       draw(after, filtered);
@@ -65,7 +82,7 @@ export function mountBatchFilterPreview(deps: BatchFilterPreviewDeps): { schedul
     } catch (err) {
       console.warn('批量滤镜预览失败', err);
     } finally {
-      for (const r of made) releaseRaster(r);
+      if (filtered && filtered !== cached?.small) releaseRaster(filtered);
     }
   }
 
