@@ -3,7 +3,7 @@
 // ZIP worker (zip-worker.ts); without workers (Node tests) it runs on the calling thread.
 import { createWorkerChannel } from '../foundation/worker-channel';
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
-import { STORED } from './zip';
+import { STORED, uniqueName } from './zip';
 
 export interface ZipSink {
   add(name: string, bytes: Uint8Array): void;
@@ -17,6 +17,7 @@ export function zipSink(): ZipSink {
   let done: ((b: Blob) => void) | null = null;
   let fail: ((e: Error) => void) | null = null;
   let finished: Blob | null = null;
+  const names = new Set<string>();
   const zip = new Zip((err, data, final) => {
     if (err) {
       failure = new Error(`ZIP 打包失败：${err.message}`);
@@ -31,8 +32,11 @@ export function zipSink(): ZipSink {
     }
   });
   return {
-    add(name, bytes) {
+    add(wanted, bytes) {
       if (failure) throw failure;
+      // An archive with two entries of one name loses one of them when unpacked.
+      const name = uniqueName(wanted, (n) => names.has(n));
+      names.add(name);
       const entry = STORED.test(name) ? new ZipPassThrough(name) : new ZipDeflate(name, { level: 6 });
       zip.add(entry);
       entry.push(bytes, true);

@@ -2,6 +2,7 @@
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { zipFiles } from './zip';
+import { zipSink } from './zip-stream';
 
 describe('zipFiles', () => {
   it('keeps every entry byte for byte, stored pictures and deflated text alike', async () => {
@@ -30,6 +31,23 @@ describe('zipFiles', () => {
       ['a.png', 1],
       ['a (2).png', 2],
       ['a (3).png', 3],
+    ]);
+  });
+});
+
+describe('zipSink', () => {
+  // A batch entry renamed after its encoder fell back (photo.avif → photo.webp) can meet another file's
+  // name; both must survive unpacking.
+  it('gives a streamed entry whose name is already in the archive the next free " (n)" name', async () => {
+    const sink = zipSink();
+    sink.add('photo.webp', new Uint8Array([1]));
+    sink.add('photo.webp', new Uint8Array([2]));
+    sink.add('other.png', new Uint8Array([3]));
+    const out = unzipSync(new Uint8Array(await (await sink.finish()).arrayBuffer()));
+    expect(Object.entries(out).map(([k, v]) => [k, v[0]])).toEqual([
+      ['photo.webp', 1],
+      ['photo (2).webp', 2],
+      ['other.png', 3],
     ]);
   });
 });

@@ -11,12 +11,18 @@ export interface ZipEntry {
 
 export const STORED = /\.(png|jpe?g|webp|gif|avif|ico)$/i;
 
+/** `name`, or the first of "name (2).ext", "name (3).ext", … that is not taken yet. */
+export function uniqueName(name: string, taken: (candidate: string) => boolean): string {
+  let unique = name;
+  for (let n = 2; taken(unique); n++) unique = name.replace(/(\.[^.]*)?$/, (ext) => ` (${n})${ext}`);
+  return unique;
+}
+
 /** One archive of the entries in order; duplicate names get " (2)", " (3)", … before the extension. */
 export function zipFiles(entries: readonly ZipEntry[]): Promise<Uint8Array> {
   const files: AsyncZippable = {};
   for (const { name, bytes } of entries) {
-    let unique = name;
-    for (let n = 2; Object.hasOwn(files, unique); n++) unique = name.replace(/(\.[^.]*)?$/, (ext) => ` (${n})${ext}`);
+    const unique = uniqueName(name, (n) => Object.hasOwn(files, n));
     files[unique] = [bytes, { level: STORED.test(unique) ? 0 : 6 }];
   }
   return new Promise((resolve, reject) => {
