@@ -481,6 +481,27 @@ describe(`the account centre's cashier on ${testEngine()}`, () => {
     expect(await lotsOf(server, user.userId)).toHaveLength(1);
   });
 
+  it('finds an older paid order behind six newer abandoned ones, asking about at most five a call', async () => {
+    const user = await signedInUser(server);
+    const paid = await centerOrder(user);
+    // Older than a couple of days: a cashier payment can be confirmed late.
+    tick(3 * DAY_MS);
+    for (let i = 0; i < 6; i++) await centerOrder(user);
+    cashier.orders.get(paid.orderNo)!.status = 'paid';
+    const before = await balanceOf(server, user.userId);
+    const askedOf = async () =>
+      (await server.db.selectFrom('orders').select('checked_at').where('user_id', '=', user.userId).execute()).filter(
+        (order) => order.checked_at !== null,
+      ).length;
+
+    const first = await fresh(user);
+    expect(await askedOf()).toBe(5);
+    const second = await fresh(user);
+    expect(first.reconciled + second.reconciled).toBe(1);
+    expect(second.points.balance).toBe(before + 200);
+    expect(await lotsOf(server, user.userId)).toHaveLength(1);
+  });
+
   it.each([
     { name: 'an answer signed with another key', arrange: (c: CashierStandIn) => (c.forgeAnswers = true) },
     { name: 'a paid amount that is not the order amount', arrange: (c: CashierStandIn) => (c.answerAmount = 1) },

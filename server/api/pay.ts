@@ -51,8 +51,11 @@ const PLAN_CODE = /^[A-Za-z0-9_-]{1,32}$/;
 const ORDER_NO = /^[A-Z0-9]{8,64}$/;
 /** The payment platform is asked about one order at most this often, however often the client polls. */
 const CHECK_INTERVAL_MS = 5_000;
-/** Orders older than this are left to the notify: Alipay closes an unpaid trade after 30 minutes. */
-const RECONCILE_WINDOW_MS = 2 * 86_400_000;
+/**
+ * Orders older than this are left to the notify. Alipay closes an unpaid trade after 30 minutes, but a
+ * cashier order has no notify here, so a payment it confirms late must still be found.
+ */
+const RECONCILE_WINDOW_MS = 30 * 86_400_000;
 const RECONCILE_MAX_ORDERS = 5;
 const PAID_STATUSES: ReadonlySet<string> = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 // The phones and in-app browsers Alipay's wap cashier serves; tablets included, as the desktop page is cramped there.
@@ -225,7 +228,12 @@ export function payRoutes(deps: PayRoutesDeps): Hono {
     const userId = await userOf(c);
     let reconciled = 0;
     if (c.req.query('fresh') === '1') {
-      const pending = await pendingOrdersOf(db, userId, now() - RECONCILE_WINDOW_MS, RECONCILE_MAX_ORDERS);
+      const pending = await pendingOrdersOf(db, userId, {
+        since: now() - RECONCILE_WINDOW_MS,
+        now: now(),
+        intervalMs: CHECK_INTERVAL_MS,
+        limit: RECONCILE_MAX_ORDERS,
+      });
       // Side by side, so a slow platform costs one query's time however many orders wait.
       await Promise.all(pending.map(reconcile));
       for (const order of pending) if ((await findOrder(db, order.order_no))?.status === 'paid') reconciled++;
