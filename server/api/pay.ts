@@ -20,6 +20,7 @@ import {
   type Plan,
   type SettleOutcome,
 } from '../domain/orders';
+import { fenToYuan } from '../domain/money';
 import { alipayReady, loadAlipaySettings, type AlipaySettings } from '../domain/pay-settings';
 import { currentPointsSettings, pointsSummary, type PointsSettingsSource } from '../domain/points';
 import { createRateLimiter } from '../domain/rate-limiter';
@@ -33,7 +34,6 @@ import {
   parsePublicKey,
   queryTrade,
   verifyNotify,
-  yuanText,
   type AlipayClientSettings,
 } from '../vendors/alipay';
 import { createCashierClient, type CashierClient } from '../vendors/cashier';
@@ -304,7 +304,7 @@ function publicOrder(order: Order) {
     plan: order.plan_code,
     subject: order.subject,
     points: order.points,
-    amount: yuanText(order.amount_cents),
+    amount: fenToYuan(order.amount_cents),
     created_at: order.created_at,
     paid_at: order.paid_at ?? '',
   };
