@@ -381,6 +381,29 @@ describe(`checkout without payment credentials on ${testEngine()}`, () => {
     expect(JSON.stringify(server.log.entries)).not.toContain(alipay.app.privateBase64.slice(40, 80));
   });
 
+  it('stays closed on keys that cannot be read, warning once, and opens when readable keys are saved', async () => {
+    const sealer = createKeySealer(server.config);
+    const user = await signedInUser(server);
+    const settings = {
+      app_id: alipay.appId,
+      private_key: 'not a key at all',
+      alipay_public_key: alipay.alipay.publicBase64,
+      gateway: alipay.gateway,
+      enabled: true,
+    };
+    await saveAlipayConfig(server.db, settings, sealer, clock);
+    const checkout = () => call(server, 'POST', '/pay/checkout', { token: user.token, body: { plan: 'monthly' } });
+    const warnings = () => server.log.entries.filter((e) => e.message.includes('cannot be read')).length;
+    const before = warnings();
+    expect([(await checkout()).status, (await checkout()).status]).toEqual([503, 503]);
+    expect(warnings()).toBe(before + 1);
+
+    await saveAlipayConfig(server.db, { ...settings, private_key: alipay.app.privateBase64 }, sealer, clock);
+    const opened = await json<LocalCheckout>(await checkout());
+    expect((await alipay.openCashier(opened.payUrl)).text).toContain('支付宝收银台');
+    await saveAlipayConfig(server.db, { ...settings, private_key: '', enabled: false }, sealer, clock);
+  });
+
   it('still confirms an order paid after checkout was switched off', async () => {
     const sealer = createKeySealer(server.config);
     const user = await signedInUser(server);

@@ -1,6 +1,7 @@
 // The /api/pay endpoints: plans on sale, checkout (the account centre's cashier when it sells the plan,
 // else the site's own Alipay page), an order's status for its owner, the balance after reconciling the
 // user's pending orders, and Alipay's asynchronous notify. Points are credited only by settlePaidOrder.
+import { createHash } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import type { Logger } from '../app';
 import type { AppConfig } from '../config';
@@ -88,26 +89,30 @@ export function payRoutes(deps: PayRoutesDeps): Hono {
    * Taking new orders needs the checkout switched on; confirming orders already taken does not, so
    * switching checkout off never strands a payment that is under way.
    */
+  // Parsing the keys is costly next to a request, so the client is kept until the settings change.
+  let parsed: { key: string; client: AlipayClientSettings | undefined } | undefined;
   const alipay = async (
     purpose: 'checkout' | 'confirm',
   ): Promise<{ settings: AlipaySettings; client: AlipayClientSettings } | undefined> => {
     const current = await loadAlipaySettings(db, config.alipay, sealer);
     if (!alipayReady({ ...current, enabled: purpose === 'confirm' || current.enabled })) return undefined;
-    try {
-      return {
-        settings: current,
-        client: {
-          appId: current.appId,
-          privateKey: parsePrivateKey(current.privateKey),
-          alipayPublicKey: parsePublicKey(current.alipayPublicKey),
-          gateway: current.gateway,
-        },
-      };
-    } catch {
-      // The message of a key parse failure may quote the key, so only the fact is logged.
-      log.warn('alipay: the configured keys cannot be read; checkout is off');
-      return undefined;
+    const { appId, privateKey, alipayPublicKey, gateway } = current;
+    const key = createHash('sha256')
+      .update(JSON.stringify([appId, privateKey, alipayPublicKey, gateway]))
+      .digest('hex');
+    if (parsed?.key !== key) {
+      try {
+        parsed = {
+          key,
+          client: { appId, privateKey: parsePrivateKey(privateKey), alipayPublicKey: parsePublicKey(alipayPublicKey), gateway },
+        };
+      } catch {
+        // The message of a key parse failure may quote the key, so only the fact is logged, once per keys.
+        log.warn('alipay: the configured keys cannot be read; checkout is off');
+        parsed = { key, client: undefined };
+      }
     }
+    return parsed.client === undefined ? undefined : { settings: current, client: parsed.client };
   };
 
   const originOf = (c: Context) => config.publicSiteOrigin ?? new URL(c.req.url).origin;
