@@ -8,8 +8,8 @@ import { AVATAR_MAX_DATA_URL_CHARS, AVATAR_TOO_LARGE, AvatarRefused, normaliseAv
 import { currentPointsSettings, pointsSummary, type PointsSettingsSource } from '../domain/points';
 import { HttpError } from '../http/errors';
 import { readJson } from '../http/read-json';
+import { NOT_SIGNED_IN } from './auth';
 
-export const NOT_SIGNED_IN = '未登录或登录已过期';
 export const NICKNAME_EMPTY = '昵称不能为空';
 export const NICKNAME_TOO_LONG = '昵称最多 20 个字';
 export const BAD_GENDER = '性别取值无效';

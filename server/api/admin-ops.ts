@@ -30,7 +30,8 @@ export interface AdminOpsDeps {
   now: () => number;
 }
 
-function intParam(c: Context, name: string, fallback: number, max: number, message: string): number {
+/** A whole-number query parameter from 1 to `max`, `fallback` when absent, else a 400 with `message`. */
+export function intParam(c: Context, name: string, fallback: number, max: number, message: string): number {
   const raw = c.req.query(name);
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d{1,9}$/.test(raw)) throw new HttpError(400, message);

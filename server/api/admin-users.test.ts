@@ -1,8 +1,10 @@
 // The console's users, redeem codes and orders against the real server and database: each action with
 // its refusals, the last-admin and self-disable rules, a disabled account's sessions refused at once,
 // grants in the ledger, code batches, the CSV export and the order totals.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrdersTable, UsersTable } from '../db/types';
+import { grantPoints } from '../domain/admin-users';
 import { csvCell } from '../domain/csv';
 import { pointsSummary } from '../domain/points';
 import { createSession, sessionPolicyFromConfig } from '../domain/sessions';
@@ -252,6 +254,18 @@ describe(`a disabled account on ${testEngine()}`, () => {
   });
 });
 
+/** Resolves once some session of this test database is waiting on a lock another one holds. */
+async function untilOneWaitsOnALock(): Promise<void> {
+  for (let attempt = 0; attempt < 500; attempt++) {
+    const { rows } = await sql<{ waiting: number }>`
+      select count(*)::int as waiting from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'
+    `.execute(server.db);
+    if (rows[0]!.waiting > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('no session came to wait on the lock');
+}
+
 describe(`points granted by an operator on ${testEngine()}`, () => {
   it('credits a ledger entry naming the operator, once per reference', async () => {
     const id = await newUser();
@@ -269,6 +283,37 @@ describe(`points granted by an operator on ${testEngine()}`, () => {
     // The same reference for a different grant is refused, and nothing more is credited.
     expect((await asAdmin('POST', '/admin/points/grant', { ...grant, amount: 51 })).status).toBe(409);
     expect((await pointsSummary(server.db, id, clock)).balance).toBe(before + 50);
+  });
+
+  it('credits once when two grants of one reference arrive together, answering both', async () => {
+    const id = await newUser();
+    const before = (await pointsSummary(server.db, id, clock)).balance;
+    const grant = { user_id: id, amount: 30, ref: `together-${id}`, note: '' };
+    const answers = await Promise.all([asAdmin('POST', '/admin/points/grant', grant), asAdmin('POST', '/admin/points/grant', grant)]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(answers.map((a) => a.body.repeated).sort()).toEqual([false, true]);
+    expect((await pointsSummary(server.db, id, clock)).balance).toBe(before + 30);
+    const ledger = await server.db.selectFrom('points_grants').selectAll().where('user_id', '=', id).execute();
+    expect(ledger).toHaveLength(1);
+    expect(await server.db.selectFrom('points_lots').select('id').where('user_id', '=', id).execute()).toEqual([{ id: ledger[0]!.lot_id }]);
+  });
+
+  it('answers a grant that waited on an open grant of the same reference as repeated, not as a failure', async () => {
+    const id = await newUser();
+    const operator = { id: 'admin-1', account: '13900000000' };
+    const input = { userId: id, points: 7, ref: `open-${id}`, note: '', now: clock, validDays: 30 };
+    const before = (await pointsSummary(server.db, id, clock)).balance;
+    let second: Promise<{ repeated: boolean }> | undefined;
+    const first = await server.db.transaction().execute(async (trx) => {
+      const result = await grantPoints(trx, operator, input);
+      second = server.db.transaction().execute((other) => grantPoints(other, operator, input));
+      // SQLite runs the second after this one anyway; PostgreSQL is held here until the second waits on
+      // this transaction's row, so the two really overlap.
+      if (testEngine() === 'postgres') await untilOneWaitsOnALock();
+      return result;
+    });
+    expect([first.repeated, (await second!).repeated]).toEqual([false, true]);
+    expect((await pointsSummary(server.db, id, clock)).balance).toBe(before + 7);
   });
 
   it.each([

@@ -23,7 +23,7 @@ import { generateRedeemCodes, MAX_BATCH, RedeemCodeError } from '../domain/redee
 import { HttpError } from '../http/errors';
 import { readJson } from '../http/read-json';
 import { adminActor, createAuditor } from './admin';
-import { BAD_PAGE } from './admin-ops';
+import { BAD_PAGE, intParam } from './admin-ops';
 
 export const BAD_QUERY = '搜索内容不能超过 64 个字符';
 export const BAD_CHANGE = '请求须且只能包含 password、status、role 之一';
@@ -57,10 +57,7 @@ export interface AdminUsersDeps {
 }
 
 function page(c: Context): number {
-  const raw = c.req.query('page');
-  if (raw === undefined || raw === '') return 1;
-  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1 || Number(raw) > MAX_PAGE) throw new HttpError(400, BAD_PAGE);
-  return Number(raw);
+  return intParam(c, 'page', 1, MAX_PAGE, BAD_PAGE);
 }
 
 function usedFilter(c: Context): boolean | null {

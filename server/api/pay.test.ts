@@ -381,6 +381,29 @@ describe(`checkout without payment credentials on ${testEngine()}`, () => {
     expect(JSON.stringify(server.log.entries)).not.toContain(alipay.app.privateBase64.slice(40, 80));
   });
 
+  it('stays closed on keys that cannot be read, warning once, and opens when readable keys are saved', async () => {
+    const sealer = createKeySealer(server.config);
+    const user = await signedInUser(server);
+    const settings = {
+      app_id: alipay.appId,
+      private_key: 'not a key at all',
+      alipay_public_key: alipay.alipay.publicBase64,
+      gateway: alipay.gateway,
+      enabled: true,
+    };
+    await saveAlipayConfig(server.db, settings, sealer, clock);
+    const checkout = () => call(server, 'POST', '/pay/checkout', { token: user.token, body: { plan: 'monthly' } });
+    const warnings = () => server.log.entries.filter((e) => e.message.includes('cannot be read')).length;
+    const before = warnings();
+    expect([(await checkout()).status, (await checkout()).status]).toEqual([503, 503]);
+    expect(warnings()).toBe(before + 1);
+
+    await saveAlipayConfig(server.db, { ...settings, private_key: alipay.app.privateBase64 }, sealer, clock);
+    const opened = await json<LocalCheckout>(await checkout());
+    expect((await alipay.openCashier(opened.payUrl)).text).toContain('支付宝收银台');
+    await saveAlipayConfig(server.db, { ...settings, private_key: '', enabled: false }, sealer, clock);
+  });
+
   it('still confirms an order paid after checkout was switched off', async () => {
     const sealer = createKeySealer(server.config);
     const user = await signedInUser(server);
@@ -478,6 +501,27 @@ describe(`the account centre's cashier on ${testEngine()}`, () => {
     cashier.orders.get(checkout.orderNo)!.status = 'paid';
     expect(await fresh(user)).toMatchObject({ reconciled: 1, points: { balance: before + 200 } });
     expect((await fresh(user)).points.balance).toBe(before + 200);
+    expect(await lotsOf(server, user.userId)).toHaveLength(1);
+  });
+
+  it('finds an older paid order behind six newer abandoned ones, asking about at most five a call', async () => {
+    const user = await signedInUser(server);
+    const paid = await centerOrder(user);
+    // Older than a couple of days: a cashier payment can be confirmed late.
+    tick(3 * DAY_MS);
+    for (let i = 0; i < 6; i++) await centerOrder(user);
+    cashier.orders.get(paid.orderNo)!.status = 'paid';
+    const before = await balanceOf(server, user.userId);
+    const askedOf = async () =>
+      (await server.db.selectFrom('orders').select('checked_at').where('user_id', '=', user.userId).execute()).filter(
+        (order) => order.checked_at !== null,
+      ).length;
+
+    const first = await fresh(user);
+    expect(await askedOf()).toBe(5);
+    const second = await fresh(user);
+    expect(first.reconciled + second.reconciled).toBe(1);
+    expect(second.points.balance).toBe(before + 200);
     expect(await lotsOf(server, user.userId)).toHaveLength(1);
   });
 

@@ -1,6 +1,7 @@
 // The /api/pay endpoints: plans on sale, checkout (the account centre's cashier when it sells the plan,
 // else the site's own Alipay page), an order's status for its owner, the balance after reconciling the
 // user's pending orders, and Alipay's asynchronous notify. Points are credited only by settlePaidOrder.
+import { createHash } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import type { Logger } from '../app';
 import type { AppConfig } from '../config';
@@ -20,6 +21,7 @@ import {
   type Plan,
   type SettleOutcome,
 } from '../domain/orders';
+import { fenToYuan } from '../domain/money';
 import { alipayReady, loadAlipaySettings, type AlipaySettings } from '../domain/pay-settings';
 import { currentPointsSettings, pointsSummary, type PointsSettingsSource } from '../domain/points';
 import { createRateLimiter } from '../domain/rate-limiter';
@@ -33,7 +35,6 @@ import {
   parsePublicKey,
   queryTrade,
   verifyNotify,
-  yuanText,
   type AlipayClientSettings,
 } from '../vendors/alipay';
 import { createCashierClient, type CashierClient } from '../vendors/cashier';
@@ -51,8 +52,11 @@ const PLAN_CODE = /^[A-Za-z0-9_-]{1,32}$/;
 const ORDER_NO = /^[A-Z0-9]{8,64}$/;
 /** The payment platform is asked about one order at most this often, however often the client polls. */
 const CHECK_INTERVAL_MS = 5_000;
-/** Orders older than this are left to the notify: Alipay closes an unpaid trade after 30 minutes. */
-const RECONCILE_WINDOW_MS = 2 * 86_400_000;
+/**
+ * Orders older than this are left to the notify. Alipay closes an unpaid trade after 30 minutes, but a
+ * cashier order has no notify here, so a payment it confirms late must still be found.
+ */
+const RECONCILE_WINDOW_MS = 30 * 86_400_000;
 const RECONCILE_MAX_ORDERS = 5;
 const PAID_STATUSES: ReadonlySet<string> = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 // The phones and in-app browsers Alipay's wap cashier serves; tablets included, as the desktop page is cramped there.
@@ -85,26 +89,30 @@ export function payRoutes(deps: PayRoutesDeps): Hono {
    * Taking new orders needs the checkout switched on; confirming orders already taken does not, so
    * switching checkout off never strands a payment that is under way.
    */
+  // Parsing the keys is costly next to a request, so the client is kept until the settings change.
+  let parsed: { key: string; client: AlipayClientSettings | undefined } | undefined;
   const alipay = async (
     purpose: 'checkout' | 'confirm',
   ): Promise<{ settings: AlipaySettings; client: AlipayClientSettings } | undefined> => {
     const current = await loadAlipaySettings(db, config.alipay, sealer);
     if (!alipayReady({ ...current, enabled: purpose === 'confirm' || current.enabled })) return undefined;
-    try {
-      return {
-        settings: current,
-        client: {
-          appId: current.appId,
-          privateKey: parsePrivateKey(current.privateKey),
-          alipayPublicKey: parsePublicKey(current.alipayPublicKey),
-          gateway: current.gateway,
-        },
-      };
-    } catch {
-      // The message of a key parse failure may quote the key, so only the fact is logged.
-      log.warn('alipay: the configured keys cannot be read; checkout is off');
-      return undefined;
+    const { appId, privateKey, alipayPublicKey, gateway } = current;
+    const key = createHash('sha256')
+      .update(JSON.stringify([appId, privateKey, alipayPublicKey, gateway]))
+      .digest('hex');
+    if (parsed?.key !== key) {
+      try {
+        parsed = {
+          key,
+          client: { appId, privateKey: parsePrivateKey(privateKey), alipayPublicKey: parsePublicKey(alipayPublicKey), gateway },
+        };
+      } catch {
+        // The message of a key parse failure may quote the key, so only the fact is logged, once per keys.
+        log.warn('alipay: the configured keys cannot be read; checkout is off');
+        parsed = { key, client: undefined };
+      }
     }
+    return parsed.client === undefined ? undefined : { settings: current, client: parsed.client };
   };
 
   const originOf = (c: Context) => config.publicSiteOrigin ?? new URL(c.req.url).origin;
@@ -225,7 +233,12 @@ export function payRoutes(deps: PayRoutesDeps): Hono {
     const userId = await userOf(c);
     let reconciled = 0;
     if (c.req.query('fresh') === '1') {
-      const pending = await pendingOrdersOf(db, userId, now() - RECONCILE_WINDOW_MS, RECONCILE_MAX_ORDERS);
+      const pending = await pendingOrdersOf(db, userId, {
+        since: now() - RECONCILE_WINDOW_MS,
+        now: now(),
+        intervalMs: CHECK_INTERVAL_MS,
+        limit: RECONCILE_MAX_ORDERS,
+      });
       // Side by side, so a slow platform costs one query's time however many orders wait.
       await Promise.all(pending.map(reconcile));
       for (const order of pending) if ((await findOrder(db, order.order_no))?.status === 'paid') reconciled++;
@@ -296,7 +309,7 @@ function publicOrder(order: Order) {
     plan: order.plan_code,
     subject: order.subject,
     points: order.points,
-    amount: yuanText(order.amount_cents),
+    amount: fenToYuan(order.amount_cents),
     created_at: order.created_at,
     paid_at: order.paid_at ?? '',
   };

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { worksStoreFromConfig } from '../app';
 import { findOrCreateUser, parseAccount } from '../domain/accounts';
 import { createSession, sessionPolicyFromConfig } from '../domain/sessions';
-import { DAY_MS, sweepExpiredWorks } from '../domain/works';
+import { DAY_MS, startWorksSweeps, sweepExpiredWorks, WORKS_SWEEP_INTERVAL_MS } from '../domain/works';
 import type { WorksStore } from '../domain/works-store';
 import { startTestServer, testEngine, type TestServer } from '../test-support';
 import { startS3StandIn, type S3StandIn } from '../vendors/s3-stand-in';
@@ -310,6 +310,39 @@ describe.each(stores)(`/api/works with the works in $name on ${testEngine()}`, (
     expect(await sweepExpiredWorks(server.db, flaky, now)).toEqual({ works: 0, objects: 2 });
     expect([await store.exists(row.file_key), await store.exists(row.thumb_key!)]).toEqual([false, false]);
     expect(await server.db.selectFrom('works_trash').selectAll().execute()).toEqual([]);
+    now = START;
+  });
+
+  it('of several instances started within one interval, one sweeps; the next interval sweeps again', async () => {
+    now = START + 300 * DAY_MS;
+    const { body } = await save(await freshToken(), { data: images.png.toString('base64') });
+    const row = await rowOf(body.work.id);
+    now = START + 391 * DAY_MS;
+    const deletes = [0, 0, 0];
+    const counting = (i: number, fail = false): WorksStore => ({
+      ...store,
+      delete: async (key) => {
+        deletes[i]!++;
+        if (fail) throw new Error('store unavailable');
+        await store.delete(key);
+      },
+    });
+    const errors: unknown[] = [];
+    const onError = (err: unknown) => errors.push(err);
+    // The first instance's store fails, so what it moved to the trash is still due for the second.
+    const first = startWorksSweeps(server.db, counting(0, true), { now: () => now, onError });
+    await first.first;
+    const second = startWorksSweeps(server.db, counting(1), { now: () => now, onError });
+    await second.first;
+    expect(deletes.slice(0, 2)).toEqual([1, 0]);
+    expect(await store.exists(row.file_key)).toBe(true);
+    now += WORKS_SWEEP_INTERVAL_MS;
+    const third = startWorksSweeps(server.db, counting(2), { now: () => now, onError });
+    await third.first;
+    for (const sweeps of [first, second, third]) sweeps.stop();
+    expect(deletes[2]).toBe(2);
+    expect(errors.map((e) => (e as Error).message)).toEqual(['store unavailable']);
+    expect([await store.exists(row.file_key), await store.exists(row.thumb_key!)]).toEqual([false, false]);
     now = START;
   });
 });

@@ -20,8 +20,8 @@ import type { WorksStore } from '../domain/works-store';
 import type { ImageMime } from '../domain/image-sniff';
 import { HttpError } from '../http/errors';
 import { readJson } from '../http/read-json';
+import { NOT_SIGNED_IN } from './auth';
 
-export const NOT_SIGNED_IN = '未登录或登录已过期';
 export const BAD_WORK_DATA = '图片数据无效（需为不带前缀的 Base64）';
 export const BAD_TITLE = '作品名称最多 100 个字';
 export const BAD_TOOL = '工具标识无效';

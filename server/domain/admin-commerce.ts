@@ -2,6 +2,7 @@
 // code, the CSV export of codes, and the paged order list with the paid totals, all computed in SQL.
 import type { Db } from '../db/index';
 import { csvDocument } from './csv';
+import { fenToYuan } from './money';
 
 export const CODES_PAGE_SIZE = 50;
 export const ORDERS_PAGE_SIZE = 20;
@@ -103,13 +104,6 @@ export async function codesCsv(db: Db, q: Omit<CodeListQuery, 'page'>): Promise<
 export interface OrderListQuery {
   page: number;
   status: OrderStatus | '';
-}
-
-/** Fen as yuan text with two decimals, by integer arithmetic so no binary fraction shows. */
-export function fenToYuan(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(Math.trunc(fen));
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
 export async function listOrders(db: Db, q: OrderListQuery) {

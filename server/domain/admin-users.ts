@@ -185,25 +185,30 @@ export interface GrantInput {
 export async function grantPoints(trx: Kysely<Database>, operator: Operator, input: GrantInput) {
   const user = await trx.selectFrom('users').select('id').where('id', '=', input.userId).executeTakeFirst();
   if (user === undefined) throw new AdminRefusal('user_not_found', USER_NOT_FOUND);
-  const existing = await trx.selectFrom('points_grants').selectAll().where('ref', '=', input.ref).executeTakeFirst();
-  if (existing !== undefined) {
-    if (existing.user_id !== input.userId || existing.points !== input.points) throw new AdminRefusal('grant_conflict', GRANT_CONFLICT);
-    return { repeated: true, lotId: existing.lot_id };
-  }
-  const { lotId } = await grantLot(trx, input.userId, input.points, input.validDays, input.now);
-  // A concurrent grant with the same reference loses on the primary key and rolls back its lot with it.
-  await trx
+  // The ledger row is claimed before anything is credited: a concurrent grant with the same reference
+  // inserts nothing (on PostgreSQL it waits for this transaction first) and answers from the row this
+  // one leaves, instead of failing on the primary key. The lot is filled in before the commit.
+  const claimed = await trx
     .insertInto('points_grants')
     .values({
       ref: input.ref,
       user_id: input.userId,
       points: input.points,
       note: input.note,
-      lot_id: lotId,
+      lot_id: '',
       operator_id: operator.id,
       operator: operator.account,
       created_at: new Date(input.now).toISOString(),
     })
-    .execute();
+    .onConflict((oc) => oc.column('ref').doNothing())
+    .returning('ref')
+    .executeTakeFirst();
+  if (claimed === undefined) {
+    const existing = await trx.selectFrom('points_grants').selectAll().where('ref', '=', input.ref).executeTakeFirstOrThrow();
+    if (existing.user_id !== input.userId || existing.points !== input.points) throw new AdminRefusal('grant_conflict', GRANT_CONFLICT);
+    return { repeated: true, lotId: existing.lot_id };
+  }
+  const { lotId } = await grantLot(trx, input.userId, input.points, input.validDays, input.now);
+  await trx.updateTable('points_grants').set({ lot_id: lotId }).where('ref', '=', input.ref).execute();
   return { repeated: false, lotId };
 }

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../db/index';
 import { openMigratedTestDatabase, testEngine } from '../test-support';
 import { errorFingerprint, storeClientErrors, type ClientErrorEntry } from './client-errors';
-import { claimSweep, startTelemetrySweeps, TELEMETRY_SWEEP_INTERVAL_MS } from './telemetry-storage';
+import { claimSweep } from './sweeps';
+import { startTelemetrySweeps, TELEMETRY_SWEEP_INTERVAL_MS } from './telemetry-storage';
 
 const DAY = 86_400_000;
 const NOW = Date.parse('2026-06-10T12:00:00Z');

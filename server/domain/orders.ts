@@ -142,14 +142,25 @@ export async function claimStatusCheck(db: Db, orderNo: string, now: number, int
   return Number(result.numUpdatedRows) === 1;
 }
 
-/** The user's orders still waiting for payment, newest first. */
-export async function pendingOrdersOf(db: Db, userId: string, since: number, limit: number): Promise<Order[]> {
+/**
+ * Up to `limit` of the user's orders still waiting for payment that may be asked about now, the least
+ * recently asked first (never-asked first, newest first among those). Abandoned orders stay pending, so
+ * taking the newest would let a handful of them hide an older order that was paid; rotating by the last
+ * check reaches every waiting order within a few calls.
+ */
+export async function pendingOrdersOf(
+  db: Db,
+  userId: string,
+  { since, now, intervalMs, limit }: { since: number; now: number; intervalMs: number; limit: number },
+): Promise<Order[]> {
   return db
     .selectFrom('orders')
     .selectAll()
     .where('user_id', '=', userId)
     .where('status', '=', 'pending')
     .where('created_at', '>=', new Date(since).toISOString())
+    .where((eb) => eb.or([eb('checked_at', 'is', null), eb('checked_at', '<=', new Date(now - intervalMs).toISOString())]))
+    .orderBy('checked_at', (ob) => ob.asc().nullsFirst())
     .orderBy('created_at', 'desc')
     .limit(limit)
     .execute();

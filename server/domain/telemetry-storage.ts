@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
 import type { BehaviorEventsTable } from '../db/types';
+import { startSweeps, type Sweeps } from './sweeps';
 
 /** The UTC day of a time, as `YYYY-MM-DD`. */
 export function utcDay(ms: number): string {
@@ -143,69 +144,29 @@ export async function sweepTelemetry(db: Db, now: number, retention: number | Re
   return deleted;
 }
 
-/**
- * Claims the sweep named `name` for this run: true for one instance per `everyMs` across all that
- * share the database (the claim is one conditional update), so a fleet sweeps once, not once each.
- */
-export async function claimSweep(db: Db, name: string, now: number, everyMs: number): Promise<boolean> {
-  const key = `sweep:${name}`;
-  const nowIso = new Date(now).toISOString();
-  await db
-    .insertInto('app_meta')
-    .values({ key, value: '', updated_at: null })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
-  // A little under the interval, so instances whose timers drift a few seconds still take turns.
-  const due = new Date(now - everyMs * 0.9).toISOString();
-  const claimed = await db
-    .updateTable('app_meta')
-    .set({ value: nowIso, updated_at: nowIso })
-    .where('key', '=', key)
-    .where('value', '<', due)
-    .executeTakeFirst();
-  return Number(claimed.numUpdatedRows) > 0;
-}
-
 export const TELEMETRY_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
-export interface TelemetrySweeps {
-  /** Settles when the sweep made at start has finished (failures are logged, never thrown). */
-  readonly first: Promise<void>;
-  stop(): void;
-}
+export type TelemetrySweeps = Sweeps;
 
 /**
- * Sweeps at once and then every hour; the timer never keeps the process alive on its own. With
- * `errorRetentionDays` error kinds are swept too, and the runs are claimed in the database so that
- * of several instances one sweeps per hour.
+ * Sweeps at once and then every hour. With `errorRetentionDays` error kinds are swept too, and the
+ * runs are claimed in the database so that of several instances one sweeps per hour.
  */
 export function startTelemetrySweeps(
   db: Db,
   {
     retentionDays,
     errorRetentionDays,
-    now = Date.now,
+    now,
     onError,
   }: { retentionDays: number; errorRetentionDays?: number; now?: () => number; onError: (err: unknown) => void },
 ): TelemetrySweeps {
-  let running: Promise<void> | undefined;
-  const once = async () => {
-    const at = now();
-    if (errorRetentionDays === undefined) {
-      await sweepTelemetry(db, at, retentionDays);
-      return;
-    }
-    if (await claimSweep(db, 'telemetry', at, TELEMETRY_SWEEP_INTERVAL_MS)) {
-      await sweepTelemetry(db, at, { events: retentionDays, errors: errorRetentionDays });
-    }
-  };
-  const sweep = (): Promise<void> =>
-    (running ??= once().then(
-      () => undefined,
-      (err: unknown) => onError(err),
-    )).finally(() => (running = undefined));
-  const first = sweep();
-  const timer = setInterval(() => void sweep(), TELEMETRY_SWEEP_INTERVAL_MS);
-  timer.unref();
-  return { first, stop: () => clearInterval(timer) };
+  return startSweeps(db, {
+    everyMs: TELEMETRY_SWEEP_INTERVAL_MS,
+    now,
+    onError,
+    ...(errorRetentionDays === undefined
+      ? { run: (at) => sweepTelemetry(db, at, retentionDays) }
+      : { claim: 'telemetry', run: (at) => sweepTelemetry(db, at, { events: retentionDays, errors: errorRetentionDays }) }),
+  });
 }

@@ -7,6 +7,7 @@ import type { AppConfig } from '../config';
 import type { Db } from '../db/index';
 import type { WorksTable } from '../db/types';
 import { DomainError } from './errors';
+import { startSweeps, type Sweeps } from './sweeps';
 import { encodeImage, ImageRefused, openImage, type ImageMime } from './image-sniff';
 import { newStoreKey, type WorksStore } from './works-store';
 
@@ -287,25 +288,16 @@ export async function sweepExpiredWorks(db: Db, store: WorksStore, now: number):
 
 export const WORKS_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
-export interface WorksSweeps {
-  readonly first: Promise<void>;
-  stop(): void;
-}
+export type WorksSweeps = Sweeps;
 
-/** Sweeps at start and then every hour; failures are reported and retried at the next run. */
+/**
+ * Sweeps at start and then every hour, claimed in the database so that of several instances one sweeps
+ * per hour; failures are reported and retried at the next run.
+ */
 export function startWorksSweeps(
   db: Db,
   store: WorksStore,
-  { now = Date.now, onError }: { now?: () => number; onError: (err: unknown) => void },
+  { now, onError }: { now?: () => number; onError: (err: unknown) => void },
 ): WorksSweeps {
-  let running: Promise<void> | undefined;
-  const sweep = (): Promise<void> =>
-    (running ??= sweepExpiredWorks(db, store, now()).then(
-      () => undefined,
-      (err: unknown) => onError(err),
-    )).finally(() => (running = undefined));
-  const first = sweep();
-  const timer = setInterval(() => void sweep(), WORKS_SWEEP_INTERVAL_MS);
-  timer.unref();
-  return { first, stop: () => clearInterval(timer) };
+  return startSweeps(db, { claim: 'works', everyMs: WORKS_SWEEP_INTERVAL_MS, now, onError, run: (at) => sweepExpiredWorks(db, store, at) });
 }

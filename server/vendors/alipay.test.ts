@@ -12,9 +12,9 @@ import {
   rawMember,
   signContent,
   verifyNotify,
-  yuanText,
   type AlipayClientSettings,
 } from './alipay';
+import { fenToYuan } from '../domain/money';
 import { rsaPair } from './pay-stand-ins';
 
 describe('Alipay signing rules', () => {
@@ -33,7 +33,7 @@ describe('Alipay signing rules', () => {
     { cents: 1, text: '0.01' },
     { cents: 0, text: '0.00' },
   ])('$cents fen is total_amount $text and back', ({ cents, text }) => {
-    expect(yuanText(cents)).toBe(text);
+    expect(fenToYuan(cents)).toBe(text);
     expect(centsOf(text)).toBe(cents);
   });
 

@@ -2,6 +2,7 @@
 // page pay and mobile wap pay, the check of asynchronous notifies, and the signed trade query whose
 // answer's own signature is checked before anything in it is believed.
 import { createPrivateKey, createPublicKey, createSign, createVerify, type KeyObject } from 'node:crypto';
+import { fenToYuan } from '../domain/money';
 import { safeRequest } from './safe-http';
 
 export interface AlipayClientSettings {
@@ -68,11 +69,6 @@ export function alipayTimestamp(now: number): string {
   return new Date(now + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** Fen as Alipay's `total_amount` (yuan with two decimals). */
-export function yuanText(cents: number): string {
-  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
-}
-
 /** Alipay's `total_amount` as fen, or null for anything that is not yuan with at most two decimals. */
 export function centsOf(text: string | undefined): number | null {
   const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text ?? '');
@@ -121,7 +117,7 @@ const PAY_TIMEOUT = '30m';
 export function pagePayUrl(settings: AlipayClientSettings, request: PagePayRequest): string {
   const biz: Record<string, unknown> = {
     out_trade_no: request.outTradeNo,
-    total_amount: yuanText(request.amountCents),
+    total_amount: fenToYuan(request.amountCents),
     subject: request.subject,
     product_code: request.mobile ? 'QUICK_WAP_WAY' : 'FAST_INSTANT_TRADE_PAY',
     timeout_express: PAY_TIMEOUT,
