@@ -211,6 +211,26 @@ describe('user management', () => {
     expect(String(grants[0]!.body!.ref)).toMatch(/^manual-w1-\d{13}$/);
   });
 
+  it('retries a failed grant from the same card with the same reference', async () => {
+    let calls = 0;
+    const { sent, notices } = await consoleWith({
+      'GET /admin/users': { body: USERS },
+      'POST /admin/points/grant': () => (++calls === 1 ? { status: 500, body: { error: '服务暂时不可用' } } : { body: { ok: true } }),
+    });
+    await open('users');
+    card('w1').querySelector<HTMLInputElement>('.user-grant')!.value = '5';
+    buttonIn(card('w1'), '补点')!.click();
+    await answerDialog(true);
+    await expect.poll(() => notices.some((n) => n[1] === 'error')).toBe(true);
+    await expect.poll(() => buttonIn(card('w1'), '补点')!.disabled).toBe(false);
+    buttonIn(card('w1'), '补点')!.click();
+    await answerDialog(true);
+    await expect.poll(() => notices).toContainEqual(['已补 5 点', 'success']);
+    const refs = sent.filter((s) => s.path === '/admin/points/grant').map((s) => s.body!.ref);
+    expect(refs).toHaveLength(2);
+    expect(refs[1]).toBe(refs[0]);
+  });
+
   it('checks the password length: 5 characters refused, 64 accepted; clearing asks first', async () => {
     const { sent, notices } = await consoleWith({
       'GET /admin/users': { body: USERS },
