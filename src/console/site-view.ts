@@ -2,6 +2,7 @@
 // the registration record and the default theme, saved whole.
 import { h } from '../foundation/dom';
 import { THEMES } from '../foundation/theme';
+import { readAsDataUrl } from '../foundation/save-layers';
 import { busyButton, field, input, notes, str, textArea } from './settings-form';
 import { heading, section } from './ui';
 import { isRecord, type ViewLoader } from './view-types';
@@ -18,15 +19,6 @@ interface ImageSpec {
   placeholder: string;
   accept: string;
   fallback: string;
-}
-
-function readDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(new Error('读取图片失败'));
-    reader.readAsDataURL(file);
-  });
 }
 
 /** The address field, its file chooser, "清除" and the preview, which falls back to the default once. */
@@ -59,7 +51,7 @@ function imageField(spec: ImageSpec, value: string, notify: (t: string, l: 'warn
       file.value = '';
       return;
     }
-    void readDataUrl(chosen).then(
+    void readAsDataUrl(chosen).then(
       (data) => {
         url.value = data;
         show();
