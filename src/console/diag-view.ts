@@ -7,7 +7,7 @@ import { detectPlatform } from '../foundation/platform';
 import { settings, type KeyValueStore } from '../foundation/settings-store';
 import { createDeviceDiagnostics, type DeviceDiagnostics } from '../telemetry/device-diagnostics';
 import { clearStoredLogs, formatEntries, previousEndedAbnormally, readLatestLog, readPreviousLog } from '../telemetry/run-log';
-import { str } from './settings-form';
+import { text } from './format';
 import { confirmDialog, heading, section } from './ui';
 import { isRecord, type ViewContext, type ViewLoader } from './view-types';
 
@@ -146,8 +146,8 @@ function footer(ctx: ViewContext): HTMLElement {
   void ctx.client.request('/site/config', { auth: false, timeoutMs: 8000 }).then(
     (answer) => {
       const c = isRecord(answer.config) ? answer.config : {};
-      const no = str(c.icp_no).trim();
-      const link = str(c.icp_link).trim();
+      const no = text(c.icp_no).trim();
+      const link = text(c.icp_link).trim();
       if (!no) {
         icp.textContent = '未填写';
         return;
