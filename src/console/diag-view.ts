@@ -3,6 +3,7 @@
 // the latest and the previous studio run.
 import { baseOrigin } from '../foundation/base-origin';
 import { h } from '../foundation/dom';
+import { messageOf } from '../foundation/errors';
 import { detectPlatform } from '../foundation/platform';
 import { settings, type KeyValueStore } from '../foundation/settings-store';
 import { createDeviceDiagnostics, type DeviceDiagnostics } from '../telemetry/device-diagnostics';
@@ -66,7 +67,7 @@ function modelsBox(device: DeviceDiagnostics, ctx: ViewContext): HTMLElement {
         ctx.reload();
       } catch (err) {
         clear.disabled = false;
-        ctx.notify(err instanceof Error ? err.message : String(err), 'error');
+        ctx.notify(messageOf(err), 'error');
       }
     })();
   });
@@ -98,7 +99,7 @@ function diagnosticsBox(device: DeviceDiagnostics): HTMLElement {
         write(await device.probeMirror());
         write('—— 诊断完成 ——');
       } catch (err) {
-        write(`诊断中断：${err instanceof Error ? err.message : String(err)}`);
+        write(`诊断中断：${messageOf(err)}`);
       } finally {
         run.disabled = false;
       }
