@@ -256,8 +256,9 @@ export function startConsole(deps: ConsoleDeps): ConsoleHandle {
       if (user.role === 'admin') enterMain(user);
       else showLogin('该账号不是管理员');
     } catch (err) {
-      // A 401 has already brought the login view back with the expiry reason.
-      if (!(err instanceof ServiceError && err.status === 401)) showLogin();
+      // A 401 has already brought the login view back with the expiry reason; any other failure
+      // (network, server) is named, so the operator does not take it for a signed-out session.
+      if (!(err instanceof ServiceError && err.status === 401)) showLogin(messageOf(err));
     }
   })().finally(() => starting.remove());
 

@@ -122,7 +122,14 @@ describe('console shell', () => {
 
   it.each([
     ['no stored token', '', {}, LOGIN_TIP, []],
-    ['a failing session check', 'tok', { 'GET /auth/me': { status: 500, body: {} } }, LOGIN_TIP, ['/auth/me']],
+    ['a failing session check', 'tok', { 'GET /auth/me': { status: 500, body: {} } }, '请求失败（500）', ['/auth/me']],
+    [
+      'a session check the server refuses',
+      'tok',
+      { 'GET /auth/me': { status: 503, body: { error: '服务维护中' } } },
+      '服务维护中',
+      ['/auth/me'],
+    ],
     ['a revoked token', 'tok', { 'GET /auth/me': { status: 401, body: {} } }, '登录已过期，请重新登录', ['/auth/me']],
   ] as const)('start with %s shows the login view with the right tip', async (_, token, routes, tipText, paths) => {
     const { sent } = await consoleWith(routes, token);
