@@ -6,6 +6,11 @@ import { createServiceClient } from '../foundation/service-client';
 import { memoryStore } from '../foundation/settings-store';
 import { startConsole, type ConsoleHandle } from './console-shell';
 import type { ViewId } from './view-types';
+import { detectPlatform } from '../foundation/platform';
+import { createDeviceDiagnostics } from '../inference/device-diagnostics';
+
+// This browser's own model store, as the console page builds it; only the diagnostics view opens it.
+const realDevice = () => createDeviceDiagnostics({ platform: detectPlatform(), baseOrigin: '' });
 
 interface Sent {
   method: string;
@@ -36,7 +41,14 @@ async function consoleWith(routes: Record<string, Answer>) {
   const notices: [string, string][] = [];
   mount = document.createElement('div');
   document.body.appendChild(mount);
-  handle = startConsole({ client, notify: (t, level = 'info') => notices.push([t, level]), mount, siteHome: '/', events });
+  handle = startConsole({
+    client,
+    notify: (t, level = 'info') => notices.push([t, level]),
+    mount,
+    siteHome: '/',
+    device: realDevice,
+    events,
+  });
   await handle.ready;
   return { sent, notices, writes: () => sent.filter((s) => s.method !== 'GET') };
 }

@@ -7,6 +7,11 @@ import { memoryStore } from '../foundation/settings-store';
 import { startConsole, type ConsoleHandle } from './console-shell';
 import { LOGIN_TIP } from './sign-in';
 import type { ViewId } from './view-types';
+import { detectPlatform } from '../foundation/platform';
+import { createDeviceDiagnostics } from '../inference/device-diagnostics';
+
+// This browser's own model store, as the console page builds it; only the diagnostics view opens it.
+const realDevice = () => createDeviceDiagnostics({ platform: detectPlatform(), baseOrigin: '' });
 
 interface Sent {
   method: string;
@@ -41,7 +46,7 @@ async function consoleWith(routes: Record<string, Answer>, token = 'tok') {
   const notices: string[] = [];
   mount = document.createElement('div');
   document.body.appendChild(mount);
-  handle = startConsole({ client, notify: (t) => notices.push(t), mount, siteHome: '/', events });
+  handle = startConsole({ client, notify: (t) => notices.push(t), mount, siteHome: '/', device: realDevice, events });
   await handle.ready;
   return { ...kit, store, notices, handle };
 }
