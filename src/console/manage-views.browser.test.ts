@@ -1,7 +1,7 @@
 // The users, redeem code and order views in the real browser, with the backend stood in by a fetch
 // that answers the documented fields and records what each action sent.
 import '../pages/styles/admin.css';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServiceClient } from '../foundation/service-client';
 import { memoryStore } from '../foundation/settings-store';
 import { startConsole, type ConsoleHandle } from './console-shell';
@@ -265,6 +265,31 @@ describe('user management', () => {
 });
 
 describe('redeem codes', () => {
+  it('exports the list as a CSV download named by the backend', async () => {
+    const csv = '兑换码,档位\nZRAAAA0000BBBB,monthly\n';
+    const { sent, notices } = await consoleWith({
+      'GET /admin/redeem-codes': { body: { total: 0, codes: [] } },
+      'GET /admin/redeem-codes/export': { body: { filename: 'codes-2027.csv', csv, rows: 1 } },
+    });
+    const clicked: { href: string; download: string }[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download });
+    });
+    try {
+      await open('codes');
+      buttonIn(body(), '导出 CSV')!.click();
+      await expect.poll(() => notices).toContainEqual(['已导出 1 个兑换码', 'success']);
+      expect(sent.some((s) => s.path === '/admin/redeem-codes/export')).toBe(true);
+      expect(clicked).toHaveLength(1);
+      expect(clicked[0]!.download).toBe('codes-2027.csv');
+      const file = await (await fetch(clicked[0]!.href)).blob();
+      expect(file.type).toBe('text/csv;charset=utf-8');
+      expect(await file.text()).toBe(csv);
+    } finally {
+      click.mockRestore();
+    }
+  });
+
   it('generates with the days left empty, then shows the new codes after the reload', async () => {
     let made = false;
     const row = { code: 'ZRAAAA0000BBBB', plan: 'monthly', days: null, used: false, used_phone: '' };
