@@ -1,6 +1,7 @@
 // The AI configuration as the "AI 大模型" view edits it: reading the backend's answer, new platforms,
 // the image-model filter and list import, endpoint completion, and the body the save sends. Pure, so
 // the rules run in Node tests.
+import { text } from './format';
 import { isRecord, type Fields } from './view-types';
 
 export type ProviderType = 'custom' | 'dashscope';
@@ -70,16 +71,14 @@ export function tabOf(stored: string | null): AiTab {
   return (TABS as readonly string[]).includes(stored ?? '') ? (stored as AiTab) : 'provider';
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-
 function readModels(raw: unknown): ModelEntry[] {
   if (!Array.isArray(raw)) return [];
   const out: ModelEntry[] = [];
   for (const item of raw) {
     const rec: Fields = isRecord(item) ? item : typeof item === 'string' ? { name: item } : {};
-    const name = str(rec.name).trim();
+    const name = text(rec.name).trim();
     if (name === '' || out.some((m) => m.name === name)) continue;
-    out.push({ name, label: str(rec.label), tags: Array.isArray(rec.tags) ? rec.tags.map(str) : [] });
+    out.push({ name, label: text(rec.label), tags: Array.isArray(rec.tags) ? rec.tags.map(text) : [] });
   }
   return out;
 }
@@ -91,19 +90,19 @@ export function readConfig(raw: unknown): AiConfig {
   for (const [id, value] of Object.entries(isRecord(c.providers) ? c.providers : {})) {
     const p = isRecord(value) ? value : {};
     providers[id] = {
-      label: str(p.label),
+      label: text(p.label),
       type: p.type === 'dashscope' ? 'dashscope' : 'custom',
-      endpoint: str(p.endpoint),
+      endpoint: text(p.endpoint),
       api_key: '',
       has_key: p.has_key === true,
-      body_template: str(p.body_template),
+      body_template: text(p.body_template),
       models: readModels(p.models),
     };
   }
   const bindings: Record<string, BindingRow> = {};
   for (const [fn, value] of Object.entries(isRecord(c.bindings) ? c.bindings : {})) {
     if (!isRecord(value)) continue;
-    bindings[fn] = { provider: str(value.provider), model: str(value.model) };
+    bindings[fn] = { provider: text(value.provider), model: text(value.model) };
   }
   const host = isRecord(c.host_net) ? c.host_net : {};
   return { enabled: c.enabled === true, providers, bindings, hostIpv6: host.ipv6 === true };
@@ -140,7 +139,7 @@ export function importModels(
   if (platform === undefined || names.length === 0) return { added: 0, total: names.length };
   let added = 0;
   for (const raw of names) {
-    const name = str(raw).trim();
+    const name = text(raw).trim();
     if (name === '' || (imageOnly && !isImageModel(name))) continue;
     if (platform.models.some((m) => m.name === name)) continue;
     platform.models.push({ name, label: '', tags: [] });

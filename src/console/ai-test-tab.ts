@@ -2,6 +2,7 @@
 // or text-to-image, with a chosen picture or the built-in sample, and the output shown as a thumbnail.
 import { h } from '../foundation/dom';
 import { messageOf } from '../foundation/errors';
+import { readAsDataUrl } from '../foundation/save-layers';
 import { TEST_TIMEOUT_MS, type AiViewState } from './ai-view-state';
 import { num, text } from './format';
 import { button } from './ui';
@@ -29,15 +30,6 @@ export function sampleImage(): string {
   ctx.textBaseline = 'alphabetic';
   ctx.fillText('OLD PHOTO 1958', 40, 220);
   return canvas.toDataURL('image/jpeg', 0.9);
-}
-
-function readAsDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(new Error('图片读取失败'));
-    reader.readAsDataURL(file);
-  });
 }
 
 /** Only an image carried in the answer itself is shown: the page admits data and blob images. */
@@ -183,7 +175,8 @@ export function renderTestTab(state: AiViewState, pane: HTMLElement): void {
         t.imageName = f.name;
         drawPicked();
       },
-      (err: unknown) => state.notify(messageOf(err), 'error'),
+      // The reader's own failure text is not for the operator.
+      () => state.notify('图片读取失败', 'error'),
     );
   });
 

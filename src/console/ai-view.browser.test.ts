@@ -7,6 +7,11 @@ import { memoryStore } from '../foundation/settings-store';
 import { startConsole, type ConsoleHandle } from './console-shell';
 import { createAiView } from './ai-view';
 import { sampleImage } from './ai-test-tab';
+import { detectPlatform } from '../foundation/platform';
+import { createDeviceDiagnostics } from '../inference/device-diagnostics';
+
+// This browser's own model store, as the console page builds it; only the diagnostics view opens it.
+const realDevice = () => createDeviceDiagnostics({ platform: detectPlatform(), baseOrigin: '' });
 
 type Answer = { status?: number; body: unknown };
 type Route = Answer | ((body: unknown) => Answer | Promise<Answer>);
@@ -55,6 +60,7 @@ async function aiView(routes: Record<string, Route>, storeInit: Record<string, s
     notify: (t) => notices.push(t),
     mount,
     siteHome: '/',
+    device: realDevice,
     events,
     views: { ai: createAiView({ store, win: new EventTarget() as unknown as Window }) },
   });

@@ -1,23 +1,24 @@
 // "支付配置 · 支付宝（兜底）": the direct Alipay channel used when the account centre's cashier cannot
 // take an order, with its deployment checklist. The keys are typed in only and never shown again.
 import { h } from '../foundation/dom';
-import { busyButton, field, input, str, textArea } from './settings-form';
+import { text } from './format';
+import { busyButton, field, input, textArea } from './settings-form';
 import { heading, section } from './ui';
 import { isRecord, type ViewLoader } from './view-types';
 
 export const loadAlipay: ViewLoader = async (body, ctx) => {
   const answer = await ctx.client.request('/admin/alipay-config');
   const c = isRecord(answer.config) ? answer.config : {};
-  const appIdText = str(c.app_id);
+  const appIdText = text(c.app_id);
   const stored = c.has_keys === true ? '，已配置' : '';
 
   const appId = input('aliAppId', { value: appIdText, max: 64 });
   const priv = textArea('aliPrivKey', 4, { max: 8192, placeholder: 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC…' });
   const pub = textArea('aliPubKey', 3, { max: 4096, placeholder: 'MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKC…' });
-  const gateway = input('aliGateway', { value: str(c.gateway), max: 300 });
+  const gateway = input('aliGateway', { value: text(c.gateway), max: 300 });
   const enabled = h('input', { type: 'checkbox', id: 'aliEnabled' });
   enabled.checked = c.enabled === true;
-  const notify = str(c.notify_url);
+  const notify = text(c.notify_url);
 
   const save = busyButton(
     '保存配置',

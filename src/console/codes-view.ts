@@ -2,6 +2,7 @@
 // paged list with each code's used state, and the CSV export of the list or of the new batch.
 import { h } from '../foundation/dom';
 import { messageOf } from '../foundation/errors';
+import { saveFile } from '../foundation/save-file';
 import { formatTime, num, text } from './format';
 import { button, empty, heading, pager, section, table, type Cell } from './ui';
 import { records, type Fields, type ViewContext, type ViewLoader } from './view-types';
@@ -47,16 +48,6 @@ export function planText(c: Fields): string {
   return days > 0 ? `${text(c.plan)} · ${days}天` : text(c.plan);
 }
 
-/** Saves text as a file the way a download link does. */
-function saveText(filename: string, content: string) {
-  const url = URL.createObjectURL(new Blob([content], { type: 'text/csv;charset=utf-8' }));
-  const link = h('a', { href: url, download: filename });
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 0);
-}
-
 export function createCodesView(): ViewLoader {
   const state = { page: 1, used: '' as '' | '0' | '1' };
   // The batch just made, shown once by the reload that follows its generation.
@@ -68,7 +59,7 @@ export function createCodesView(): ViewLoader {
       const q = new URLSearchParams(Object.entries(query).filter(([, v]) => v !== ''));
       const s = q.toString();
       const answer = await ctx.client.request(`/admin/redeem-codes/export${s ? `?${s}` : ''}`);
-      saveText(text(answer.filename) || 'redeem-codes.csv', text(answer.csv));
+      await saveFile(new Blob([text(answer.csv)], { type: 'text/csv;charset=utf-8' }), text(answer.filename) || 'redeem-codes.csv');
       ctx.notify(`已导出 ${num(answer.rows)} 个兑换码`, 'success');
     } catch (err) {
       ctx.notify(messageOf(err), 'error');

@@ -8,7 +8,7 @@ import { AUTH_EXPIRED_EVENT, ServiceError, type ServiceClient } from '../foundat
 import { createAiUsageView } from './ai-usage-view';
 import { createAiView } from './ai-view';
 import { loadAlipay } from './alipay-view';
-import { createDiagView } from './diag-view';
+import { createDiagView, type DeviceDiagnostics } from './diag-view';
 import { createCodesView } from './codes-view';
 import { createErrorsView } from './errors-view';
 import { createOrdersView } from './orders-view';
@@ -60,6 +60,8 @@ export interface ConsoleDeps {
   mount: HTMLElement;
   /** The studio's address for "返回主站". */
   siteHome: string;
+  /** This browser's model store and mirrors for "运行诊断", built when the view first opens. */
+  device: () => DeviceDiagnostics;
   /** Where `zerat-auth-expired` is raised; the window in the page. */
   events?: EventTarget;
   /** Views to use instead of the built-in ones (tests). */
@@ -75,7 +77,7 @@ export interface ConsoleHandle {
   dispose(): void;
 }
 
-function builtInViews(): Record<ViewId, ViewLoader> {
+function builtInViews(device: () => DeviceDiagnostics): Record<ViewId, ViewLoader> {
   return {
     stats: loadStats,
     aiusage: createAiUsageView(),
@@ -89,7 +91,7 @@ function builtInViews(): Record<ViewId, ViewLoader> {
     ai: createAiView(),
     sms: loadSms,
     alipay: loadAlipay,
-    diag: createDiagView(),
+    diag: createDiagView({ device }),
   };
 }
 
@@ -105,7 +107,7 @@ function operatorName(user: Fields): string {
 export function startConsole(deps: ConsoleDeps): ConsoleHandle {
   const { client, notify } = deps;
   const events = deps.events ?? window;
-  const views: Record<ViewId, ViewLoader> = { ...builtInViews(), ...deps.views };
+  const views: Record<ViewId, ViewLoader> = { ...builtInViews(deps.device), ...deps.views };
   let current: ViewId | null = null;
   // Bumped by every open and by leaving the main view, so a late answer never lands on a newer screen.
   let generation = 0;
@@ -256,8 +258,9 @@ export function startConsole(deps: ConsoleDeps): ConsoleHandle {
       if (user.role === 'admin') enterMain(user);
       else showLogin('该账号不是管理员');
     } catch (err) {
-      // A 401 has already brought the login view back with the expiry reason.
-      if (!(err instanceof ServiceError && err.status === 401)) showLogin();
+      // A 401 has already brought the login view back with the expiry reason; any other failure
+      // (network, server) is named, so the operator does not take it for a signed-out session.
+      if (!(err instanceof ServiceError && err.status === 401)) showLogin(messageOf(err));
     }
   })().finally(() => starting.remove());
 

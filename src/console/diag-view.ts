@@ -1,18 +1,37 @@
 // "运行诊断": this browser's state, which it shares with the studio on the same origin: the cached AI
 // models per registry entry, clearing them, the storage and mirror diagnostics, and the run logs of
 // the latest and the previous studio run.
-import { baseOrigin } from '../foundation/base-origin';
 import { h } from '../foundation/dom';
-import { detectPlatform } from '../foundation/platform';
+import { messageOf } from '../foundation/errors';
 import { settings, type KeyValueStore } from '../foundation/settings-store';
-import { createDeviceDiagnostics, type DeviceDiagnostics } from '../telemetry/device-diagnostics';
-import { clearStoredLogs, formatEntries, previousEndedAbnormally, readLatestLog, readPreviousLog } from '../telemetry/run-log';
-import { str } from './settings-form';
+import {
+  clearStoredLogs,
+  formatEntries,
+  previousEndedAbnormally,
+  readLatestLog,
+  readPreviousLog,
+  type StorageDiagnostics,
+} from '../telemetry/run-log';
+import { text } from './format';
 import { confirmDialog, heading, section } from './ui';
 import { isRecord, type ViewContext, type ViewLoader } from './view-types';
 
+/**
+ * What the view inspects in this browser: the model store and mirrors belong to inference, which the
+ * console does not import, so the composition root builds it and hands it in.
+ */
+export interface DeviceDiagnostics {
+  models: readonly { id: string; label: string; totalMB: number }[];
+  checkModel(id: string, limitMs?: number): Promise<{ badge: string; problems: string[] }>;
+  clearModelCaches(): Promise<void>;
+  storage: StorageDiagnostics;
+  /** The "[CDN] …" line of a timed download from the first model mirror. */
+  probeMirror(limitMs?: number): Promise<string>;
+}
+
 export interface DiagDeps {
-  device?: () => DeviceDiagnostics;
+  /** Built on first use: opening the model store is not needed until the view is shown. */
+  device: () => DeviceDiagnostics;
   store?: KeyValueStore;
   clipboard?: Pick<Clipboard, 'writeText'>;
 }
@@ -66,7 +85,7 @@ function modelsBox(device: DeviceDiagnostics, ctx: ViewContext): HTMLElement {
         ctx.reload();
       } catch (err) {
         clear.disabled = false;
-        ctx.notify(err instanceof Error ? err.message : String(err), 'error');
+        ctx.notify(messageOf(err), 'error');
       }
     })();
   });
@@ -98,7 +117,7 @@ function diagnosticsBox(device: DeviceDiagnostics): HTMLElement {
         write(await device.probeMirror());
         write('—— 诊断完成 ——');
       } catch (err) {
-        write(`诊断中断：${err instanceof Error ? err.message : String(err)}`);
+        write(`诊断中断：${messageOf(err)}`);
       } finally {
         run.disabled = false;
       }
@@ -146,8 +165,8 @@ function footer(ctx: ViewContext): HTMLElement {
   void ctx.client.request('/site/config', { auth: false, timeoutMs: 8000 }).then(
     (answer) => {
       const c = isRecord(answer.config) ? answer.config : {};
-      const no = str(c.icp_no).trim();
-      const link = str(c.icp_link).trim();
+      const no = text(c.icp_no).trim();
+      const link = text(c.icp_link).trim();
       if (!no) {
         icp.textContent = '未填写';
         return;
@@ -166,12 +185,9 @@ function footer(ctx: ViewContext): HTMLElement {
   );
 }
 
-export function createDiagView(deps: DiagDeps = {}): ViewLoader {
+export function createDiagView(deps: DiagDeps): ViewLoader {
   let device: DeviceDiagnostics | undefined;
-  const deviceOf = () => {
-    device ??= deps.device?.() ?? createDeviceDiagnostics({ platform: detectPlatform(), baseOrigin: baseOrigin(detectPlatform()) });
-    return device;
-  };
+  const deviceOf = () => (device ??= deps.device());
   return async (body, ctx) => {
     const d = deviceOf();
     body.append(

@@ -1,6 +1,8 @@
-// Console labels of the error kinds the error monitor and the backend record. The identifiers are
-// the ones the client's monitor sends; an unknown kind is shown as itself.
-export const ERROR_KIND_LABELS: Readonly<Record<string, string>> = {
+// Console labels of the error kinds the error monitor and the backend record; an unknown kind is
+// shown as itself.
+import { ERROR_KINDS, type ErrorKind } from '../telemetry/error-kinds';
+
+export const ERROR_KIND_LABELS: Readonly<Record<ErrorKind, string>> = {
   js: '脚本错误',
   promise: '未处理的异步拒绝',
   resource: '资源加载',
@@ -10,7 +12,9 @@ export const ERROR_KIND_LABELS: Readonly<Record<string, string>> = {
   server: '服务端',
 };
 
+const isErrorKind = (k: string): k is ErrorKind => (ERROR_KINDS as readonly string[]).includes(k);
+
 export function errorKindLabel(kind: unknown): string {
   const k = kind === null || kind === undefined ? '' : String(kind);
-  return Object.prototype.hasOwnProperty.call(ERROR_KIND_LABELS, k) ? ERROR_KIND_LABELS[k]! : k;
+  return isErrorKind(k) ? ERROR_KIND_LABELS[k] : k;
 }

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { aiTypeLabel, escapeHtml, formatTime, num, percent, seconds, shortTime, yuan } from './format';
+import { aiTypeLabel, formatTime, num, percent, seconds, shortTime, yuan } from './format';
 
 describe('console display helpers', () => {
-  it('escapes the five markup characters and turns none into the empty text', () => {
-    expect(escapeHtml(`<img src=x onerror="a('b')">&`)).toBe('&lt;img src=x onerror=&quot;a(&#39;b&#39;)&quot;&gt;&amp;');
-    expect(escapeHtml(null)).toBe('');
-    expect(escapeHtml(undefined)).toBe('');
-    expect(escapeHtml(0)).toBe('0');
-  });
-
   it.each([
     [12345, '123.45'],
     [0, '0.00'],

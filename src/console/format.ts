@@ -1,13 +1,5 @@
-// The console's display helpers: escaping, date-times, money in fen, rates and durations. Pure, so
-// every view formats backend figures the same way.
-
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text safe inside markup and attribute values; null and undefined become the empty text. */
-export function escapeHtml(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value).replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
-}
+// The console's display helpers: backend values as text, date-times, money in fen, rates and
+// durations. Pure, so every view formats backend figures the same way.
 
 /** A finite number from a backend figure (numbers or numeric text), else the fallback. */
 export function num(value: unknown, fallback = 0): number {

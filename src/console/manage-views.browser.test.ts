@@ -1,11 +1,16 @@
 // The users, redeem code and order views in the real browser, with the backend stood in by a fetch
 // that answers the documented fields and records what each action sent.
 import '../pages/styles/admin.css';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServiceClient } from '../foundation/service-client';
 import { memoryStore } from '../foundation/settings-store';
 import { startConsole, type ConsoleHandle } from './console-shell';
 import type { ViewId } from './view-types';
+import { detectPlatform } from '../foundation/platform';
+import { createDeviceDiagnostics } from '../inference/device-diagnostics';
+
+// This browser's own model store, as the console page builds it; only the diagnostics view opens it.
+const realDevice = () => createDeviceDiagnostics({ platform: detectPlatform(), baseOrigin: '' });
 
 interface Sent {
   method: string;
@@ -48,6 +53,7 @@ async function consoleWith(routes: Record<string, Answer>) {
     notify: (t, level = 'info') => notices.push([t, level]),
     mount,
     siteHome: '/',
+    device: realDevice,
     events: new EventTarget(),
   });
   await handle.ready;
@@ -211,6 +217,26 @@ describe('user management', () => {
     expect(String(grants[0]!.body!.ref)).toMatch(/^manual-w1-\d{13}$/);
   });
 
+  it('retries a failed grant from the same card with the same reference', async () => {
+    let calls = 0;
+    const { sent, notices } = await consoleWith({
+      'GET /admin/users': { body: USERS },
+      'POST /admin/points/grant': () => (++calls === 1 ? { status: 500, body: { error: '服务暂时不可用' } } : { body: { ok: true } }),
+    });
+    await open('users');
+    card('w1').querySelector<HTMLInputElement>('.user-grant')!.value = '5';
+    buttonIn(card('w1'), '补点')!.click();
+    await answerDialog(true);
+    await expect.poll(() => notices.some((n) => n[1] === 'error')).toBe(true);
+    await expect.poll(() => buttonIn(card('w1'), '补点')!.disabled).toBe(false);
+    buttonIn(card('w1'), '补点')!.click();
+    await answerDialog(true);
+    await expect.poll(() => notices).toContainEqual(['已补 5 点', 'success']);
+    const refs = sent.filter((s) => s.path === '/admin/points/grant').map((s) => s.body!.ref);
+    expect(refs).toHaveLength(2);
+    expect(refs[1]).toBe(refs[0]);
+  });
+
   it('checks the password length: 5 characters refused, 64 accepted; clearing asks first', async () => {
     const { sent, notices } = await consoleWith({
       'GET /admin/users': { body: USERS },
@@ -239,6 +265,31 @@ describe('user management', () => {
 });
 
 describe('redeem codes', () => {
+  it('exports the list as a CSV download named by the backend', async () => {
+    const csv = '兑换码,档位\nZRAAAA0000BBBB,monthly\n';
+    const { sent, notices } = await consoleWith({
+      'GET /admin/redeem-codes': { body: { total: 0, codes: [] } },
+      'GET /admin/redeem-codes/export': { body: { filename: 'codes-2027.csv', csv, rows: 1 } },
+    });
+    const clicked: { href: string; download: string }[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download });
+    });
+    try {
+      await open('codes');
+      buttonIn(body(), '导出 CSV')!.click();
+      await expect.poll(() => notices).toContainEqual(['已导出 1 个兑换码', 'success']);
+      expect(sent.some((s) => s.path === '/admin/redeem-codes/export')).toBe(true);
+      expect(clicked).toHaveLength(1);
+      expect(clicked[0]!.download).toBe('codes-2027.csv');
+      const file = await (await fetch(clicked[0]!.href)).blob();
+      expect(file.type).toBe('text/csv;charset=utf-8');
+      expect(await file.text()).toBe(csv);
+    } finally {
+      click.mockRestore();
+    }
+  });
+
   it('generates with the days left empty, then shows the new codes after the reload', async () => {
     let made = false;
     const row = { code: 'ZRAAAA0000BBBB', plan: 'monthly', days: null, used: false, used_phone: '' };

@@ -6,6 +6,11 @@ import { createServiceClient } from '../foundation/service-client';
 import { memoryStore } from '../foundation/settings-store';
 import { startConsole, type ConsoleHandle } from './console-shell';
 import type { ViewId } from './view-types';
+import { detectPlatform } from '../foundation/platform';
+import { createDeviceDiagnostics } from '../inference/device-diagnostics';
+
+// This browser's own model store, as the console page builds it; only the diagnostics view opens it.
+const realDevice = () => createDeviceDiagnostics({ platform: detectPlatform(), baseOrigin: '' });
 
 interface Sent {
   method: string;
@@ -36,7 +41,14 @@ async function consoleWith(routes: Record<string, Answer>) {
   const notices: [string, string][] = [];
   mount = document.createElement('div');
   document.body.appendChild(mount);
-  handle = startConsole({ client, notify: (t, level = 'info') => notices.push([t, level]), mount, siteHome: '/', events });
+  handle = startConsole({
+    client,
+    notify: (t, level = 'info') => notices.push([t, level]),
+    mount,
+    siteHome: '/',
+    device: realDevice,
+    events,
+  });
   await handle.ready;
   return { sent, notices, writes: () => sent.filter((s) => s.method !== 'GET') };
 }
@@ -66,8 +78,7 @@ afterEach(() => {
 
 const POINTS_ANSWER = {
   body: {
-    // daily_tries missing: the form shows 30.
-    config: { enabled: true, daily_free: 3, cost_per_use: 1, valid_days: 365 },
+    config: { enabled: true, daily_free: 3, cost_per_use: 1, valid_days: 365, daily_tries: 30 },
     plans: [
       { code: 'yearly', name: '2500 点', points: 2500, price_cents: 15900, sort: 3 },
       { code: 'free', name: '免费', points: 3, price_cents: 0, sort: 0 },
@@ -87,7 +98,7 @@ const planRows = () =>
 const planInput = (code: string, cls: string) => body().querySelector<HTMLInputElement>(`#planTable tr[data-code="${code}"] .${cls}`)!;
 
 describe('点数配置', () => {
-  it('shows the rules, the limit 30 when missing, and the plans other than free by sort with yuan prices', async () => {
+  it('shows the rules, the daily limit, and the plans other than free by sort with yuan prices', async () => {
     await consoleWith({ 'GET /admin/points': POINTS_ANSWER });
     await open('plans');
     expect(body().querySelector('.view-title')!.textContent).toBe('点数配置');
@@ -147,7 +158,7 @@ describe('点数配置', () => {
     expect(sent.filter((s) => s.path === '/admin/points' && s.method === 'GET')).toHaveLength(2);
   });
 
-  it('stops at a negative price with the plan named: the rules are saved, the plans are not, the form stays', async () => {
+  it('stops at a negative price with the plan named before any request: neither half is saved, the form stays', async () => {
     const { writes, notices } = await consoleWith({
       'GET /admin/points': POINTS_ANSWER,
       'PUT /admin/points': { body: { ok: true } },
@@ -156,8 +167,8 @@ describe('点数配置', () => {
     await open('plans');
     setValue(planInput('quarterly', 'plan-edit-price'), '-1');
     click('btnSavePoints');
-    await expect.poll(() => notices).toContainEqual(['档位「quarterly」的点数或售价不合法', 'error']);
-    expect(writes().map((w) => `${w.method} ${w.path}`)).toEqual(['PUT /admin/points']);
+    await expect.poll(() => notices).toContainEqual(['档位「quarterly」的点数或售价不合法', 'warn']);
+    expect(writes()).toEqual([]);
     expect(document.querySelector<HTMLButtonElement>('#btnSavePoints')!.disabled).toBe(false);
     expect(planInput('quarterly', 'plan-edit-price').value).toBe('-1');
   });
@@ -170,8 +181,8 @@ describe('点数配置', () => {
     await open('plans');
     setValue(planInput('yearly', 'plan-edit-name'), '   ');
     click('btnSavePoints');
-    await expect.poll(() => notices).toContainEqual(['档位「yearly」的名称须为 1 到 40 个字', 'error']);
-    expect(writes().map((w) => `${w.method} ${w.path}`)).toEqual(['PUT /admin/points']);
+    await expect.poll(() => notices).toContainEqual(['档位「yearly」的名称须为 1 到 40 个字', 'warn']);
+    expect(writes()).toEqual([]);
   });
 
   it.each([

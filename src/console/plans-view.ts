@@ -113,11 +113,7 @@ export function createPlansView(): ViewLoader {
     const config = isRecord(data.config) ? data.config : {};
     const plans = editablePlans(data.plans);
 
-    const inputs = POINTS_FIELDS.map((field) => {
-      const value =
-        field.key === 'daily_tries' && (config.daily_tries === undefined || config.daily_tries === null) ? 30 : num(config[field.key]);
-      return { field, input: numberInput(field.id, value, field.min, field.max) };
-    });
+    const inputs = POINTS_FIELDS.map((field) => ({ field, input: numberInput(field.id, num(config[field.key]), field.min, field.max) }));
     const enabled = h('input', { id: 'ptEnabled', type: 'checkbox' });
     enabled.checked = config.enabled === true;
 
@@ -159,8 +155,11 @@ export function createPlansView(): ViewLoader {
     const onSave = async () => {
       if (saving) return;
       let rules: Record<string, number | boolean>;
+      let edits: ReturnType<typeof collectPlans>;
+      // Both halves are checked before the first request, so a bad plan cannot leave the rules saved alone.
       try {
         rules = collectPoints(Object.fromEntries(inputs.map(({ field, input }) => [field.id, input.value])), enabled.checked);
+        edits = collectPlans(planRows.map((r) => ({ code: r.code, name: r.name.value, points: r.points.value, yuan: r.yuan.value })));
       } catch (err) {
         ctx.notify(messageOf(err), 'warn');
         if (err instanceof FieldError) body.querySelector<HTMLInputElement>(`#${err.fieldId}`)?.focus();
@@ -170,8 +169,6 @@ export function createPlansView(): ViewLoader {
       save.disabled = true;
       try {
         await ctx.client.request('/admin/points', { method: 'PUT', body: rules });
-        // The rules are stored by now; a bad plan stops only the plans.
-        const edits = collectPlans(planRows.map((r) => ({ code: r.code, name: r.name.value, points: r.points.value, yuan: r.yuan.value })));
         await ctx.client.request('/admin/plans', { method: 'PUT', body: { plans: edits } });
         ctx.notify('点数配置已保存，即时生效', 'success');
         ctx.reload();

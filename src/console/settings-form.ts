@@ -75,7 +75,3 @@ export function busyButton(
   });
   return btn;
 }
-
-export function str(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}

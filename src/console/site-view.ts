@@ -2,7 +2,9 @@
 // the registration record and the default theme, saved whole.
 import { h } from '../foundation/dom';
 import { THEMES } from '../foundation/theme';
-import { busyButton, field, input, notes, str, textArea } from './settings-form';
+import { readAsDataUrl } from '../foundation/save-layers';
+import { text } from './format';
+import { busyButton, field, input, notes, textArea } from './settings-form';
 import { heading, section } from './ui';
 import { isRecord, type ViewLoader } from './view-types';
 
@@ -18,15 +20,6 @@ interface ImageSpec {
   placeholder: string;
   accept: string;
   fallback: string;
-}
-
-function readDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(new Error('读取图片失败'));
-    reader.readAsDataURL(file);
-  });
 }
 
 /** The address field, its file chooser, "清除" and the preview, which falls back to the default once. */
@@ -59,7 +52,7 @@ function imageField(spec: ImageSpec, value: string, notify: (t: string, l: 'warn
       file.value = '';
       return;
     }
-    void readDataUrl(chosen).then(
+    void readAsDataUrl(chosen).then(
       (data) => {
         url.value = data;
         show();
@@ -82,12 +75,12 @@ export const loadSite: ViewLoader = async (body, ctx) => {
   const c = isRecord(answer.config) ? answer.config : {};
 
   const theme = h('select', { id: 'stTheme', class: 'field-select' }, ...THEMES.map((t) => h('option', { value: t.id, text: t.label })));
-  theme.value = THEMES.some((t) => t.id === c.default_theme) ? str(c.default_theme) : 'dark';
-  const name = input('stName', { value: str(c.site_name), max: 30 });
-  const en = input('stEn', { value: str(c.brand_en), max: 40 });
-  const title = input('stTitle', { value: str(c.seo_title), max: 100 });
-  const desc = textArea('stDesc', 3, { value: str(c.seo_description), max: 500 });
-  const kw = textArea('stKw', 2, { value: str(c.seo_keywords), max: 500 });
+  theme.value = THEMES.some((t) => t.id === c.default_theme) ? text(c.default_theme) : 'dark';
+  const name = input('stName', { value: text(c.site_name), max: 30 });
+  const en = input('stEn', { value: text(c.brand_en), max: 40 });
+  const title = input('stTitle', { value: text(c.seo_title), max: 100 });
+  const desc = textArea('stDesc', 3, { value: text(c.seo_description), max: 500 });
+  const kw = textArea('stKw', 2, { value: text(c.seo_keywords), max: 500 });
   const warn = (t: string, l: 'warn') => ctx.notify(t, l);
   const logo = imageField(
     {
@@ -97,7 +90,7 @@ export const loadSite: ViewLoader = async (body, ctx) => {
       accept: 'image/png,image/jpeg,image/webp',
       fallback: DEFAULT_LOGO,
     },
-    str(c.logo_url),
+    text(c.logo_url),
     warn,
   );
   const favicon = imageField(
@@ -108,11 +101,11 @@ export const loadSite: ViewLoader = async (body, ctx) => {
       accept: 'image/png,image/jpeg,image/webp,image/x-icon,.ico',
       fallback: DEFAULT_FAVICON,
     },
-    str(c.favicon_url),
+    text(c.favicon_url),
     warn,
   );
-  const icpNo = input('stIcpNo', { value: str(c.icp_no), max: 60 });
-  const icpLink = input('stIcpLink', { value: str(c.icp_link), max: 300 });
+  const icpNo = input('stIcpNo', { value: text(c.icp_no), max: 60 });
+  const icpLink = input('stIcpLink', { value: text(c.icp_link), max: 300 });
 
   const save = busyButton(
     '保存网站设置',

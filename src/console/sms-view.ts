@@ -2,19 +2,20 @@
 // codes, each with a test send. Keys and passwords are typed in only: the fields start empty and an
 // empty field keeps what is stored.
 import { h } from '../foundation/dom';
-import { busyButton, field, input, notes, str } from './settings-form';
+import { text } from './format';
+import { busyButton, field, input, notes } from './settings-form';
 import { heading, section } from './ui';
 import { isRecord, type ViewContext, type ViewLoader } from './view-types';
 
 /** The backend may answer with the code in development; it is never shown. */
 function showTestAnswer(ctx: ViewContext, answer: Record<string, unknown>): void {
-  ctx.notify(str(answer.message) || '已发送', answer.dev ? 'info' : 'success', 6000);
+  ctx.notify(text(answer.message) || '已发送', answer.dev ? 'info' : 'success', 6000);
 }
 
 function smsSection(ctx: ViewContext, c: Record<string, unknown>): HTMLElement {
-  const sign = input('smsSign', { value: str(c.sign_name), max: 40 });
-  const tpl = input('smsTpl', { value: str(c.template_code), max: 60 });
-  const keyId = str(c.access_key_id);
+  const sign = input('smsSign', { value: text(c.sign_name), max: 40 });
+  const tpl = input('smsTpl', { value: text(c.template_code), max: 60 });
+  const keyId = text(c.access_key_id);
   const key = input('smsKey', { type: 'password', max: 128, autocomplete: 'new-password' });
   const secret = input('smsSecret', { type: 'password', max: 256, autocomplete: 'new-password' });
   const keyLabel = keyId ? `AccessKey ID（已配置 ${keyId}，留空保持不变）` : 'AccessKey ID（未配置，当前使用服务器默认密钥；留空保持不变）';
@@ -67,13 +68,13 @@ function smsSection(ctx: ViewContext, c: Record<string, unknown>): HTMLElement {
 }
 
 function mailSection(ctx: ViewContext, c: Record<string, unknown>): HTMLElement {
-  const host = input('mailHost', { value: str(c.host), max: 255, placeholder: 'smtp.example.com' });
-  const port = input('mailPort', { value: str(c.port || 465), max: 5, type: 'number' });
+  const host = input('mailHost', { value: text(c.host), max: 255, placeholder: 'smtp.example.com' });
+  const port = input('mailPort', { value: text(c.port || 465), max: 5, type: 'number' });
   const secure = h('input', { type: 'checkbox', id: 'mailSecure' });
   secure.checked = c.secure !== false;
-  const user = input('mailUser', { value: str(c.user), max: 255 });
+  const user = input('mailUser', { value: text(c.user), max: 255 });
   const password = input('mailPassword', { type: 'password', max: 256, autocomplete: 'new-password' });
-  const from = input('mailFrom', { value: str(c.from), max: 255, placeholder: '泽拉云相机 <noreply@example.com>' });
+  const from = input('mailFrom', { value: text(c.from), max: 255, placeholder: '泽拉云相机 <noreply@example.com>' });
   const save = busyButton(
     '保存邮件配置',
     '保存中…',

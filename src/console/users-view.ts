@@ -70,6 +70,9 @@ export function createUsersView(): ViewLoader {
     const active = text(u.status) === 'active';
     const plan = text(u.plan);
 
+    // One reference per card, so a retry after an answer that never arrived cannot credit twice;
+    // a grant that succeeds reloads the list and the new card gets a new reference.
+    const grantRef = `manual-${id}-${Date.now()}`;
     const amount = h('input', { type: 'number', class: 'field-input user-grant', min: 1, placeholder: '点数', 'aria-label': '点数' });
     const grant: HTMLButtonElement = button('补点', () => {
       const n = grantAmount(amount.value);
@@ -78,7 +81,7 @@ export function createUsersView(): ViewLoader {
         confirm: `确认为该用户补 ${n} 点？（1 年有效，会记入流水）`,
         method: 'POST',
         path: '/admin/points/grant',
-        body: { user_id: id, amount: n, ref: `manual-${id}-${Date.now()}`, note: '管理员手动补点' },
+        body: { user_id: id, amount: n, ref: grantRef, note: '管理员手动补点' },
         done: `已补 ${n} 点`,
       });
     });

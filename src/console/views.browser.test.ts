@@ -7,6 +7,11 @@ import { memoryStore } from '../foundation/settings-store';
 import { startConsole, type ConsoleHandle } from './console-shell';
 import { LOGIN_TIP } from './sign-in';
 import type { ViewId } from './view-types';
+import { detectPlatform } from '../foundation/platform';
+import { createDeviceDiagnostics } from '../inference/device-diagnostics';
+
+// This browser's own model store, as the console page builds it; only the diagnostics view opens it.
+const realDevice = () => createDeviceDiagnostics({ platform: detectPlatform(), baseOrigin: '' });
 
 interface Sent {
   method: string;
@@ -41,7 +46,7 @@ async function consoleWith(routes: Record<string, Answer>, token = 'tok') {
   const notices: string[] = [];
   mount = document.createElement('div');
   document.body.appendChild(mount);
-  handle = startConsole({ client, notify: (t) => notices.push(t), mount, siteHome: '/', events });
+  handle = startConsole({ client, notify: (t) => notices.push(t), mount, siteHome: '/', device: realDevice, events });
   await handle.ready;
   return { ...kit, store, notices, handle };
 }
@@ -122,7 +127,14 @@ describe('console shell', () => {
 
   it.each([
     ['no stored token', '', {}, LOGIN_TIP, []],
-    ['a failing session check', 'tok', { 'GET /auth/me': { status: 500, body: {} } }, LOGIN_TIP, ['/auth/me']],
+    ['a failing session check', 'tok', { 'GET /auth/me': { status: 500, body: {} } }, '请求失败（500）', ['/auth/me']],
+    [
+      'a session check the server refuses',
+      'tok',
+      { 'GET /auth/me': { status: 503, body: { error: '服务维护中' } } },
+      '服务维护中',
+      ['/auth/me'],
+    ],
     ['a revoked token', 'tok', { 'GET /auth/me': { status: 401, body: {} } }, '登录已过期，请重新登录', ['/auth/me']],
   ] as const)('start with %s shows the login view with the right tip', async (_, token, routes, tipText, paths) => {
     const { sent } = await consoleWith(routes, token);

@@ -8,6 +8,7 @@ import { detectPlatform } from '../foundation/platform';
 import { createServiceClient } from '../foundation/service-client';
 import { settings } from '../foundation/settings-store';
 import { applyTheme, ensureThemeButton, themeSettings } from '../foundation/theme';
+import { createDeviceDiagnostics } from '../inference/device-diagnostics';
 import { installPageErrorMonitor } from '../telemetry/error-monitor';
 
 applyTheme(themeSettings.currentTheme());
@@ -16,8 +17,9 @@ installPageErrorMonitor();
 ensureThemeButton();
 void themeSettings.refreshSiteDefault();
 
+const platform = detectPlatform();
 const client = createServiceClient({
-  baseOrigin: baseOrigin(detectPlatform()),
+  baseOrigin: baseOrigin(platform),
   store: settings,
   // The console makes no cloud AI calls, so there is no call timing to record.
   behaviour: { track() {} },
@@ -26,4 +28,10 @@ const client = createServiceClient({
 // Served over HTTP the studio is the site's root; opened from files it is the page next to this one.
 const siteHome = /^https?:$/.test(location.protocol) ? '/' : 'index.html';
 
-startConsole({ client, notify: showNotice, mount: mustGet('console'), siteHome });
+startConsole({
+  client,
+  notify: showNotice,
+  mount: mustGet('console'),
+  siteHome,
+  device: () => createDeviceDiagnostics({ platform, baseOrigin: baseOrigin(platform) }),
+});

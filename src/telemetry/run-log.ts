@@ -177,25 +177,24 @@ export function bootText(device: DeviceFacts): string {
   return parts.length ? `应用启动（${parts.join('·')}）` : '应用启动';
 }
 
-/** The previous run's entries; anything unreadable counts as no previous log. */
-export function readPreviousLog(store: KeyValueStore): RunLogEntry[] {
+/** The entries stored under one key; anything unreadable counts as no log. */
+function readLog(store: KeyValueStore, key: string): RunLogEntry[] {
   try {
-    const parsed: unknown = JSON.parse(store.get(RUN_LOG_PREV_KEY) ?? '[]');
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(isEntry);
+    const parsed: unknown = JSON.parse(store.get(key) ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
   } catch {
     return [];
   }
 }
 
+/** The previous run's entries. */
+export function readPreviousLog(store: KeyValueStore): RunLogEntry[] {
+  return readLog(store, RUN_LOG_PREV_KEY);
+}
+
 /** The latest run's entries as stored (the studio's current or last run, seen from the console). */
 export function readLatestLog(store: KeyValueStore): RunLogEntry[] {
-  try {
-    const parsed: unknown = JSON.parse(store.get(RUN_LOG_KEY) ?? '[]');
-    return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
-  } catch {
-    return [];
-  }
+  return readLog(store, RUN_LOG_KEY);
 }
 
 /** Removes both stored logs (the settings store never throws). */

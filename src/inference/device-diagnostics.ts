@@ -3,11 +3,11 @@
 // cache, the storage routine and a timed download from the first model mirror.
 import { messageOf } from '../foundation/errors';
 import type { PlatformInfo } from '../foundation/platform';
-import { createModelFiles, defaultMirrors } from '../inference/model-files';
-import { MODEL_IDS, MODEL_REGISTRY, storeKey, type ModelId } from '../inference/model-registry';
-import { openModelStore, type ModelStore } from '../inference/model-store';
-import type { StorageDiagnostics } from './run-log';
-import { storageDiagnostics } from './storage-diagnostics';
+import type { StorageDiagnostics } from '../telemetry/run-log';
+import { storageDiagnostics } from '../telemetry/storage-diagnostics';
+import { createModelFiles, defaultMirrors } from './model-files';
+import { MODEL_IDS, MODEL_REGISTRY, storeKey, type ModelId } from './model-registry';
+import { openModelStore, type ModelStore } from './model-store';
 
 export const STORE_TIMEOUT = '存储访问超时';
 
