@@ -46,26 +46,6 @@ export function askVersion(worker: ServiceWorker, timeoutMs = VERSION_ASK_MS): P
   });
 }
 
-/**
- * Asks the running version to let a waiting one take over now; true when it does. A page asks only
- * once it has loaded, so the running version counts it beside every other open window.
- */
-export function askTakeOver(worker: ServiceWorker, timeoutMs = VERSION_ASK_MS): Promise<boolean> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    const timer = setTimeout(() => {
-      channel.port1.close();
-      resolve(false);
-    }, timeoutMs);
-    channel.port1.onmessage = (e: MessageEvent<{ takingOver?: unknown }>) => {
-      clearTimeout(timer);
-      channel.port1.close();
-      resolve(e.data?.takingOver === true);
-    };
-    worker.postMessage({ type: 'zr-may-take-over' }, [channel.port2]);
-  });
-}
-
 export async function registerServiceWorker(deps: SwRegisterDeps): Promise<ServiceWorkerRegistration | null> {
   const container = deps.container;
   if (!container || !canRegister(deps)) return null;
@@ -90,13 +70,7 @@ export async function registerServiceWorker(deps: SwRegisterDeps): Promise<Servi
     deps.settings.set(SW_VERSION_KEY, current);
   };
   void noteVersion();
-  // Once a waiting version took over at this load, the page loads again through it, so the page and
-  // its chunks are of one build; the reloaded page tells the user about the update.
-  let takingOver = false;
-  container.addEventListener('controllerchange', () => {
-    if (takingOver) location.reload();
-    else void noteVersion();
-  });
+  container.addEventListener('controllerchange', () => void noteVersion());
 
   // A newer version that finished installing while an older one serves this page waits for the next load.
   let told = false;
@@ -105,14 +79,7 @@ export async function registerServiceWorker(deps: SwRegisterDeps): Promise<Servi
     told = true;
     deps.notify(READY_TEXT, 'info', NOTICE_MS);
   };
-  const controller = container.controller;
-  if (registration.waiting && controller) {
-    takingOver = true;
-    void askTakeOver(controller).then((yes) => {
-      takingOver = yes;
-      if (!yes) tellReady();
-    });
-  }
+  if (registration.waiting) tellReady();
   // A studio left open for days still hears of a deployment; a failed check waits for the next one.
   const reg = registration;
   setInterval(() => void reg.update().catch(() => {}), UPDATE_CHECK_MS);

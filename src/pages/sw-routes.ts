@@ -75,13 +75,13 @@ export function pagesFor(path: string, ctx: Pick<RouteContext, 'precached' | 'sh
 export interface HandOverState {
   /** A newer version finished installing and waits. */
   waiting: boolean;
-  /** Windows the running version controls right now, the loaded page that asks among them. */
+  /** Windows the running version controls right now. */
   windows: number;
 }
 
 /**
- * A waiting version takes over at a page load when at most one window (the page that asks, once it
- * has loaded) runs the old one: no open page is left with the old chunks under the new caches.
+ * A waiting version takes over at a page load when at most one window (the one being reloaded or
+ * navigated) runs the old one: no open page is left with the old chunks under the new caches.
  */
 export function shouldHandOver(state: HandOverState): boolean {
   return state.waiting && state.windows <= 1;

@@ -44,6 +44,7 @@ const origin = scope.location.origin;
 // Long enough for a slow but working connection, short enough that a dead one does not keep the
 // studio blank.
 const NAVIGATION_TIMEOUT_MS = 3500;
+const HAND_OVER_RETRY_MS = 10000;
 const PRECACHE_PARALLEL = 6;
 
 // What keeps the page cross-origin isolated (wasm threads) and locked to its own origin; the
@@ -144,7 +145,6 @@ scope.addEventListener('message', (event) => {
   const data = event.data as { type?: unknown } | null;
   if (data?.type === 'zr-version') event.ports[0]?.postMessage({ version: build.version });
   else if (data?.type === 'zr-take-over') event.waitUntil(scope.skipWaiting());
-  else if (data?.type === 'zr-may-take-over') event.waitUntil(handOver().then((yes) => event.ports[0]?.postMessage({ takingOver: yes })));
 });
 
 scope.addEventListener('fetch', (event) => {
@@ -172,6 +172,8 @@ async function answer(route: Exclude<Route, { kind: 'network' }>, event: FetchEv
 }
 
 async function navigate(event: FetchEvent, pages: readonly string[]): Promise<Response> {
+  const handedOver = await handOver();
+  if (handedOver) return handedOver;
   try {
     return isolated(await withTimeout(fetch(event.request), NAVIGATION_TIMEOUT_MS));
   } catch {
@@ -184,18 +186,21 @@ async function navigate(event: FetchEvent, pages: readonly string[]): Promise<Re
 }
 
 /**
- * A loaded page asks this (the running) version whether a waiting one may take over. It is counted
- * among the windows by now, unlike a tab that is still navigating, so a second open page is never
- * missed: only when the asker is the sole window does the newer version take over, and the page
- * then reloads through it, so the page and every chunk it loads come from one version.
+ * A newer version waiting and no other window on this one: let it take over and have the page load
+ * again through it, so the page and every chunk it loads come from one version. The answer goes out
+ * at once: the new version activates only after this worker has finished its fetch events, and the
+ * reload then waits for that activation.
  */
-async function handOver(): Promise<boolean> {
+let handOverAt = -Infinity;
+async function handOver(): Promise<Response | null> {
   const waiting = scope.registration.waiting;
-  if (!waiting) return false;
+  // One try per moment: a version that does not come up must not keep the page reloading.
+  if (!waiting || Date.now() - handOverAt < HAND_OVER_RETRY_MS) return null;
   const windows = (await scope.clients.matchAll({ type: 'window' })).length;
-  if (!shouldHandOver({ waiting: true, windows })) return false;
+  if (!shouldHandOver({ waiting: true, windows })) return null;
+  handOverAt = Date.now();
   waiting.postMessage({ type: 'zr-take-over' });
-  return true;
+  return madeHere('<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0"><title>泽拉云相机</title>', 200);
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
