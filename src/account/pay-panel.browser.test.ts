@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { accountKit, user, type Kit } from './account-test-kit';
 import { mountAccountModals } from './account-modals';
-import { mountPayPanel, POLL_TRIES, unitText, type PayPanel } from './pay-panel';
+import { mountPayPanel, POLL_INTERVAL_MS, POLL_TRIES, unitText, type PayPanel } from './pay-panel';
 import { mountRedeem, type RedeemBox } from './redeem';
 import type { UserRecord } from './user-record';
 
@@ -296,6 +296,30 @@ describe('checkout through the site’s own Alipay page', () => {
     expect(h.kit.notices).toEqual([]);
     // still pending: the button can confirm it later
     expect(h.panel.pending()).not.toBeNull();
+  });
+
+  it('once the poll gave up, pressing a plan starts a new order that replaces the old one', async () => {
+    const h = await signedIn();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await ordered(h);
+    vi.advanceTimersByTime(POLL_INTERVAL_MS * POLL_TRIES);
+    await until(() => expect(requests(h, 'GET', '/pay/order/ORD12345678')).toHaveLength(POLL_TRIES));
+    h.kit.routes.set('POST /pay/checkout', {
+      body: { ok: true, local: true, orderId: 'ORD87654321', subject: '泽拉云点数 · 600 点', payUrl: 'https://gw.example/pay?x=2' },
+    });
+    h.kit.routes.set('GET /pay/order/ORD87654321', { body: { order: { id: 'ORD87654321', status: 'pending' } } });
+    cards()
+      .find((c) => c.dataset.plan === 'quarterly')!
+      .click();
+    await until(() =>
+      expect(h.panel.pending()).toEqual({ center: false, orderId: 'ORD87654321', plan: 'quarterly', subject: '泽拉云点数 · 600 点' }),
+    );
+    expect(h.kit.notices).toEqual([]);
+    expect(h.opened).toEqual(['https://gw.example/pay?x=1', 'https://gw.example/pay?x=2']);
+    expect(byId('payPendingBox').hidden).toBe(false);
+    // the new order is polled again
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    await until(() => expect(requests(h, 'GET', '/pay/order/ORD87654321')).toHaveLength(1));
   });
 });
 

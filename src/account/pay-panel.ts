@@ -65,7 +65,7 @@ export interface PayPanel {
   checkPending(verbose: boolean): Promise<boolean>;
   returnFromPayment(): Promise<void>;
   pending(): PendingOrder | null;
-  /** Signing out drops the order: its checks would only be refused now. */
+  /** Nobody signed in any more drops the order: its checks would only be refused now. */
   forget(): void;
 }
 
@@ -276,10 +276,12 @@ export function mountPayPanel(deps: PayPanelDeps): PayPanel {
   async function checkout(code: string): Promise<void> {
     const plan = plans.find((p) => p.code === code);
     if (!plan || checkingOut) return;
-    if (order) {
+    // An order is waited on only while its poll runs; once that gave up, a new purchase replaces it.
+    if (order && (cashierPoll.timer !== null || localPoll.timer !== null)) {
       deps.notify(PAY_TEXTS.pendingExists, 'warn');
       return;
     }
+    settle();
     const button = cardOf(code);
     if (button) button.disabled = true;
     checkingOut = true;

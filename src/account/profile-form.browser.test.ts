@@ -45,6 +45,10 @@ function mount(record: Record<string, unknown> = userJson(), centre = 'https://i
   });
   document.body.appendChild(form.element);
   form.render(kit.service.user!);
+  // As in the studio: a changed user reaches the open form through the account displays.
+  kit.service.onDisplays(() => {
+    if (kit.service.user) form.render(kit.service.user, true);
+  });
   return {
     kit,
     form,
@@ -182,6 +186,19 @@ describe('profile form', () => {
     $('btnSaveProfile').click();
     expect(m.kit.notices).toEqual([{ text: '昵称不能为空', level: 'warn' }]);
     expect(m.kit.sent).toEqual([]);
+  });
+
+  it('Enter in the nickname saves, but not while an input method is composing', async () => {
+    const m = mount();
+    m.kit.routes.set('PUT /account/profile', { body: { user: userJson({ nickname: '新名字' }) } });
+    const field = $<HTMLInputElement>('pfNickname');
+    field.value = '新名字';
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true }));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(m.kit.sent.filter((s) => s.method === 'PUT')).toEqual([]);
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await expect.poll(() => m.kit.sent.filter((s) => s.method === 'PUT').length).toBe(1);
+    await expect.poll(() => m.kit.notices.at(-1)?.text).toBe('资料已保存');
   });
 
   it("shows the backend's refusal, keeps the form and the pending avatar", async () => {

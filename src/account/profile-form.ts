@@ -267,9 +267,8 @@ export function mountProfileForm(deps: ProfileFormDeps): ProfileForm {
       notify(error || '微信绑定失败，请重试', 'error', 5000);
       return;
     }
+    // The refresh re-renders the form through the account displays.
     await deps.refreshUser();
-    const user = deps.user();
-    if (user) render(user, true);
     notify('微信绑定成功', 'success');
   }
 
@@ -277,7 +276,8 @@ export function mountProfileForm(deps: ProfileFormDeps): ProfileForm {
   avatarInput.addEventListener('change', () => void chooseAvatar());
   saveButton.addEventListener('click', () => void save());
   nickname.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') void save();
+    // Enter that confirms an input method's candidate is not a save.
+    if (e.key === 'Enter' && !e.isComposing) void save();
   });
   logout.addEventListener('click', () => deps.signOut());
 

@@ -335,7 +335,7 @@ describe('stored files', () => {
     await expect(takeModelFile('ocr', 'det')).rejects.toThrow('模型文件缺失：det');
   });
 
-  it('clearing empties the store, the verdicts, the legacy flag and the response caches of model files', async () => {
+  it('clearing empties the store, the verdicts, the legacy flag and the legacy response cache of model files', async () => {
     const store = memoryModelStore({ 'face:yunet': modelBytes(200 * KB) });
     const settings = memoryStore({ 'velmora-upscale-ready': '1', other: 'kept' });
     const deleted: string[] = [];
@@ -345,7 +345,7 @@ describe('stored files', () => {
     expect(store.map.size).toBe(0);
     expect(settings.get('velmora-upscale-ready')).toBeNull();
     expect(settings.get('other')).toBe('kept');
-    expect(deleted).toEqual(['transformers-cache', 'zr-models']);
+    expect(deleted).toEqual(['transformers-cache']);
     await expect(isModelCached('face')).resolves.toBe(false);
   });
 

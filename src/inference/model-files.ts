@@ -2,7 +2,6 @@
 // downloader over the mirror list (inactivity time-out, growable buffer), one shared download per
 // model with weighted progress, and the clearing of every stored model file.
 import { messageOf } from '../foundation/errors';
-import { MODELS_CACHE } from '../foundation/offline-caches';
 import type { RunLog } from '../foundation/service-ports';
 import { settings as settingsStore, type KeyValueStore } from '../foundation/settings-store';
 import { modelEntry, storeKey, type ModelEntry, type ModelFileEntry, type ModelId } from './model-registry';
@@ -15,11 +14,8 @@ const LT = 0x3c;
 const BRACE = 0x7b;
 export const INACTIVITY_MS = 30000;
 const LEGACY_READY_KEY = 'velmora-upscale-ready';
-/**
- * Response caches that hold model files: the one an earlier model loader (transformers.js) filled,
- * which nothing reads any more, and the service worker's copy of the files fetched from this site.
- */
-const RESPONSE_CACHES = ['transformers-cache', MODELS_CACHE];
+/** The response cache an earlier model loader (transformers.js) filled, which nothing reads any more. */
+const RESPONSE_CACHES = ['transformers-cache'];
 
 export const DEFAULT_HUB_MIRROR = 'https://hf-mirror.com';
 export const PUBLIC_HUB = 'https://huggingface.co';

@@ -573,9 +573,11 @@ account.onSignOut(() => {
   accountModals.hideAll();
   payPanel.forget();
 });
-// Another person's works must not stay on screen once nobody is signed in (sign-out or expiry).
+// Another person's works and order must not stay once nobody is signed in (sign-out or expiry).
 account.onDisplays(() => {
-  if (!account.user) works.close();
+  if (account.user) return;
+  works.close();
+  payPanel.forget();
 });
 window.addEventListener('zerat:toggle-user-menu', () => {
   if (!account.user) return;

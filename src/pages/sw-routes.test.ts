@@ -20,7 +20,7 @@ describe('service worker routes', () => {
     ['/assets/heic-to-x9.js', {}, { kind: 'runtime', cache: 'assets', key: '/assets/heic-to-x9.js' }],
     ['/pdfjs/cmaps/UniGB-UCS2-H.bcmap', {}, { kind: 'runtime', cache: 'assets', key: '/pdfjs/cmaps/UniGB-UCS2-H.bcmap' }],
     ['/ort/ort-wasm-simd-threaded.wasm', {}, { kind: 'runtime', cache: 'ort', key: '/ort/ort-wasm-simd-threaded.wasm' }],
-    ['/models/face/yunet.onnx', {}, { kind: 'runtime', cache: 'models', key: '/models/face/yunet.onnx' }],
+    ['/models/face/yunet.onnx', {}, { kind: 'network' }],
     // Per-user answers, the console, the worker itself and anything not ours go to the network.
     ['/api/auth/me', {}, { kind: 'network' }],
     ['/api', {}, { kind: 'network' }],
@@ -75,7 +75,7 @@ describe('versions', () => {
       'zr-models',
       'transformers-cache',
     ];
-    expect(staleCaches(names, keep)).toEqual(['zr-precache-v1', 'zr-runtime-v1', 'zr-ort-1.21.0']);
+    expect(staleCaches(names, keep)).toEqual(['zr-precache-v1', 'zr-runtime-v1', 'zr-ort-1.21.0', 'zr-models']);
   });
 
   it.each([

@@ -2,11 +2,11 @@
 // cache, which cached page stands in for an address when the network is gone, and when a waiting
 // version may take over. Pure, so the rules are tested in Node.
 
-import { CACHE_PREFIX, MODELS_CACHE } from '../foundation/offline-caches';
+import { CACHE_PREFIX } from '../foundation/offline-caches';
 
-export { CACHE_PREFIX, MODELS_CACHE };
+export { CACHE_PREFIX };
 
-export type RuntimeCache = 'assets' | 'ort' | 'models';
+export type RuntimeCache = 'assets' | 'ort';
 
 export type Route =
   /** Not answered by the worker: the browser goes to the network as if there were none. */
@@ -35,8 +35,9 @@ export interface RouteContext {
   shell: string;
 }
 
-// Answers that are per user and per moment, and the console, which is an online tool: never cached.
-const NETWORK_ONLY = [/^\/api(\/|$)/, /^\/admin(\/|\.html$|$)/, /^\/sw\.js$/];
+// Answers that are per user and per moment, the console, which is an online tool, and the model
+// files, which the model loader keeps in its own store: never cached here.
+const NETWORK_ONLY = [/^\/api(\/|$)/, /^\/admin(\/|\.html$|$)/, /^\/sw\.js$/, /^\/models\//];
 
 export function routeFor(req: RouteRequest, ctx: RouteContext): Route {
   if (req.method !== 'GET') return { kind: 'network' };
@@ -54,7 +55,6 @@ export function routeFor(req: RouteRequest, ctx: RouteContext): Route {
   if (req.range || url.search !== '') return { kind: 'network' };
   if (ctx.precached.has(path)) return { kind: 'precache', key: path };
   if (path.startsWith('/ort/')) return { kind: 'runtime', cache: 'ort', key: path };
-  if (path.startsWith('/models/')) return { kind: 'runtime', cache: 'models', key: path };
   // Hashed build output left out of the precache (the HEIC decoder, pdf.js data, a newer version's
   // chunks while an older worker still runs): kept the first time it is used.
   if (path.startsWith('/assets/') || path.startsWith('/pdfjs/')) return { kind: 'runtime', cache: 'assets', key: path };
@@ -89,7 +89,7 @@ export function shouldHandOver(state: HandOverState): boolean {
 
 /** The caches a version keeps; every other cache of ours is left over from an older version. */
 export function cachesToKeep(version: string, ortVersion: string): string[] {
-  return [`${CACHE_PREFIX}precache-${version}`, `${CACHE_PREFIX}runtime-${version}`, `${CACHE_PREFIX}ort-${ortVersion}`, MODELS_CACHE];
+  return [`${CACHE_PREFIX}precache-${version}`, `${CACHE_PREFIX}runtime-${version}`, `${CACHE_PREFIX}ort-${ortVersion}`];
 }
 
 export function staleCaches(names: readonly string[], keep: readonly string[]): string[] {

@@ -1,7 +1,8 @@
-// The studio's service worker: keeps the page shell and the local tools' code of one build, the
-// inference runtime and the model files, so the studio opens and edits without a network. Compiled
+// The studio's service worker: keeps the page shell and the local tools' code of one build and the
+// inference runtime (the model loader keeps the model files itself), so the studio opens and edits
+// without a network. Compiled
 // to /sw.js by scripts/vite-service-worker.ts, which puts the build's precache list in front of it.
-import { cachesToKeep, MODELS_CACHE, routeFor, shouldHandOver, staleCaches, type Route, type RuntimeCache } from './sw-routes';
+import { cachesToKeep, routeFor, shouldHandOver, staleCaches, type Route, type RuntimeCache } from './sw-routes';
 
 interface BuildManifest {
   version: string;
@@ -35,8 +36,8 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const build = scope.__ZR_SW__;
-const [PRECACHE, RUNTIME, ORT] = cachesToKeep(build.version, build.ortVersion) as [string, string, string, string];
-const RUNTIME_CACHES: Record<RuntimeCache, string> = { assets: RUNTIME, ort: ORT, models: MODELS_CACHE };
+const [PRECACHE, RUNTIME, ORT] = cachesToKeep(build.version, build.ortVersion) as [string, string, string];
+const RUNTIME_CACHES: Record<RuntimeCache, string> = { assets: RUNTIME, ort: ORT };
 const precached = new Set(build.precache);
 const origin = scope.location.origin;
 
