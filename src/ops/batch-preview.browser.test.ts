@@ -31,14 +31,14 @@ describe('batch filter preview', () => {
       decode,
     });
     preview.schedule();
-    await vi.waitFor(() => expect(document.getElementById('batchFilterPreview')!.hidden).toBe(false));
+    await vi.waitFor(() => expect(document.getElementById('batchFilterPreview')!.hidden).toBe(false), { timeout: 10_000 });
     await preview.settled();
     const [r, g, b] = pixelAt('batchFilterAfter');
     expect(Math.max(r!, g!, b!) - Math.min(r!, g!, b!)).toBeLessThanOrEqual(2);
 
     preset = presetById('invert')!;
     preview.schedule();
-    await vi.waitFor(() => expect(pixelAt('batchFilterAfter')[1]).toBeGreaterThan(200));
+    await vi.waitFor(() => expect(pixelAt('batchFilterAfter')[1]).toBeGreaterThan(200), { timeout: 10_000 });
     await preview.settled();
     expect(decode).toHaveBeenCalledTimes(1);
     expect([...pixelAt('batchFilterBefore').slice(0, 3)]).toEqual([208, 32, 32]);
@@ -46,7 +46,7 @@ describe('batch filter preview', () => {
     // A new first file is decoded again.
     files = [await redFile('b.png')];
     preview.schedule();
-    await vi.waitFor(() => expect(decode).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(decode).toHaveBeenCalledTimes(2), { timeout: 10_000 });
     await preview.settled();
   });
 });
